@@ -1,0 +1,85 @@
+import { platform } from '../platform/platform';
+import { goBack } from '../frame/navigation';
+import { NETWORK_TIMEOUT_MS } from '../app/settings';
+import { TOKEN_KEY } from './token';
+
+/** The body of every service reply. `status` may be a number or a text; it is compared as text. */
+export interface Envelope<T = any> {
+  status: string | number;
+  message?: string;
+  result: T;
+}
+
+export interface RequestOptions {
+  /** Path after the service base URL, beginning with "api/". */
+  url: string;
+  method: 'POST' | 'get';
+  /** JSON body of POST operations. */
+  query?: Record<string, unknown>;
+  /** "2": no loading indicator. */
+  load?: string;
+  /** "1": no toast for status "-5". */
+  tostshow?: string;
+}
+
+/** How a call ended: success with the whole reply, or failure with the reply (failure status) or nothing (no reply). */
+export type Outcome<T = any> = { ok: true; reply: Envelope<T> } | { ok: false; reply?: Envelope; error?: unknown };
+
+const LAPSED_SIGN_IN = '身份验证失败，请重新登录';
+
+let serviceBase = '/';
+
+export function setServiceBaseUrl(base: string): void {
+  serviceBase = base;
+}
+
+/** The one function that talks HTTP. It alone shows the toasts that belong to failure statuses. */
+export async function apiResquest<T = any>(options: RequestOptions): Promise<Outcome<T>> {
+  const phone = platform();
+  if (options.load !== '2') phone.showLoading({ title: '加载中...', mask: true });
+  let text: string;
+  try {
+    const response = await phone.request({
+      url: serviceBase + options.url,
+      method: options.method === 'POST' ? 'POST' : 'GET',
+      headers: { 'content-type': 'application/json' },
+      body: options.method === 'POST' ? JSON.stringify(options.query ?? {}) : undefined,
+      timeout: NETWORK_TIMEOUT_MS,
+    });
+    text = response.text;
+  } catch (error) {
+    phone.hideLoading();
+    return { ok: false, error };
+  }
+  // Any reply hides the shared indicator, also one this call did not show.
+  phone.hideLoading();
+  const reply = parseEnvelope(text);
+  if (!reply) return { ok: false };
+  return settle<T>(reply, options);
+}
+
+function parseEnvelope(text: string): Envelope | undefined {
+  try {
+    const body: unknown = JSON.parse(text);
+    return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function settle<T>(reply: Envelope, options: RequestOptions): Promise<Outcome<T>> {
+  const phone = platform();
+  const status = String(reply.status);
+  if (status === '200') return { ok: true, reply: reply as Envelope<T> };
+  if (status === '-1') {
+    void goBack();
+    await phone.storage.remove(TOKEN_KEY);
+    phone.toast({ title: LAPSED_SIGN_IN, icon: 'none', duration: 1000 });
+    return { ok: false, reply };
+  }
+  const silent = status === '-5' && options.tostshow === '1';
+  // Every other status, also one outside the service's table, shows the service's message when it sent one.
+  const message = typeof reply.message === 'string' ? reply.message : '';
+  if (!silent && message) phone.toast({ title: message, icon: 'none', duration: 1500 });
+  return { ok: false, reply };
+}

@@ -1,0 +1,39 @@
+// Checks the phone makes before calling the service; everything else is the service's to decide.
+
+/** Empty only when it holds no characters at all: blanks count as filled. */
+export const isFilled = (text: string): boolean => text.length > 0;
+
+// ASCII word characters only: no dots, hyphens or plus signs in any of the three runs.
+const EMAIL_FORM = /^\w+@\w+\.\w+$/i;
+export const isEmail = (text: string): boolean => EMAIL_FORM.test(text);
+
+export const isSamePassword = (password: string, confirmation: string): boolean => password === confirmation;
+
+export interface CheckRule {
+  name: string;
+  /** "string": length within the range; "int": a whole number whose digit count is one more than the range. */
+  checkType: 'string' | 'int';
+  /** "min,max" */
+  checkRule: string;
+  errorMsg: string;
+}
+
+export type CheckResult = { ok: true } | { ok: false; message: string };
+
+/** Tests the rules in order and reports the first failure's message. */
+export function checkForm(values: Record<string, string>, rules: readonly CheckRule[]): CheckResult {
+  for (const rule of rules) {
+    if (!passes(values[rule.name] ?? '', rule)) return { ok: false, message: rule.errorMsg };
+  }
+  return { ok: true };
+}
+
+function passes(value: string, rule: CheckRule): boolean {
+  const [min, max] = rule.checkRule.split(',').map(Number);
+  if (rule.checkType === 'string') {
+    const length = [...value].length;
+    return length >= min && length <= max;
+  }
+  // A first digit and then min to max more; no sign, no blanks.
+  return new RegExp(`^\\d\\d{${min},${max}}$`).test(value);
+}

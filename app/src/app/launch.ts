@@ -1,0 +1,67 @@
+import { platform } from '../platform/platform';
+import { basic_information } from '../api/catalogue';
+import { VERSION_NAME } from './settings';
+
+export const STORAGE_KEY = 'storage';
+export const UP_TO_DATE_KEY = 'newapps';
+
+/** Field of the basic-information record that announces the latest version, per phone platform. */
+const LATEST_VERSION_FIELD: Record<string, string> = { ios: 'iosVersion', android: 'version' };
+
+/** Once per start: cache the basic-information record, compare versions, lock portrait. */
+export async function launch(): Promise<void> {
+  const phone = platform();
+  const reply = basic_information();
+  phone.lockPortrait();
+  const outcome = await reply;
+  if (!outcome.ok) return;
+  await phone.storage.set(STORAGE_KEY, outcome.reply.result);
+  const record = (await phone.storage.get(STORAGE_KEY)) as Record<string, unknown> | undefined;
+  const field = LATEST_VERSION_FIELD[phone.name];
+  if (!field || !record) return;
+  const upToDate = record[field] === VERSION_NAME;
+  await phone.storage.set(UP_TO_DATE_KEY, upToDate);
+  if (!upToDate) await offerUpdate(record);
+}
+
+/** The update dialog, shared with the settings page. */
+export async function offerUpdate(record: Record<string, unknown>): Promise<void> {
+  const phone = platform();
+  const confirmed = await phone.modal({ title: '提示', content: '当前不是最新版本,请到应用商店进行更新' });
+  if (confirmed) await openUpdate(record);
+}
+
+/** Sends the user to where the latest version is: the App Store on iOS, the announced link on Android. */
+export async function openUpdate(record: Record<string, unknown>): Promise<void> {
+  const phone = platform();
+  if (phone.name === 'ios') {
+    try {
+      await phone.openAppStore(appStoreLink(String(record.appIosId ?? '')));
+    } catch {
+      phone.toast({ title: '更新失败,请到应用商店手动更新', icon: 'none', duration: 1000 });
+    }
+  } else if (phone.name === 'android') {
+    openWebAddress(record.versionLink);
+  }
+}
+
+export function appStoreLink(appIosId: string): string {
+  return `itms-apps://apps.apple.com/cn/app/id${encodeURIComponent(appIosId)}?mt=8`;
+}
+
+/** Only web addresses go to the phone's browser; any other scheme from the service is ignored. */
+export function openWebAddress(address: unknown): void {
+  if (typeof address !== 'string') return;
+  try {
+    const { protocol } = new URL(address);
+    if (protocol === 'http:' || protocol === 'https:') platform().openBrowser(address);
+  } catch {
+    // Not an address at all.
+  }
+}
+
+/** The cached basic-information record, or undefined when no launch has stored one. */
+export async function basicInformation(): Promise<Record<string, any> | undefined> {
+  const record = await platform().storage.get(STORAGE_KEY);
+  return record && typeof record === 'object' ? (record as Record<string, any>) : undefined;
+}

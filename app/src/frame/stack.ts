@@ -1,0 +1,202 @@
+import { markRaw, reactive, shallowReactive, type Component } from 'vue';
+import { findPage, type PageEntry } from '../app/pages';
+import { isTabPage } from '../app/tabbar';
+
+export type PageQuery = Record<string, string>;
+
+export interface PageHooks {
+  load: ((query: PageQuery) => void)[];
+  show: (() => void)[];
+  pullDownRefresh: (() => void)[];
+}
+
+/** One live page: its entry, the query it was opened with, and what it registered. */
+export interface PageInstance {
+  id: number;
+  entry: PageEntry;
+  path: string;
+  query: PageQuery;
+  component: Component;
+  title: string;
+  hooks: PageHooks;
+  timers: Set<ReturnType<typeof setTimeout>>;
+  refreshing: boolean;
+  closed: boolean;
+  /** Set by the host once the component is mounted and its hooks are registered. */
+  ready: boolean;
+}
+
+export type PageLoader = (path: string) => Promise<Component>;
+
+/**
+ * The page stack. `tabs` holds tab pages created so far (they live until the app ends);
+ * `stack` holds the current tab page at the bottom and the pages opened above it.
+ */
+export class Frame {
+  readonly tabs = shallowReactive(new Map<string, PageInstance>());
+  readonly stack = shallowReactive<PageInstance[]>([]);
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  // Navigation steps run one after another, so a slow page chunk never reorders them.
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly loadComponent: PageLoader) {}
+
+  top(): PageInstance | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** Called after every change of the top page (the address bar follows it). */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Settles once every navigation asked for so far has been carried out. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Opens a non-tab page on top, with its query. Paths outside the registry open nothing. */
+  openPage(target: string): Promise<void> {
+    return this.enqueue(async () => {
+      const { path, query } = parseTarget(target);
+      const entry = findPage(path);
+      if (!entry || isTabPage(path)) return;
+      const page = await this.create(entry, query);
+      this.stack.push(page);
+    });
+  }
+
+  /** Closes the top page and puts the target in its place. */
+  replacePage(target: string): Promise<void> {
+    return this.enqueue(async () => {
+      const { path, query } = parseTarget(target);
+      const entry = findPage(path);
+      const current = this.top();
+      if (!entry || isTabPage(path) || !current || isTabPage(current.path)) return;
+      const page = await this.create(entry, query);
+      this.stack.splice(this.stack.length - 1, 1, page);
+      this.close(current);
+    });
+  }
+
+  /** Closes the top page; a tab page at the bottom has nothing below it and stays. */
+  goBack(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.stack.length < 2) return;
+      const closing = this.stack.pop()!;
+      this.close(closing);
+      this.show(this.top()!);
+    });
+  }
+
+  /** Shows a tab page, closing whatever is stacked above the tabs. */
+  switchTab(target: string): Promise<void> {
+    return this.enqueue(async () => {
+      const { path } = parseTarget(target);
+      const entry = findPage(path);
+      if (!entry || !isTabPage(path)) return;
+      let tab = this.tabs.get(path);
+      const fresh = !tab;
+      if (!tab) {
+        tab = await this.create(entry, {});
+        this.tabs.set(path, tab);
+      }
+      const previous = this.top();
+      for (const page of this.stack.splice(0)) {
+        if (!isTabPage(page.path)) this.close(page);
+      }
+      this.stack.push(tab);
+      // A new tab page is shown by mounted() once its hooks exist.
+      if (!fresh && previous !== tab) this.show(tab);
+    });
+  }
+
+  setNavigationTitle(page: PageInstance, title: string): void {
+    page.title = title;
+  }
+
+  /** The host calls this once the page's component has set up its hooks. */
+  mounted(page: PageInstance): void {
+    if (page.ready || page.closed) return;
+    page.ready = true;
+    for (const hook of page.hooks.load) hook({ ...page.query });
+    if (this.top() === page) this.show(page);
+  }
+
+  pullDownRefresh(page: PageInstance): void {
+    if (!page.entry.refresh) return;
+    page.refreshing = true;
+    for (const hook of page.hooks.pullDownRefresh) hook();
+  }
+
+  stopPullDownRefresh(page: PageInstance): void {
+    page.refreshing = false;
+  }
+
+  private async create(entry: PageEntry, query: PageQuery): Promise<PageInstance> {
+    const component = markRaw(await this.loadComponent(entry.path));
+    return reactive({
+      id: this.nextId++,
+      entry,
+      path: entry.path,
+      query,
+      component,
+      title: entry.title ?? '',
+      hooks: markRaw({ load: [], show: [], pullDownRefresh: [] }),
+      timers: markRaw(new Set()),
+      refreshing: false,
+      closed: false,
+      ready: false,
+    }) as PageInstance;
+  }
+
+  private show(page: PageInstance): void {
+    if (!page.ready) return;
+    for (const hook of page.hooks.show) hook();
+  }
+
+  private close(page: PageInstance): void {
+    page.closed = true;
+    for (const timer of page.timers) clearTimeout(timer);
+    page.timers.clear();
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(step).then(() => {
+      for (const listener of this.listeners) listener();
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** Splits "/pages/x/x?a=1&b=2" into the page path and its decoded query. */
+export function parseTarget(target: string): { path: string; query: PageQuery } {
+  const [rawPath, rawQuery = ''] = target.split(/\?(.*)/s, 2);
+  const path = rawPath.replace(/^\/+/, '');
+  const query: PageQuery = {};
+  for (const pair of rawQuery.split('&')) {
+    if (!pair) continue;
+    const at = pair.indexOf('=');
+    const name = at < 0 ? pair : pair.slice(0, at);
+    const value = at < 0 ? '' : pair.slice(at + 1);
+    query[safeDecode(name)] = safeDecode(value);
+  }
+  return { path, query };
+}
+
+/** Builds a navigation target; values are encoded so that none can change the path or add a parameter. */
+export function pageTarget(path: string, query: Record<string, string | number> = {}): string {
+  const pairs = Object.entries(query).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  return pairs.length ? `${path}?${pairs.join('&')}` : path;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,97 @@
+// Everything the phone provides. Pages and api/ reach phone services only through this seam,
+// so a native build can supply its own implementation without touching them.
+
+export type ToastIcon = 'none' | 'success' | 'error';
+
+export interface ToastOptions {
+  title: string;
+  /** Defaults to 'success'. */
+  icon?: ToastIcon;
+  /** Milliseconds; defaults to 1500. */
+  duration?: number;
+  mask?: boolean;
+}
+
+export const DEFAULT_TOAST_ICON: ToastIcon = 'success';
+export const DEFAULT_TOAST_DURATION = 1500;
+
+export interface ModalOptions {
+  title: string;
+  content: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** JSON text; POST only. */
+  body?: string;
+  /** Milliseconds without an answer before the request fails. */
+  timeout: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** The body as text, exactly as it arrived. */
+  text: string;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  tempPath: string;
+}
+
+export interface KeyValueStorage {
+  /** Completes later; `undefined` means the key is absent (a stored value is never undefined). */
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface Platform {
+  /** 'ios', 'android', or anything else (the web build says 'web'). */
+  readonly name: string;
+  readonly storage: KeyValueStorage;
+
+  toast(options: ToastOptions): void;
+  /** Resolves true when the user confirms. */
+  modal(options: ModalOptions): Promise<boolean>;
+  showLoading(options: { title: string; mask: boolean }): void;
+  hideLoading(): void;
+  /** Resolves the chosen entry's index, or null when cancelled. */
+  actionSheet(items: string[]): Promise<number | null>;
+
+  /** Rejects when no answer arrives (network failure or time-out). */
+  request(request: HttpRequest): Promise<HttpResponse>;
+
+  /** Rejects when the store cannot be opened. */
+  openAppStore(url: string): Promise<void>;
+  openBrowser(url: string): void;
+  lockPortrait(): void;
+
+  /** Hands an order string to the phone's payment service. */
+  pay(provider: string, orderString: string): Promise<'success' | 'failure'>;
+
+  /** One picture from the photo album; null when the user cancels. */
+  pickAlbumImage(): Promise<string | null>;
+  /** A picture file's content as a data URL (media type prefix included). */
+  fileToBase64(path: string): Promise<string>;
+  download(url: string): Promise<DownloadResult>;
+  saveImageToAlbum(path: string): Promise<void>;
+  /** Draws an element of the page into a picture file and gives its path. */
+  captureElement(element: HTMLElement): Promise<string>;
+}
+
+let current: Platform | undefined;
+
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('no platform installed');
+  return current;
+}

@@ -1,0 +1,162 @@
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast';
+import { showConfirmDialog } from 'vant/es/dialog';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import { domToBlob } from 'modern-screenshot';
+import { chooseFromSheet } from './sheet';
+import {
+  DEFAULT_TOAST_DURATION,
+  DEFAULT_TOAST_ICON,
+  type HttpRequest,
+  type HttpResponse,
+  type KeyValueStorage,
+  type Platform,
+  type ToastOptions,
+} from './platform';
+
+const toastType = { none: 'text', success: 'success', error: 'fail' } as const;
+
+class LocalStorage implements KeyValueStorage {
+  async get(key: string): Promise<unknown> {
+    const text = window.localStorage.getItem(key);
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    window.localStorage.setItem(key, JSON.stringify(value));
+  }
+  async remove(key: string): Promise<void> {
+    window.localStorage.removeItem(key);
+  }
+}
+
+/** The browser build: Vant for feedback, localStorage, fetch, and the service's sandbox for payment. */
+export class WebPlatform implements Platform {
+  readonly name = 'web';
+  readonly storage = new LocalStorage();
+  private loading: ToastWrapperInstance | undefined;
+
+  constructor(private readonly serviceBaseUrl: string) {
+    // The loading indicator and a toast may be on screen together.
+    allowMultipleToast();
+  }
+
+  toast({ title, icon = DEFAULT_TOAST_ICON, duration = DEFAULT_TOAST_DURATION, mask = false }: ToastOptions): void {
+    showToast({ message: title, type: toastType[icon], duration, forbidClick: mask, wordBreak: 'break-word' });
+  }
+
+  modal(options: { title: string; content: string; confirmText?: string; cancelText?: string; showCancel?: boolean }) {
+    return showConfirmDialog({
+      title: options.title,
+      message: options.content,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      showCancelButton: options.showCancel ?? true,
+    }).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  showLoading({ title, mask }: { title: string; mask: boolean }): void {
+    this.loading?.close();
+    this.loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+  }
+
+  hideLoading(): void {
+    this.loading?.close();
+    this.loading = undefined;
+  }
+
+  actionSheet(items: string[]): Promise<number | null> {
+    return chooseFromSheet(items);
+  }
+
+  async request({ url, method, headers, body, timeout }: HttpRequest): Promise<HttpResponse> {
+    const response = await fetch(url, { method, headers, body, signal: AbortSignal.timeout(timeout) });
+    return { statusCode: response.status, text: await response.text() };
+  }
+
+  async openAppStore(url: string): Promise<void> {
+    if (!window.open(url, '_blank')) throw new Error('app store not reachable');
+  }
+
+  openBrowser(url: string): void {
+    window.open(url, '_blank', 'noopener');
+  }
+
+  lockPortrait(): void {
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    orientation?.lock?.('portrait')?.catch(() => {
+      // Desktop browsers refuse the lock; the column layout is portrait anyway.
+    });
+  }
+
+  // No wallet in a browser: the service's sandbox settles the order once the user confirms.
+  async pay(_provider: string, orderString: string): Promise<'success' | 'failure'> {
+    const choice = await chooseFromSheet(['确认支付'], { title: '模拟支付', cancelText: '取消' });
+    if (choice !== 0) return 'failure';
+    try {
+      const response = await this.request({
+        url: `${this.serviceBaseUrl}api/sandbox_pay`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ appdata: orderString }),
+        timeout: 60000,
+      });
+      const reply = JSON.parse(response.text) as { status?: unknown };
+      return String(reply.status) === '200' ? 'success' : 'failure';
+    } catch {
+      return 'failure';
+    }
+  }
+
+  pickAlbumImage(): Promise<string | null> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        resolve(file ? URL.createObjectURL(file) : null);
+      });
+      input.addEventListener('cancel', () => resolve(null));
+      input.click();
+    });
+  }
+
+  async fileToBase64(path: string): Promise<string> {
+    const blob = await (await fetch(path)).blob();
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(reader.error);
+      reader.readAsDataURL(blob);
+    });
+  }
+
+  async download(url: string): Promise<{ statusCode: number; tempPath: string }> {
+    const response = await fetch(url, { signal: AbortSignal.timeout(60000) });
+    return { statusCode: response.status, tempPath: URL.createObjectURL(await response.blob()) };
+  }
+
+  async saveImageToAlbum(path: string): Promise<void> {
+    const link = document.createElement('a');
+    link.href = path;
+    link.download = `norvane-${Date.now()}.png`;
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  }
+
+  async captureElement(element: HTMLElement): Promise<string> {
+    const blob = await domToBlob(element, { type: 'image/png', scale: 2 });
+    if (!blob) throw new Error('capture failed');
+    return URL.createObjectURL(blob);
+  }
+}
+
