@@ -1,8 +1,36 @@
 import DOMPurify from 'dompurify';
 
-// Service HTML passes through the page's removeHtmlStyle variant first, then this, right before
-// it is shown: scripts, event handlers and javascript: addresses never reach the page.
+// Service HTML is shown in two steps: the page's removeHtmlStyle variant makes its pictures fit the
+// page, then sanitizeHtml, right before it is shown, drops scripts, event handlers and javascript:
+// addresses. The inserted style attributes survive sanitising.
+
+const FIT_WIDTH = 'max-width:100%;height:auto;margin-left:0;';
+const FIT_INLINE = 'max-width:100%;height:auto;display:inline;';
+const FIT_ROUNDED = 'max-width:100%;height:auto;display:inline;border-radius:10px;';
+
+const text = (html: unknown): string => (typeof html === 'string' ? html : '');
+
+/** Articles, school block, request pages: every "<img" capped at the page width, flush left. */
+export function removeHtmlStyle(html: unknown): string {
+  return text(html).replaceAll('<img', `<img style="${FIT_WIDTH}"`);
+}
+
+/** Product page: every "<img" also gets the widthFix mode. */
+export function removeHtmlStyleWidthFix(html: unknown): string {
+  return text(html).replaceAll('<img', `<img mode="widthFix" style="max-width:100%;height:auto;"`);
+}
+
+/** Carbon-service pages: only the first "<img " (with its blank) is made to fit; later ones stay as given. */
+export function removeHtmlStyleFirstImage(html: unknown): string {
+  return text(html).replace('<img ', `<img style="${FIT_INLINE}" `);
+}
+
+/** Earth-guard request page: every "<img" fits the page with rounded corners. */
+export function removeHtmlStyleRounded(html: unknown): string {
+  return text(html).replaceAll('<img', `<img style="${FIT_ROUNDED}"`);
+}
+
 export function sanitizeHtml(html: unknown): string {
-  if (typeof html !== 'string' || html === '') return '';
-  return DOMPurify.sanitize(html, { ADD_ATTR: ['target'] });
+  const source = text(html);
+  return source === '' ? '' : DOMPurify.sanitize(source, { ADD_ATTR: ['mode'] });
 }
