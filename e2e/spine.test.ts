@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from './support/service';
+import { openPhone, type Phone } from './support/browser';
+
+let service: RunningService;
+let phone: Phone;
+
+beforeAll(async () => {
+  service = await startService();
+  phone = await openPhone(service.url);
+});
+afterAll(async () => {
+  await phone?.close();
+  await service?.stop();
+});
+
+describe('the frame in a browser', () => {
+  it('shows five tabs in order and switches between them', async () => {
+    const { page } = phone;
+    await page.goto(service.url);
+    await phone.waitFor('pages/index/index');
+    const labels = page.locator('.van-tabbar-item');
+    await expect.poll(() => labels.allInnerTexts()).toEqual(['首页', '学堂', '商店', '资讯', '我的']);
+    await phone.shot('spine-home');
+
+    for (const [label, path, title] of [
+      ['学堂', 'pages/study/study', 'Norvane学堂'],
+      ['商店', 'pages/store/store', 'Norvane'],
+      ['资讯', 'pages/news/news', 'Norvane资讯'],
+    ]) {
+      await labels.filter({ hasText: label }).click();
+      await phone.waitFor(path);
+      expect(await phone.top().locator('.van-nav-bar__title').innerText()).toBe(title);
+      expect(page.url()).toContain(`#/${path}`);
+    }
+  });
+
+  it('opens the sign-in screen from the my page, signs in, and the back button leaves the page', async () => {
+    const { page } = phone;
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await phone.waitFor('pages/my/my');
+    await expect.poll(() => phone.top().locator('.my__entry-title').count()).toBe(8);
+    await phone.shot('spine-my-signed-out');
+
+    await page.getByText('登录/注册').click();
+    await phone.waitFor('pages/login/login');
+    await phone.shot('spine-login');
+    await page.fill('input[name="user"]', '13800000001');
+    await page.fill('input[name="pass"]', 'demo123');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByText('登录成功').isVisible()).toBe(true);
+    await phone.waitFor('pages/my/my');
+    await expect.poll(() => phone.top().locator('.my__name').innerText()).not.toBe('登录/注册');
+    await phone.shot('spine-my-signed-in');
+
+    await page.locator('.my__setting').click();
+    await phone.waitFor('pages/setting/setting');
+    await page.goBack();
+    await phone.waitFor('pages/my/my');
+    expect(page.url()).toContain('#/pages/my/my');
+  });
+
+  it('opens the page an address names on top of the home tab', async () => {
+    await phone.go('pages/about/about');
+    expect(await phone.top().locator('.van-nav-bar__title').innerText()).toBe('关于我们');
+    await phone.top().locator('.van-nav-bar__left').click();
+    await phone.waitFor('pages/index/index');
+  });
+});
