@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { parseTarget, pageTarget } from '../../src/frame/stack';
-import { onLoad, onShow, usePage } from '../../src/frame/hooks';
+import { onLoad, onPullDownRefresh, onShow, usePage } from '../../src/frame/hooks';
 import { PAGES } from '../../src/app/pages';
 import { TABS } from '../../src/app/tabbar';
 import { startApp } from '../support/harness';
@@ -151,5 +151,28 @@ describe('page lifecycle', () => {
     await app.frame.switchTab('pages/my/my');
     await app.settle();
     expect(app.page().find('.van-nav-bar').exists()).toBe(false);
+  });
+
+  it('runs the refresh step only on pages registered with refresh, and stops the indicator when asked', async () => {
+    const log: string[] = [];
+    const refreshing = defineComponent({
+      setup() {
+        const page = usePage();
+        onPullDownRefresh(() => {
+          log.push(page.query.n ?? 'tab');
+          page.stopPullDownRefresh();
+        });
+        return () => h('p');
+      },
+    });
+    const app = await startApp({ components: { 'pages/index/index': refreshing, 'pages/about/about': refreshing } });
+    const home = app.top();
+    app.frame.pullDownRefresh(home);
+    expect(log).toEqual(['tab']);
+    expect(home.refreshing).toBe(false);
+    await app.open('/pages/about/about?n=about');
+    app.frame.pullDownRefresh(app.top());
+    expect(log).toEqual(['tab']);
+    expect(app.page().find('.van-pull-refresh').exists()).toBe(false);
   });
 });
