@@ -1,0 +1,47 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** Outcome codes of the app's status table. */
+export const Status = {
+  ok: '200',
+  refused: '0',
+  signedOut: '-1',
+  nothingYet: '-5',
+  preparing: '-15',
+  badInput: '400',
+} as const;
+
+export interface Envelope { status: string; message: string; result: unknown }
+
+export const ok = (result: unknown = null): Envelope => ({ status: Status.ok, message: '成功', result });
+export const refuse = (message: string, status: string = Status.refused): Envelope => ({ status, message, result: null });
+export const signedOut = (): Envelope => refuse('登录已失效，请重新登录', Status.signedOut);
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** Scheme and host the caller used, so picture addresses work from wherever the app runs. */
+export function originOf(request: FastifyRequest, fallback: string): string {
+  const host = request.headers.host;
+  return `${request.protocol}://${host && HOST.test(host) ? host : fallback}`;
+}
+
+export function absolute(origin: string, value: string | null | undefined): string {
+  if (!value) return '';
+  return value.startsWith('/') ? origin + value : value;
+}
+
+/** Makes our own picture paths in stored content absolute (never used on user text). */
+export function absolutize<T>(value: T, origin: string): T {
+  if (typeof value === 'string') {
+    if (value.startsWith('/media/') || value.startsWith('/uploads/')) return (origin + value) as T;
+    return value.replace(/src="\/(media|uploads)\//g, `src="${origin}/$1/`) as T;
+  }
+  if (Array.isArray(value)) return value.map((v) => absolutize(v, origin)) as T;
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, absolutize(v, origin)])) as T;
+  }
+  return value;
+}
+
+export function sendJson(reply: FastifyReply, body: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
+}

@@ -1,0 +1,64 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { AlipaySdk } from 'alipay-sdk';
+import type { Db } from '../db/connect.ts';
+import type { AlipaySettings } from '../settings.ts';
+
+export interface PayableOrder { orderNumber: string; amountFen: number; subject: string }
+
+export interface Payments {
+  sandbox: boolean;
+  /** The order string the app hands to the phone's payment service. */
+  orderString(order: PayableOrder): string;
+  /** Sandbox: the order number an order string was made for, if it is genuine. */
+  sandboxOrder(appdata: string): string | undefined;
+  /** Alipay: whether a notification carries a valid signature and is meant for this app. */
+  verifyNotification(params: Record<string, string>): boolean;
+}
+
+// Alipay reads the request time as Beijing time whatever the server's zone.
+function beijingTime(now = new Date()): string {
+  return new Date(now.getTime() + 8 * 3600000).toISOString().replace('T', ' ').slice(0, 19);
+}
+
+export const yuanText = (fen: number) => (fen / 100).toFixed(2);
+
+export async function createPayments(db: Db, options: { sandbox: boolean; alipay?: AlipaySettings }): Promise<Payments> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', 'payment_secret').executeTakeFirstOrThrow();
+  const secret = Buffer.from(row.value, 'base64');
+  const mac = (orderNumber: string) => createHmac('sha256', secret).update(`sandbox:${orderNumber}`).digest('base64url');
+
+  const sdk = options.alipay
+    ? new AlipaySdk({ appId: options.alipay.appId, privateKey: options.alipay.privateKey, keyType: 'PKCS8', alipayPublicKey: options.alipay.alipayPublicKey })
+    : undefined;
+  const appId = options.alipay?.appId;
+  const notifyUrl = options.alipay?.notifyUrl;
+
+  return {
+    sandbox: options.sandbox,
+    orderString(order) {
+      if (options.sandbox || !sdk) return `sandbox.${order.orderNumber}.${mac(order.orderNumber)}`;
+      return sdk.sdkExecute('alipay.trade.app.pay', {
+        bizContent: {
+          out_trade_no: order.orderNumber,
+          total_amount: yuanText(order.amountFen),
+          subject: order.subject,
+          product_code: 'QUICK_MSECURITY_PAY',
+        },
+        timestamp: beijingTime(),
+        ...(notifyUrl ? { notifyUrl } : {}),
+      });
+    },
+    sandboxOrder(appdata) {
+      if (!options.sandbox) return undefined;
+      const match = /^sandbox\.([A-Za-z0-9]{1,40})\.([A-Za-z0-9_-]{43})$/.exec(appdata);
+      if (!match) return undefined;
+      const expected = Buffer.from(mac(match[1]));
+      const given = Buffer.from(match[2]);
+      return given.length === expected.length && timingSafeEqual(given, expected) ? match[1] : undefined;
+    },
+    verifyNotification(params) {
+      if (!sdk || options.sandbox) return false;
+      return params.app_id === appId && sdk.checkNotifySignV2(params);
+    },
+  };
+}
