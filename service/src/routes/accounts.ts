@@ -64,7 +64,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       await db.updateTable('codes').set({ attempts: sql`attempts + 1` }).where('mobile', '=', mobile).where('type', '=', type).execute();
       return '验证码错误';
     }
-    await db.deleteFrom('codes').where('mobile', '=', mobile).where('type', '=', type).execute();
+    // Spent codes stay as rows so that the resend pause still counts from their sending.
+    await db.updateTable('codes').set({ expires_at: new Date().toISOString() }).where('mobile', '=', mobile).where('type', '=', type).execute();
     return undefined;
   }
 

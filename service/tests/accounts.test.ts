@@ -1,0 +1,214 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from '../src/db/connect.ts';
+import { sha256 } from '../src/auth.ts';
+import { redactUrl } from '../src/server.ts';
+import { freshEnv, freshIp, get, lastCode, post, signIn, startService, type Service } from './helpers.ts';
+
+let service: Service;
+let dataDir: string;
+beforeAll(async () => {
+  service = await startService(await freshEnv());
+  dataDir = service.settings.dataDir;
+});
+afterAll(async () => { await service.app.close(); });
+
+// The database of the running service, for moving clocks in stored rows.
+function database() {
+  return connect(service.settings);
+}
+
+async function requestCode(mobile: string | number, type: 1 | 2, ip = freshIp()) {
+  return post(service.app, '/api/code', { regionId: 1, mobile, type }, ip);
+}
+
+async function register(mobile: number, code: string, extra: Record<string, unknown> = {}) {
+  return post(service.app, '/api/register', {
+    mobile, code, email: `u${mobile}@example.com`, password: 'abc123', passwords: 'abc123',
+    nickname: '新用户', nameEn: '', address: '', regionId: 2, ...extra,
+  }, freshIp());
+}
+
+describe('sign-in', () => {
+  it.each([
+    ['mobile number', '13800000001', 'demo123', '200'],
+    ['e-mail, any case', 'Demo2@Example.com', 'demo123', '200'],
+    ['wrong password', '13800000001', 'demo124', '0'],
+    ['unknown account', '19999999999', 'demo123', '0'],
+    ['empty texts', '', '', '0'],
+  ])('by %s', async (_name, account, password, status) => {
+    const reply = await post(service.app, '/api/submit', { account_number: account, password }, freshIp());
+    expect(reply.status).toBe(status);
+    if (status === '200') expect(reply.result.app_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('stores only a hash of the token, and the token opens the profile', async () => {
+    const token = await signIn(service.app);
+    const { db } = database();
+    const stored = await db.selectFrom('sessions').select('token_hash').execute();
+    await db.destroy();
+    expect(stored.map((s) => s.token_hash)).toContain(sha256(token));
+    expect(stored.map((s) => s.token_hash)).not.toContain(token);
+    const profile = await get(service.app, `/api/user_index/${token}`, { host: 'a.test' });
+    expect(profile.result).toMatchObject({ nickname: '演示用户一', mobile: '13800000001', email: 'demo1@example.com', regionId: 1, nameEn: 'Demo One' });
+    expect(profile.result.headPortrait).toBe('http://a.test/media/avatar.svg');
+  });
+
+  it('answers -1 for an unknown or expired token', async () => {
+    expect((await get(service.app, '/api/user_index/not-a-token')).status).toBe('-1');
+    const token = await signIn(service.app);
+    const { db } = database();
+    await db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('token_hash', '=', sha256(token)).execute();
+    await db.destroy();
+    expect((await get(service.app, `/api/user_index/${token}`)).status).toBe('-1');
+    expect((await post(service.app, '/api/user_revise', { app_token: token, nickname: 'x' })).status).toBe('-1');
+  });
+
+  it('is rate-limited per caller', async () => {
+    const ip = freshIp();
+    const statuses = [];
+    for (let i = 0; i < 12; i++) statuses.push((await post(service.app, '/api/submit', { account_number: '13800000001', password: 'nope' }, ip)).status);
+    expect(statuses.slice(0, 10)).toEqual(Array(10).fill('0'));
+    const limited = await post(service.app, '/api/submit', { account_number: '13800000001', password: 'demo123' }, ip);
+    expect(limited).toMatchObject({ status: '0', message: '操作过于频繁，请稍后再试' });
+    expect((await post(service.app, '/api/submit', { account_number: '13800000001', password: 'demo123' }, freshIp())).status).toBe('200');
+  });
+});
+
+describe('verification codes, registration and reset', () => {
+  it('registers with a code from the outbox, then signs in; the mobile arrives as a number', async () => {
+    expect((await requestCode(13700000001, 1)).status).toBe('200');
+    const code = lastCode(dataDir, '13700000001');
+    expect(code).toMatch(/^\d{6}$/);
+    expect((await register(13700000001, code)).status).toBe('200');
+    expect((await register(13700000001, code, { email: 'other@example.com' })).status).toBe('0');
+    const token = await signIn(service.app, '13700000001', 'abc123');
+    expect((await get(service.app, `/api/user_index/${token}`)).result).toMatchObject({ regionId: 2, nickname: '新用户' });
+  });
+
+  it('refuses a registration code for a number that has an account, and a reset code for one without', async () => {
+    expect((await requestCode(13800000001, 1)).status).toBe('0');
+    expect((await requestCode('13799999999', 2)).status).toBe('0');
+  });
+
+  it('sends one code per number per minute', async () => {
+    expect((await requestCode(13700000002, 1)).status).toBe('200');
+    expect((await requestCode(13700000002, 1)).status).toBe('0');
+    const { db } = database();
+    await db.updateTable('codes').set({ sent_at: new Date(Date.now() - 61000).toISOString() }).where('mobile', '=', '13700000002').execute();
+    await db.destroy();
+    expect((await requestCode(13700000002, 1)).status).toBe('200');
+  });
+
+  it('allows five tries, then the code is spent even when right', async () => {
+    await requestCode(13700000003, 1);
+    const code = lastCode(dataDir, '13700000003');
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) expect((await register(13700000003, wrong)).message).toBe('验证码错误');
+    expect(await register(13700000003, code)).toMatchObject({ status: '0', message: '验证码错误次数过多，请重新获取' });
+  });
+
+  it('refuses a code after fifteen minutes', async () => {
+    await requestCode(13700000004, 1);
+    const code = lastCode(dataDir, '13700000004');
+    const { db } = database();
+    await db.updateTable('codes').set({ expires_at: new Date(Date.now() - 1).toISOString() }).where('mobile', '=', '13700000004').execute();
+    await db.destroy();
+    expect(await register(13700000004, code)).toMatchObject({ status: '0', message: '验证码已失效，请重新获取' });
+  });
+
+  it.each([
+    ['a short password', { password: 'abc', passwords: 'abc' }, '0'],
+    ['different passwords', { passwords: 'abc124' }, '0'],
+    ['a malformed e-mail', { email: 'no-at-sign' }, '0'],
+    ['a taken e-mail', { email: 'DEMO1@example.com' }, '0'],
+    ['a null mobile', { mobile: null }, '400'],
+    ['an unknown region', { regionId: 99 }, '400'],
+  ])('refuses registration with %s without using up the code', async (name, change, status) => {
+    const mobile = 13710000000 + name.length * 100 + Number(status);
+    await requestCode(mobile, 1);
+    const code = lastCode(dataDir, String(mobile));
+    expect((await register(mobile, code, change)).status).toBe(status);
+    expect((await register(mobile, code)).status).toBe('200');
+  });
+
+  it('resets a password with a type-2 code given as text, signing out old sessions', async () => {
+    await requestCode(13700000006, 1);
+    await register(13700000006, lastCode(dataDir, '13700000006'));
+    const old = await signIn(service.app, '13700000006', 'abc123');
+    expect((await requestCode('013700000006', 2)).status).toBe('0');
+    const { db } = database();
+    await db.updateTable('codes').set({ sent_at: new Date(Date.now() - 61000).toISOString() }).where('mobile', '=', '13700000006').execute();
+    await db.destroy();
+    expect((await requestCode('013700000006', 2)).status).toBe('200');
+    const code = lastCode(dataDir, '13700000006');
+    const reply = await post(service.app, '/api/revise', { mobile: '13700000006', code, password: 'new456', passwords: 'new456', regionId: 1 }, freshIp());
+    expect(reply.status).toBe('200');
+    expect((await get(service.app, `/api/user_index/${old}`)).status).toBe('-1');
+    expect((await post(service.app, '/api/submit', { account_number: '13700000006', password: 'abc123' }, freshIp())).status).toBe('0');
+    await signIn(service.app, '13700000006', 'new456');
+  });
+
+  it('prints the development code to the console line format and the outbox', async () => {
+    await requestCode(13700000007, 1);
+    const line = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').at(-1)!;
+    expect(JSON.parse(line)).toMatchObject({ mobile: '13700000007', type: 1, code: expect.stringMatching(/^\d{6}$/), at: expect.any(String) });
+  });
+});
+
+describe('profile and avatar', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5b2e1d80000000049454e44ae426082', 'hex');
+
+  it('saves the profile fields and refuses a bad or taken e-mail', async () => {
+    const token = await signIn(service.app, '13800000002');
+    const save = (fields: object) => post(service.app, '/api/user_revise', { app_token: token, ...fields });
+    expect((await save({ nickname: '改名', nameEn: 'Renamed', email: 'demo2@example.com', address: '北京' })).status).toBe('200');
+    expect((await get(service.app, `/api/user_index/${token}`)).result).toMatchObject({ nickname: '改名', nameEn: 'Renamed', address: '北京' });
+    expect((await save({ email: 'bad' })).status).toBe('0');
+    expect((await save({ email: 'demo1@example.com' })).status).toBe('0');
+  });
+
+  it('stores an uploaded picture as a file and serves it', async () => {
+    const token = await signIn(service.app, '13800000002');
+    for (const headPortrait of [`data:image/png;base64,${png.toString('base64')}`, png.toString('base64')]) {
+      expect((await post(service.app, '/api/user_revise', { app_token: token, headPortrait })).status).toBe('200');
+      const { result } = await get(service.app, `/api/user_index/${token}`, { host: 'b.test' });
+      expect(result.headPortrait).toMatch(/^http:\/\/b\.test\/uploads\/\d+-[0-9a-f]+\.png$/);
+      const file = await service.app.inject({ method: 'GET', url: new URL(result.headPortrait).pathname });
+      expect(file.statusCode).toBe(200);
+      expect(file.rawPayload.equals(png)).toBe(true);
+    }
+    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['not an image', Buffer.from('<svg onload=alert(1)>').toString('base64'), '400'],
+    ['not Base64', '%%%', '400'],
+  ])('refuses an avatar that is %s', async (_name, headPortrait, status) => {
+    const token = await signIn(service.app);
+    expect((await post(service.app, '/api/user_revise', { app_token: token, headPortrait })).status).toBe(status);
+  });
+
+  it('refuses an avatar over 2 MB but takes a body that size on that route only', async () => {
+    const token = await signIn(service.app);
+    const big = Buffer.concat([png, Buffer.alloc(2 * 1024 * 1024)]).toString('base64');
+    const reply = await post(service.app, '/api/user_revise', { app_token: token, headPortrait: big });
+    expect(reply).toMatchObject({ status: '400', message: '图片不能超过2MB' });
+    const elsewhere = await service.app.inject({ method: 'POST', url: '/api/fedback', payload: { app_token: token, content: 'x'.repeat(100000) } });
+    expect(elsewhere.json()).toMatchObject({ status: '400' });
+  });
+});
+
+describe('log lines', () => {
+  it.each([
+    ['/api/user_index/SECRET', '/api/user_index/[redacted]'],
+    ['/api/buy_from/SECRET/21/701/1', '/api/buy_from/[redacted]/21/701/1'],
+    ['/api/oreder_query/SECRET/2024', '/api/oreder_query/[redacted]/2024'],
+    ['/api/user_from/SECRET/2', '/api/user_from/[redacted]/2'],
+    ['/api/user_order/SECRET?x=1', '/api/user_order/[redacted]?x=1'],
+    ['/api/dongtai_news/1/10/1', '/api/dongtai_news/1/10/1'],
+  ])('show %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});
