@@ -136,7 +136,7 @@ describe('registration', () => {
     await app.clickText('注册');
     expect(formToasts(app)).toEqual([{ title: message, icon: 'none', duration: 2000 }]);
     expect(app.service.paths()).not.toContain('api/register');
-    expect(inputValue(app, 'mobile')).toBe(change.mobile ?? COMPLETE_REGISTRATION.mobile);
+    expect(inputValue(app, 'mobile')).toBe({ ...COMPLETE_REGISTRATION, ...change }.mobile);
   });
 
   it('sends all eight fields with the number form of the mobile, then goes back 1600 ms later', async () => {
