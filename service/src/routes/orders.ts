@@ -202,7 +202,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Body: { appdata: string } }>('/api/sandbox_pay', {
-    schema: { body: { type: 'object', properties: { appdata: text(200) }, required: ['appdata'] } },
+    schema: { body: { type: 'object', properties: { appdata: text(4000) }, required: ['appdata'] } },
   }, async (request) => {
     if (!ctx.payments.sandbox) return refuse('模拟支付未开启');
     const orderNumber = ctx.payments.sandboxOrder(request.body.appdata);
