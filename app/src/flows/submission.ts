@@ -16,7 +16,7 @@ import { readToken, signInGate } from '../api/token';
  *     gateToast: { title: '请先登录', icon: 'none', duration: 2000 },
  *     required: ['contact_person', 'telephone'],              // tested in this order
  *     requiredToast: { title: '负责人和联系电话不能为空', icon: 'none', duration: 2000 },
- *     tokenAgain: { whenGone: undefined },                     // read again; gone: stop, no toast
+ *     tokenAgain: {},                                          // read again; gone: stop, no toast
  *     // tokenAgain: false                                     // send the token the gate read
  *     successToast: { title: '提交成功', duration: 2000 },      // icon left out: platform default
  *     backAfterMs: 1000,                                       // left out: the page stays open
