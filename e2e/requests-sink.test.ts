@@ -51,7 +51,7 @@ describe('carbon-sink requests in a browser', () => {
     const forest = phone.top();
     await forest.locator('.sink').waitFor();
     await expect.poll(() => forest.locator('.van-tab').allInnerTexts()).toEqual(['森林碳汇项目', '森林碳汇需求', '森林碳汇出售']);
-    await expect.poll(() => forest.locator('.sink__card').count()).toBeGreaterThan(0);
+    await expect.poll(() => forest.locator('.carousel__card').count()).toBeGreaterThan(0);
     await phone.shot('sink-forest');
 
     await forest.locator('.van-tab', { hasText: '森林碳汇需求' }).click();

@@ -94,7 +94,7 @@ describe('carbon-sink request pages: opening', () => {
 
   it('shows the carousel cards row by row, the details fitted and the instruction as given', async () => {
     const { app } = await openSink('forest');
-    const cards = app.page().findAll('.sink__card').map((card) => card.findAll('.sink__card-row').map((row) => row.text()));
+    const cards = app.page().findAll('.carousel__card').map((card) => card.findAll('.carousel__row').map((row) => row.text()));
     expect(cards[1]).toEqual(['公司/个人名称张三', '类型草原碳汇', '地区内蒙古', '减排量(吨)8.5', '日期2026-02-03', '状态已通过']);
     expect(cards[0][3]).toBe('减排量(吨)120');
     const blocks = app.page().findAll('.rich-text');
@@ -121,6 +121,24 @@ describe('carbon-sink request pages: opening', () => {
     await app.page().find('.sink__action button').trigger('click');
     await app.settle();
     expect(app.service.last('api/receive_form')?.body).toMatchObject({ regionId: 1 });
+  });
+});
+
+describe('carbon-sink request pages: submission carousel', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('turns by itself and wraps from the last card to the first', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { app } = await openSink('forest');
+    const current = () => app.page().find('.carousel__card--current .carousel__value').text();
+    const dot = () => app.page().findAll('.carousel__dot').findIndex((d) => d.classes('carousel__dot--current'));
+    expect([current(), dot()]).toEqual(['绿源公司', 0]);
+    const seen: [string, number][] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      seen.push([current(), dot()]);
+    }
+    expect(seen).toEqual([['张三', 1], ['绿源公司', 0], ['张三', 1]]);
   });
 });
 
