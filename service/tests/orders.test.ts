@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from '../src/db/connect.ts';
+import { loadContent } from '../src/seed/load.ts';
 import { freshEnv, get, post, signIn, startService, type Service } from './helpers.ts';
 
 let service: Service;
@@ -170,6 +172,22 @@ describe('certificates and the buyers shown', () => {
     const product = (await get(service.app, '/api/column_index/1')).result;
     expect(product.orderCount).toBe(2);
     expect(product.resOrder).toHaveLength(2);
+  });
+});
+
+describe('reloading the demo content', () => {
+  it('keeps accounts, sessions, orders and running numbers', async () => {
+    const { orderNumber, appdata } = await order(citizen(alice));
+    await pay(appdata);
+    const ranking = (await get(service.app, `/api/oreder_query/${alice}/${orderNumber}`)).result.ranking;
+    const { db } = connect(service.settings);
+    await loadContent(db);
+    await db.destroy();
+    expect((await get(service.app, `/api/oreder_query/${alice}/${orderNumber}`)).result.ranking).toBe(ranking);
+    const next = await order(citizen(alice));
+    await pay(next.appdata);
+    expect((await get(service.app, `/api/oreder_query/${alice}/${next.orderNumber}`)).result.ranking).toBe(ranking + 1);
+    expect((await get(service.app, '/api/goods_index')).result.dataClassificati[0].goods).toHaveLength(4);
   });
 });
 
