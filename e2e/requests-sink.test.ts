@@ -104,6 +104,20 @@ describe('carbon-sink requests in a browser', () => {
     ]);
   });
 
+  it.each([
+    ['bambooforest/bambooforest?id=7', '竹林碳汇', '竹子造林面积', 'sink-bambooforest'],
+    ['redwoods/redwoods?id=8', '红树林碳汇', '造林面积', 'sink-redwoods'],
+  ])('pages/%s shows its product with one tab per specification', async (target, title, areaLabel, shot) => {
+    await phone.go(`pages/${target}`);
+    const top = phone.top();
+    await top.locator('.sink').waitFor();
+    expect(await top.locator('.van-nav-bar__title').innerText()).toBe(title);
+    await expect.poll(() => top.locator('.van-tab').allInnerTexts()).toEqual([`${title}项目`, `${title}需求`, `${title}出售`]);
+    expect(await top.locator('[data-form="0"] .request-row__label').nth(1).innerText()).toBe(areaLabel);
+    await top.locator('[data-form="0"] input[name="telephone"]').scrollIntoViewIfNeeded();
+    await phone.shot(shot);
+  });
+
   it('shows a user without requests the invitation, whose text opens the forest page with id 5', async () => {
     const { page } = phone;
     await phone.signIn('13800000002', 'demo123');
