@@ -205,18 +205,8 @@ describe('carbon-sink request pages: payloads', () => {
   const grasslandProject = [...head, 'from_state', 'form_address', 'form_area', 'form_date', 'contact_person', 'telephone', 'regionId'];
   const demand = [...head, 'issuing_platform', 'from_state', 'form_demand', 'telephone', 'contact_person', 'regionId'];
   const sale = [...head, 'issuing_platform', 'from_state', 'form_demand', 'form_date', 'end_time', 'telephone', 'contact_person', 'regionId'];
-  const cases: [PageName, number, string[]][] = [
-    ['forest', 0, forestProject],
-    ['forest', 1, demand],
-    ['forest', 2, sale],
-    ['grassland', 0, grasslandProject],
-    ['grassland', 1, demand],
-    ['grassland', 2, sale],
-    ['bamboo', 0, forestProject],
-    ['bamboo', 2, sale],
-    ['mangrove', 0, forestProject],
-    ['mangrove', 1, demand],
-  ];
+  const projects: Record<PageName, string[]> = { forest: forestProject, grassland: grasslandProject, bamboo: forestProject, mangrove: forestProject };
+  const cases = (Object.keys(PAGES) as PageName[]).flatMap((name) => [projects[name], demand, sale].map((keys, position) => [name, position, keys] as const));
 
   it.each(cases)('%s tab %i sends its fields in merge order, untouched and filled', async (name, position, keys) => {
     const { sink, tab, type, press, sent } = await openSink(name);
