@@ -54,7 +54,6 @@ const rowText = (app: TestApp, label: string) =>
 const regionShown = (app: TestApp) => app.page().find('.choice-picker__text').text();
 const payBar = (app: TestApp) => app.page().find('.order-form__sum').text();
 const toastTitles = (app: TestApp) => app.platform.toasts().map((toast) => toast.title);
-const orderBody = (app: TestApp) => JSON.parse(app.service.last('api/generate_orders')!.bodyText!);
 
 async function type(app: TestApp, selector: string, value: string, index = 0) {
   await app.page().findAll(selector)[index].setValue(value);
