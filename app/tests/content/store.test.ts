@@ -12,7 +12,7 @@ const others = PAGES.map((page) => page.path).filter((path) => path !== STORE);
 describe('goods routing by section and exact title', () => {
   const opened = (section: GoodsSection, title: string, withType = false) => {
     const target = goodsTarget(section, { goods_id: 7, title, goobs_type: 2 }, withType);
-    return target && parseTarget(target);
+    return target === undefined ? undefined : parseTarget(target);
   };
 
   it.each([
