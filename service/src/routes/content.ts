@@ -137,7 +137,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
         .where('parent_id', 'is', null).where('kind', 'is', null).executeTakeFirst();
       if (!product) return refuse('产品不存在');
       const projects = await db.selectFrom('goods').select(['id', 'title', 'picture']).where('parent_id', '=', product.id).orderBy('position').execute();
-      const specs = projects.length
+      const variants = projects.length
         ? await db.selectFrom('specifications').innerJoin('goods', 'goods.id', 'specifications.goods_id')
           .select(['specifications.id', 'specifications.goods_id', 'specifications.name'])
           .where('specifications.goods_id', 'in', projects.map((p) => p.id))
@@ -150,7 +150,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
         orderCount: Number(buyers.n),
         resOrder: await recentBuyers(origin, product.id),
         dataMakeGoods: projects.map((p) => ({ goods_id: p.id, goodsTitle: p.title, goodsPrice: absolute(origin, p.picture) })),
-        dataPsat: specs.map((s) => ({ goods_id: s.goods_id, specification_id: s.id, specificationName: s.name })),
+        dataPsat: variants.map((s) => ({ goods_id: s.goods_id, specification_id: s.id, specificationName: s.name })),
       });
     })));
 
@@ -158,14 +158,14 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
       const product = await db.selectFrom('goods').selectAll().where('id', '=', request.params.id).where('kind', 'is not', null).executeTakeFirst();
       if (!product) return refuse('产品不存在');
-      const specs = await db.selectFrom('specifications').selectAll().where('goods_id', '=', product.id).orderBy('position').execute();
+      const variants = await db.selectFrom('specifications').selectAll().where('goods_id', '=', product.id).orderBy('position').execute();
       return ok({
         dataGoods: {
           goods_id: product.id, title: product.title, bannerUrl: absolute(origin, product.banner_url), picture: absolute(origin, product.picture),
           app_details: absolutize(product.app_details, origin), instruction: absolutize(product.instruction, origin),
           statement: absolutize(product.statement, origin), form_type: product.form_type,
         },
-        dataPsatSpecification: specs.map((s) => ({
+        dataPsatSpecification: variants.map((s) => ({
           specification_id: s.id, goods_id: s.goods_id, specificationName: s.name,
           specificationContent: absolutize(s.content, origin), instruction: absolutize(s.instruction, origin),
         })),

@@ -57,12 +57,12 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const project = await db.selectFrom('goods').selectAll().where('id', '=', projectId).where('parent_id', 'is not', null).executeTakeFirst();
     if (!project || (productId !== undefined && project.parent_id !== productId)) return undefined;
     const product = await db.selectFrom('goods').selectAll().where('id', '=', project.parent_id!).executeTakeFirst();
-    const spec = await db.selectFrom('specifications').selectAll().where('id', '=', specificationId).where('goods_id', '=', project.id).executeTakeFirst();
+    const variant = await db.selectFrom('specifications').selectAll().where('id', '=', specificationId).where('goods_id', '=', project.id).executeTakeFirst();
     const purchase = await db.selectFrom('purchases').selectAll().where('goods_id', '=', project.id).where('specification_id', '=', specificationId).executeTakeFirst();
-    if (!product || !spec || !purchase) return undefined;
+    if (!product || !variant || !purchase) return undefined;
     const sold = await db.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
       .where('purchase_id', '=', purchase.id).where('paid', '=', 1).executeTakeFirstOrThrow();
-    return { product, project, spec, purchase, remaining: purchase.total_tons - Number(sold.tons) };
+    return { product, project, variant, purchase, remaining: purchase.total_tons - Number(sold.tons) };
   }
 
   app.get<{ Params: { token: string; id: number; classification: number; goods_id: number } }>(
@@ -83,7 +83,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
         resMember: { nickname: user.nickname, nameEn: user.name_en, mobile: user.mobile, email: user.email, address: user.address, regionId: user.region_id },
         dataPidGoods: { title: choice.product.title, form_type: choice.product.form_type, statement: absolutize(choice.product.statement, origin) },
         dataGoods: { title: choice.project.title },
-        dataSpecification: { name: choice.spec.name },
+        dataSpecification: { name: choice.variant.name },
       });
     });
 
@@ -135,8 +135,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     };
     await db.insertInto('orders').values({
       order_number: orderNumber, user_id: user.id, product_id: choice.product.id, project_id: choice.project.id,
-      specification_id: choice.spec.id, purchase_id: purchase.id, product_title: choice.product.title,
-      project_title: choice.project.title, specification_name: choice.spec.name, quantity: b.quantity, amount_fen: amountFen,
+      specification_id: choice.variant.id, purchase_id: purchase.id, product_title: choice.product.title,
+      project_title: choice.project.title, specification_name: choice.variant.name, quantity: b.quantity, amount_fen: amountFen,
       contact: JSON.stringify(contact), region_id: b.regionId, paid: 0, payment_time: null, ranking: null,
       certificate_key: null, trade_no: null, created_at: new Date().toISOString(),
     }).execute();

@@ -45,11 +45,11 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     if (!b.contact_person || !b.telephone) return refuse('联系人和联系电话不能为空');
     const product = await db.selectFrom('goods').selectAll().where('id', '=', b.goods_id).where('kind', 'is not', null).executeTakeFirst();
     if (!product || product.kind === null) return refuse('产品不存在');
-    const specs = await db.selectFrom('specifications').selectAll().where('goods_id', '=', product.id).orderBy('position').execute();
-    let spec: (typeof specs)[number] | undefined;
-    if (specs.length) {
-      spec = specs.find((s) => String(s.id) === String(b.specification_id ?? ''));
-      if (!spec) return refuse('请选择申请类型');
+    const variants = await db.selectFrom('specifications').selectAll().where('goods_id', '=', product.id).orderBy('position').execute();
+    let variant: (typeof variants)[number] | undefined;
+    if (variants.length) {
+      variant = variants.find((s) => String(s.id) === String(b.specification_id ?? ''));
+      if (!variant) return refuse('请选择申请类型');
     }
     if (!(await db.selectFrom('regions').select('id').where('id', '=', b.regionId).executeTakeFirst())) return refuse('请选择手机号地区', Status.badInput);
 
@@ -58,8 +58,8 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     for (const f of Object.keys(CODED) as (keyof typeof CODED)[]) if (b[f] !== undefined) fields[f] = b[f] as number;
     await db.insertInto('requests').values({
       user_id: user.id, kind: product.kind, goods_id: product.id, title: product.title,
-      specification_id: spec?.id ?? null, specification_name: spec?.name ?? '',
-      specification_form: spec ? spec.position + 1 : null, region_id: b.regionId,
+      specification_id: variant?.id ?? null, specification_name: variant?.name ?? '',
+      specification_form: variant ? variant.position + 1 : null, region_id: b.regionId,
       fields: JSON.stringify(fields), status: 0, created_at: new Date().toISOString(),
     }).execute();
     return ok();
