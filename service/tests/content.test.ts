@@ -162,7 +162,7 @@ describe('store', () => {
       [4, '地球护卫', 0], [5, '森林碳汇', 3], [6, '草原碳汇', 3], [7, '竹林碳汇', 3], [8, '红树林碳汇', 3],
       [9, '碳核算', 0], [10, '碳咨询', 2], [11, '零碳金融机构', 0], [12, '零碳企业', 2],
     ];
-    for (const [id, title, specs] of expected) {
+    for (const [id, title, variants] of expected) {
       const { status, result } = await get(service.app, `/api/ordinary_from/${id}`, HOST);
       expect(status).toBe('200');
       expect(result.dataGoods.title).toBe(title);
@@ -170,7 +170,7 @@ describe('store', () => {
       for (const f of ['bannerUrl', 'picture']) expect(result.dataGoods[f].startsWith(ORIGIN)).toBe(true);
       for (const f of ['app_details', 'statement']) expect(result.dataGoods[f]).toBeTruthy();
       expect(result.dataGoods.form_type).toBeDefined();
-      expect(result.dataPsatSpecification).toHaveLength(specs);
+      expect(result.dataPsatSpecification).toHaveLength(variants);
       for (const s of result.dataPsatSpecification) {
         expect(s.goods_id).toBe(id);
         for (const f of ['specification_id', 'specificationName', 'specificationContent', 'instruction']) expect(s).toHaveProperty(f);

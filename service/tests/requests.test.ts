@@ -11,7 +11,7 @@ beforeAll(async () => {
 });
 afterAll(async () => { await service.app.close(); });
 
-async function specs(id: number) {
+async function variants(id: number) {
   return (await get(service.app, `/api/ordinary_from/${id}`)).result.dataPsatSpecification as { specification_id: number; specificationName: string }[];
 }
 
@@ -19,8 +19,8 @@ const send = (token: string, body: Record<string, unknown>) => post(service.app,
 
 describe('request records, by kind', () => {
   it('shows a grassland project and a forest sale with their specification, region and platform', async () => {
-    const [grassProject] = await specs(6);
-    const forest = await specs(5);
+    const [grassProject] = await variants(6);
+    const forest = await variants(5);
     expect((await send(alice, {
       goods_id: 6, specification_id: grassProject.specification_id, from_state: 2,
       form_address: '锡林郭勒', form_area: '3000', form_date: '2024-03', contact_person: '王五', telephone: '13900000000', regionId: 1,
@@ -44,8 +44,8 @@ describe('request records, by kind', () => {
   });
 
   it('shows carbon services with their company category, industry label and tab', async () => {
-    const consulting = await specs(10);
-    const enterprise = await specs(12);
+    const consulting = await variants(10);
+    const enterprise = await variants(12);
     expect((await send(alice, {
       form_naem: '某某科技', industry_category: '制造业', form_address: '上海', form_date: '2024-06-01', form_state: '初次申请',
       contact_person: '钱七', telephone: '021', form_year: '2023', from_state: 3, goods_id: 9, company_category: 4, regionId: 2,

@@ -35,9 +35,9 @@ export async function loadContent(db: Db): Promise<void> {
         price_fen: g.priceFen ?? 0, app_details: g.appDetails ?? '', instruction: g.instruction ?? '', statement: g.statement ?? '',
         form_type: g.formType, goobs_type: g.goobsType ?? null, kind: g.kind ?? null,
       }).execute();
-      const specs = g.specifications ?? [];
-      if (specs.length) {
-        await trx.insertInto('specifications').values(specs.map((s, i) => ({
+      const variants = g.specifications ?? [];
+      if (variants.length) {
+        await trx.insertInto('specifications').values(variants.map((s, i) => ({
           id: s.id, goods_id: g.id, position: i, name: s.name, content: s.content ?? '', instruction: s.instruction ?? '',
         }))).execute();
       }
