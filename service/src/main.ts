@@ -16,6 +16,6 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(`Norvane service listening on http://${host}:${port}`);
 console.log(settings.paymentSandbox
-  ? 'payment: sandbox mode (orders are settled by the app\'s simulated payment; set the Alipay keys and PAYMENT_SANDBOX=off for real payments)'
-  : 'payment: Alipay (sandbox off)');
+  ? 'payment: sandbox mode (orders are settled by the app\'s simulated payment; set the Alipay keys for real payments)'
+  : 'payment: Alipay');
 console.log(`data: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}`);

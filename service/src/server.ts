@@ -35,7 +35,7 @@ export function redactUrl(url: string): string {
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const { db, engine } = connect(settings);
   await migrate(db, engine);
-  await seedIfEmpty(db);
+  await seedIfEmpty(db, settings.demoPassword);
 
   const app = Fastify({
     bodyLimit: 64 * 1024,

@@ -20,6 +20,8 @@ export interface Settings {
   /** Sandbox settles orders through our own endpoint instead of Alipay. */
   paymentSandbox: boolean;
   alipay?: AlipaySettings;
+  /** Password of the two demo accounts; without it no demo account is created. */
+  demoPassword?: string;
   logLevel: string;
 }
 
@@ -47,8 +49,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
   if ((appId || privateKey || alipayPublicKey) && !alipay) {
     throw new Error('Alipay needs all of ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY');
   }
-  const sandboxOff = env.PAYMENT_SANDBOX === 'off';
-  if (sandboxOff && !alipay) throw new Error('PAYMENT_SANDBOX=off needs the Alipay settings');
+  // With Alipay keys orders are paid through Alipay; without them the sandbox settles them, unless switched off.
+  if (env.PAYMENT_SANDBOX === 'off' && !alipay) throw new Error('PAYMENT_SANDBOX=off needs the Alipay settings');
 
   return {
     host: env.HOST ?? '127.0.0.1',
@@ -56,8 +58,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     dataDir: env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : path.join(repoRoot, 'data'),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     smsMode,
-    paymentSandbox: !alipay || !sandboxOff,
+    paymentSandbox: !alipay,
     alipay,
+    demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL ?? 'info',
   };
 }

@@ -26,7 +26,8 @@ export function chooseFromSheet(items: string[], options: { title?: string; canc
           title: options.title,
           actions: items.map((name) => ({ name })),
           cancelText: options.cancelText ?? '取消',
-          closeOnClickAction: true,
+          // Closed by hand on select: Vant's own close-on-action reports the close before the choice.
+          closeOnClickAction: false,
           'onUpdate:show': (value: boolean) => {
             if (!value) settle(null);
           },

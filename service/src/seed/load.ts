@@ -59,16 +59,17 @@ export async function loadContent(db: Db): Promise<void> {
 }
 
 export const demoAccounts = [
-  { mobile: '13800000001', password: 'demo123', nickname: '演示用户一', email: 'demo1@example.com', name_en: 'Demo One' },
-  { mobile: '13800000002', password: 'demo123', nickname: '演示用户二', email: 'demo2@example.com', name_en: 'Demo Two' },
+  { mobile: '13800000001', nickname: '演示用户一', email: 'demo1@example.com', name_en: 'Demo One' },
+  { mobile: '13800000002', nickname: '演示用户二', email: 'demo2@example.com', name_en: 'Demo Two' },
 ];
 
-export async function ensureDemoAccounts(db: Db): Promise<void> {
+/** The demo accounts exist only where the operator gave them a password (DEMO_PASSWORD). */
+export async function ensureDemoAccounts(db: Db, password: string): Promise<void> {
   for (const account of demoAccounts) {
     const found = await db.selectFrom('users').select('id').where('mobile', '=', account.mobile).executeTakeFirst();
     if (found) continue;
     await db.insertInto('users').values({
-      mobile: account.mobile, email: account.email, password_hash: await hashPassword(account.password),
+      mobile: account.mobile, email: account.email, password_hash: await hashPassword(password),
       nickname: account.nickname, name_en: account.name_en, address: '', region_id: 1, head_portrait: null,
       created_at: new Date().toISOString(),
     }).onConflict((oc) => oc.column('mobile').doNothing()).execute();
@@ -82,9 +83,9 @@ export async function ensurePaymentSecret(db: Db): Promise<void> {
 }
 
 /** Fills an empty database; a database that has content keeps it. */
-export async function seedIfEmpty(db: Db): Promise<void> {
+export async function seedIfEmpty(db: Db, demoPassword?: string): Promise<void> {
   const present = await db.selectFrom('goods').select('id').limit(1).executeTakeFirst();
   if (!present) await loadContent(db);
-  await ensureDemoAccounts(db);
+  if (demoPassword) await ensureDemoAccounts(db, demoPassword);
   await ensurePaymentSecret(db);
 }

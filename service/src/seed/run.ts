@@ -9,7 +9,7 @@ const { db, engine } = connect(settings);
 try {
   await migrate(db, engine);
   await loadContent(db);
-  await ensureDemoAccounts(db);
+  if (settings.demoPassword) await ensureDemoAccounts(db, settings.demoPassword);
   await ensurePaymentSecret(db);
   console.log(`demo content loaded into ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}`);
 } finally {
