@@ -130,9 +130,7 @@ describe('an account from registration to sign-out', () => {
     await backTo('pages/my/my');
   });
 
-  // The phone's action sheet answers "cancelled" before it reports the chosen entry, so the
-  // album is never opened in the browser build; this runs again once the sheet settles on the choice.
-  it.skip('changes the avatar from a picture file', async () => {
+  it('changes the avatar from a picture file', async () => {
     const before = await top().locator('.my__avatar').getAttribute('src');
     await top().locator('.my__avatar').click();
     const [chooser] = await Promise.all([
