@@ -71,9 +71,7 @@ describe('buying climate products', () => {
     expect(orders.map((order) => [order.nameP, order.payment])).toEqual([['青川分布式光伏减排项目', 0]]);
   });
 
-  // The web build's sandbox sheet reports every choice as a cancellation (platform/sheet.ts settles
-  // on the sheet closing, which comes before the chosen entry), so no payment can succeed yet.
-  it.skip('buys three tons as a citizen and finds the order and the medal', async () => {
+  it('buys three tons as a citizen and finds the order and the medal', async () => {
     await openForm('零碳公民', '北岭山地造林碳汇项目', '1吨/份');
     expect(await payBar()).toBe('共1吨 小计:¥60(不设退款)');
     await phone.top().locator('.stepper__plus').click();
@@ -111,7 +109,7 @@ describe('buying climate products', () => {
     await phone.shot('buying-medal-detail');
   });
 
-  it.skip('buys for a family of two and for a community of three', async () => {
+  it('buys for a family of two and for a community of three', async () => {
     await openForm('零碳家庭', '东湾红树林保护项目', '每位成员2吨');
     await phone.top().getByRole('button', { name: '添加成员' }).click();
     await phone.top().locator('input[name="chinese_name"]').nth(0).fill('张伟');
@@ -144,7 +142,7 @@ describe('buying climate products', () => {
     await expect.poll(() => phone.top().locator('.medal__card').count()).toBe(4);
   });
 
-  it.skip('gives a second buyer of the same project the next running number', async () => {
+  it('gives a second buyer of the same project the next running number', async () => {
     await phone.signIn('13800000002', 'demo123');
     await openForm('零碳公民', '北岭山地造林碳汇项目', '1吨/份');
     const lines = await payAndSeeResult();
