@@ -107,6 +107,9 @@ describe('buying climate products', () => {
     await expect.poll(() => phone.top().locator('.holder-panel__line').nth(2).innerText()).toBe('您已抵消 3 吨二氧化碳排放');
     expect(await phone.top().locator('.holder-panel__line').nth(1).innerText()).toBe('您是第1号零碳公民');
     await phone.shot('buying-medal-detail');
+    await phone.top().getByRole('button', { name: '保存到相册' }).click();
+    await expect.poll(() => phone.page.getByText('保存成功', { exact: true }).first().isVisible()).toBe(true);
+    await expect.poll(() => phone.top().getByRole('button', { name: '保存到相册' }).isVisible()).toBe(true);
   });
 
   it('buys for a family of two and for a community of three', async () => {
