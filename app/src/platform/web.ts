@@ -151,6 +151,8 @@ export class WebPlatform implements Platform {
     document.body.appendChild(link);
     link.click();
     link.remove();
+    // Pictures made on the phone (captures, downloads) are let go once handed over.
+    if (path.startsWith('blob:')) setTimeout(() => URL.revokeObjectURL(path), 1000);
   }
 
   async captureElement(element: HTMLElement): Promise<string> {
