@@ -38,7 +38,7 @@ describe('earth guard request page', () => {
   afterEach(() => vi.useRealTimers());
 
   it('shows the picture, every details image rounded, the rows, and the form filled from the user record', async () => {
-    const { app, input } = await openDemo();
+    const { app } = await openDemo();
     expect(app.service.paths()).toEqual(['api/ordinary_from/4', 'api/attribution', 'api/user_index/tok']);
     expect(app.page().find('.service-request__banner').attributes('src')).toBe('http://img.test/earth.png');
     const styles = app.page().find('.service-request__rich').findAll('img').map((img) => img.attributes('style'));
