@@ -102,6 +102,8 @@ describe('carbon-service and earth-guard requests in a browser', () => {
     expect(await demo.locator('input[name="nameEn"]').inputValue()).toBe('Demo One');
     expect(await demo.locator('[data-picker="region"] .choice-picker__text').innerText()).toBe('中国大陆');
     await phone.shot('earth-demo');
+    await demo.locator('.service-form__action button').scrollIntoViewIfNeeded();
+    await phone.shot('earth-demo-form');
     await demo.getByRole('button', { name: '提交信息' }).click();
     await expect.poll(() => page.getByText('提交成功').isVisible()).toBe(true);
     // 1000 ms after the toast the request page goes back.
