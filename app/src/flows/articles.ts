@@ -12,6 +12,12 @@ export interface ArticleSummary {
   imageUrl?: string;
 }
 
+/** An article category, as the category lists give it. */
+export interface Category {
+  id?: string | number;
+  name?: string;
+}
+
 export const articleTarget = (id: string | number | undefined) => pageTarget('/pages/newsdetail/newsdetail', { id: id ?? '' });
 
 /** One page of a category's articles (pages count from 1); undefined when the call failed. */
