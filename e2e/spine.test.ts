@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from './support/service';
-import { openPhone, type Phone } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { Journey } from './support/journey';
+import { DEMO_PASSWORD } from './support/service';
 
-let service: RunningService;
-let phone: Phone;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await openPhone(service.url);
-});
-afterAll(async () => {
-  await phone?.close();
-  await service?.stop();
-});
+const journey = new Journey();
 
 describe('the frame in a browser', () => {
   it('shows five tabs in order and switches between them', async () => {
+    const { phone, service } = journey;
     const { page } = phone;
     await page.goto(service.url);
     await phone.waitFor('pages/index/index');
@@ -36,6 +27,7 @@ describe('the frame in a browser', () => {
   });
 
   it('opens the sign-in screen from the my page, signs in, and the back button leaves the page', async () => {
+    const { phone } = journey;
     const { page } = phone;
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
     await phone.waitFor('pages/my/my');
@@ -46,21 +38,21 @@ describe('the frame in a browser', () => {
     await phone.waitFor('pages/login/login');
     await phone.shot('spine-login');
     await page.fill('input[name="user"]', '13800000001');
-    await page.fill('input[name="pass"]', 'demo123');
+    await page.fill('input[name="pass"]', DEMO_PASSWORD);
     await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => page.getByText('登录成功').isVisible()).toBe(true);
+    await journey.seeToast('登录成功');
     await phone.waitFor('pages/my/my');
     await expect.poll(() => phone.top().locator('.my__name').innerText()).not.toBe('登录/注册');
     await phone.shot('spine-my-signed-in');
 
     await page.locator('.my__setting').click();
     await phone.waitFor('pages/setting/setting');
-    await page.goBack();
-    await phone.waitFor('pages/my/my');
+    await journey.backTo('pages/my/my');
     expect(page.url()).toContain('#/pages/my/my');
   });
 
   it('opens the page an address names on top of the home tab', async () => {
+    const { phone } = journey;
     await phone.go('pages/about/about');
     expect(await phone.top().locator('.van-nav-bar__title').innerText()).toBe('关于我们');
     await phone.top().locator('.van-nav-bar__left').click();
