@@ -4,7 +4,7 @@ import { removeHtmlStyleFirstImage } from './richtext';
 import { pickerCode, type PayloadPart, type SubmissionRules } from './submission';
 
 // What the carbon-service request pages (accounting, consulting, finance institution, enterprise)
-// and the earth-guard request page share: their pickers' entries, submission rules, form rows,
+// and the earth-guard request page share: their pickers' entries, submission rules, form fields,
 // the loading of the product form record and region list, and the payloads around a form.
 
 /** Company category picker; `company_category` is the position + 1. The fourth label is so. */
@@ -49,20 +49,7 @@ export const SINGLE_FORM_RULES: SubmissionRules = { ...CARBON_SERVICE_RULES, tok
 /** Consulting and enterprise: a form per tab; the gate's token is sent. */
 export const TAB_FORM_RULES: SubmissionRules = { ...CARBON_SERVICE_RULES, tokenAgain: false };
 
-/** A form row: a text input for a field, or one of the page's pickers. */
-export type ServiceRow = { field: string; label: string; placeholder: string } | { picker: string; label: string };
-
-/** A picker as a form shows it: its entries, the chosen position, and what choosing does. */
-export interface ServicePicker {
-  options: readonly string[];
-  position: number;
-  choose: (position: number) => void;
-}
-
-/** A form record with every field the empty text, in the order the fields are sent. */
-export function emptyFields(fields: readonly string[]): Record<string, string> {
-  return Object.fromEntries(fields.map((field) => [field, '']));
-}
+export { emptyFields, type FormRow as ServiceRow } from './requestForm';
 
 export interface Specification {
   specification_id?: unknown;

@@ -91,8 +91,3 @@ export const FOREST: CarbonSink = { project: forestProject('造林面积'), dema
 export const GRASSLAND: CarbonSink = { project: grasslandProject, demand, sale: sale('请填写联系电话'), mark: blueMark };
 export const BAMBOO_FOREST: CarbonSink = { project: forestProject('竹子造林面积'), demand, sale: sale('请填写联系电话'), mark: blueMark };
 export const MANGROVE: CarbonSink = { project: forestProject('造林面积'), demand, sale: sale('请填写联系电话'), mark: plainMark };
-
-/** A form record with every field the empty text. */
-export function emptyForm(form: SinkForm): Record<string, string> {
-  return Object.fromEntries(form.fields.map((field) => [field, '']));
-}

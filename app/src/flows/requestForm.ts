@@ -1,0 +1,16 @@
+// What the carbon-sink, carbon-service and earth-guard request forms share: their rows and pickers.
+
+/** A form row: a text input for a field, or one of the page's pickers by its key. */
+export type FormRow = { field: string; label: string; placeholder: string } | { picker: string; label: string };
+
+/** A picker as a form shows it: its entries, the chosen position, and what choosing does. */
+export interface FormPicker {
+  options: readonly string[];
+  position: number;
+  choose: (position: number) => void;
+}
+
+/** A form record with every field the empty text, in the order the fields are sent. */
+export function emptyFields(fields: readonly string[]): Record<string, string> {
+  return Object.fromEntries(fields.map((field) => [field, '']));
+}
