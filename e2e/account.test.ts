@@ -1,77 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { startService, type RunningService } from './support/service';
-import { openPhone, type Phone } from './support/browser';
+import { Journey } from './support/journey';
+import { DEMO_PASSWORD } from './support/service';
 
 const NEW_MOBILE = '13912345678';
 const PASSWORD = 'abc123';
 const AVATAR_FILE = fileURLToPath(new URL('../app/src/static/img/login-logo.png', import.meta.url));
 
-let service: RunningService;
-let phone: Phone;
+const journey = new Journey();
 
-beforeAll(async () => {
-  service = await startService();
-  phone = await openPhone(service.url);
-});
-afterAll(async () => {
-  await phone?.close();
-  await service?.stop();
-});
-
-const top = () => phone.top();
+const top = () => journey.top();
 const field = (name: string) => top().locator(`[name="${name}"]`);
 const button = (name: string) => top().getByRole('button', { name, exact: true });
 
-async function seeToast(text: string) {
-  await phone.page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
-}
-
-/** Waits until no toast is left on screen, so a screenshot shows the page alone. */
-async function toastsGone() {
-  await expect.poll(() => phone.page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-}
-
 async function lastCode(mobile: string, type: number): Promise<string> {
+  const { service } = journey;
   await expect.poll(() => service.smsCodes().filter((c) => c.mobile === mobile && c.type === type).length).toBeGreaterThan(0);
   return service.smsCodes().filter((c) => c.mobile === mobile && c.type === type).at(-1)!.code;
 }
 
-async function storedToken(): Promise<string | null> {
-  const text = await phone.page.evaluate(() => window.localStorage.getItem('app_token'));
-  return text === null ? null : (JSON.parse(text) as string);
-}
-
-async function api(path: string, body?: object) {
-  const response = await fetch(`${service.url}/${path}`, body
-    ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
-    : undefined);
-  return (await response.json()) as { status: string | number; message?: string; result: any };
-}
-
-function storedRows(sql: string, ...params: unknown[]): any[] {
-  const db = new Database(join(service.dataDir, 'norvane.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params);
-  } finally {
-    db.close();
-  }
-}
-
-async function openEntry(entry: string, path: string) {
-  await top().locator(`[data-entry="${entry}"]`).click();
-  await phone.waitFor(path);
-}
-
-async function backTo(path: string) {
-  await phone.page.goBack();
-  await phone.waitFor(path);
-}
-
 describe('an account from registration to sign-out', () => {
   it('registers a new user with a code from the service', async () => {
+    const { phone } = journey;
     await phone.go('pages/my/my');
     await top().getByText('登录/注册').click();
     await phone.waitFor('pages/login/login');
@@ -87,7 +37,7 @@ describe('an account from registration to sign-out', () => {
 
     await field('mobile').fill(NEW_MOBILE);
     await button('获取验证码').click();
-    await seeToast('验证码已发送,15分钟内有效');
+    await journey.seeToast('验证码已发送,15分钟内有效');
     const code = await lastCode(NEW_MOBILE, 1);
 
     await field('code').fill(code);
@@ -97,21 +47,22 @@ describe('an account from registration to sign-out', () => {
     await field('email').fill('lilei@mail.cn');
     await phone.shot('account-register');
     await button('注册').click();
-    await seeToast('注册成功');
+    await journey.seeToast('注册成功');
     await phone.waitFor('pages/login/login');
-    expect(storedRows('select nickname, email, region_id from users where mobile = ?', NEW_MOBILE)).toEqual([
+    expect(journey.rows('select nickname, email, region_id from users where mobile = ?', NEW_MOBILE)).toEqual([
       { nickname: '李雷', email: 'lilei@mail.cn', region_id: 1 },
     ]);
   });
 
   it('signs in and edits the personal information, which stays after coming back', async () => {
+    const { phone } = journey;
     await field('user').fill(NEW_MOBILE);
     await field('pass').fill(PASSWORD);
     await button('登录').click();
     await phone.waitFor('pages/my/my');
     await expect.poll(() => top().locator('.my__name').innerText()).toBe('李雷');
 
-    await openEntry('personalInformation', 'pages/userinfo/userinfo');
+    await journey.openEntry('personalInformation', 'pages/userinfo/userinfo');
     await expect.poll(() => field('nickname').inputValue()).toBe('李雷');
     expect(await field('mobile').inputValue()).toBe(NEW_MOBILE);
     expect(await field('mobile').isDisabled()).toBe(true);
@@ -119,18 +70,19 @@ describe('an account from registration to sign-out', () => {
     await field('address').fill('上海市浦东新区');
     await phone.shot('account-userinfo');
     await button('保存信息').click();
-    await seeToast('修改成功');
+    await journey.seeToast('修改成功');
 
-    await backTo('pages/my/my');
-    await openEntry('personalInformation', 'pages/userinfo/userinfo');
+    await journey.backTo('pages/my/my');
+    await journey.openEntry('personalInformation', 'pages/userinfo/userinfo');
     await expect.poll(() => field('address').inputValue()).toBe('上海市浦东新区');
     expect(await field('nameEn').inputValue()).toBe('Li Lei');
-    const profile = await api(`api/user_index/${encodeURIComponent((await storedToken())!)}`);
+    const profile = await journey.askForUser('user_index');
     expect(profile.result).toMatchObject({ nickname: '李雷', nameEn: 'Li Lei', address: '上海市浦东新区', email: 'lilei@mail.cn' });
-    await backTo('pages/my/my');
+    await journey.backTo('pages/my/my');
   });
 
   it('changes the avatar from a picture file', async () => {
+    const { phone } = journey;
     const before = await top().locator('.my__avatar').getAttribute('src');
     await top().locator('.my__avatar').click();
     const [chooser] = await Promise.all([
@@ -138,7 +90,7 @@ describe('an account from registration to sign-out', () => {
       phone.page.locator('.van-action-sheet__item', { hasText: '从相册中选择' }).click(),
     ]);
     await chooser.setFiles(AVATAR_FILE);
-    await seeToast('更换成功');
+    await journey.seeToast('更换成功');
     await expect.poll(() => top().locator('.my__avatar').getAttribute('src')).not.toBe(before);
     const src = (await top().locator('.my__avatar').getAttribute('src'))!;
     expect(src).toContain('/uploads/');
@@ -147,56 +99,59 @@ describe('an account from registration to sign-out', () => {
   });
 
   it('sends feedback of the chosen kind', async () => {
-    await openEntry('feedback', 'pages/feedback/feedback');
+    const { phone } = journey;
+    await journey.openEntry('feedback', 'pages/feedback/feedback');
     await top().getByText('产品建议').click();
     await field('feedback').fill('希望增加碳足迹计算器功能。');
     await field('phone').fill(NEW_MOBILE);
-    await toastsGone();
+    await journey.toastsGone();
     await phone.shot('account-feedback');
     await button('提交').click();
-    await seeToast('提交成功');
+    await journey.seeToast('提交成功');
     await phone.waitFor('pages/my/my');
-    expect(storedRows('select kind, content, contact from feedback')).toEqual([
+    expect(journey.rows('select kind, content, contact from feedback')).toEqual([
       { kind: 2, content: '希望增加碳足迹计算器功能。', contact: NEW_MOBILE },
     ]);
   });
 
   it('shows the notice before a paid order and the certificate after, and saves it', async () => {
-    await openEntry('honorCertificate', 'pages/honor/honor');
-    await seeToast('您还没有荣誉证书，购买气候产品后即可获得');
+    const { phone } = journey;
+    await journey.openEntry('honorCertificate', 'pages/honor/honor');
+    await journey.seeToast('您还没有荣誉证书，购买气候产品后即可获得');
     await expect.poll(() => top().locator('.honor__picture').getAttribute('src')).toContain('/media/');
     expect(await button('保存到手机').count()).toBe(0);
-    await toastsGone();
+    await journey.toastsGone();
     await phone.shot('account-honor-none');
-    await backTo('pages/my/my');
+    await journey.backTo('pages/my/my');
 
-    const token = (await storedToken())!;
-    const order = await api('api/generate_orders', {
+    const token = (await journey.token())!;
+    const order = await journey.ask('api/generate_orders', {
       app_token: token, goods_id: 21, quantity: 1, pricePlus: 60, price: 60, specification_id: 701, from_state: 1,
       contact_person: '李雷', telephone: NEW_MOBILE, regionId: 1, column_id: 1,
     });
     expect(order.status, order.message).toBe('200');
-    expect((await api('api/sandbox_pay', { appdata: order.result.appdata })).status).toBe('200');
+    expect((await journey.ask('api/sandbox_pay', { appdata: order.result.appdata })).status).toBe('200');
 
-    await openEntry('honorCertificate', 'pages/honor/honor');
+    await journey.openEntry('honorCertificate', 'pages/honor/honor');
     await expect.poll(() => top().locator('.honor__picture').getAttribute('src')).toContain('/certificates/');
     const [download] = await Promise.all([phone.page.waitForEvent('download'), button('保存到手机').click()]);
-    await seeToast('保存中');
-    await seeToast('图片已保存');
+    await journey.seeToast('保存中');
+    await journey.seeToast('图片已保存');
     expect(download.suggestedFilename()).toMatch(/\.png$/);
-    await toastsGone();
+    await journey.toastsGone();
     await phone.shot('account-honor-certificate');
     await button('返回').click();
     await phone.waitFor('pages/my/my');
   });
 
   it('shows the settings and documents, and signs out', async () => {
+    const { phone } = journey;
     await top().locator('.my__setting').click();
     await phone.waitFor('pages/setting/setting');
     await expect.poll(() => top().locator('.setting__copyright .van-cell__value').innerText()).toBe('© 2024 Norvane 版权所有');
     expect(await top().locator('.setting__update .van-cell__value').innerText()).toBe('已经是最新版本');
     await top().locator('.setting__qrcode').waitFor({ state: 'visible' });
-    await toastsGone();
+    await journey.toastsGone();
     await phone.shot('account-setting');
 
     for (const [title, path, text, shot] of [
@@ -209,14 +164,14 @@ describe('an account from registration to sign-out', () => {
       await expect.poll(() => top().locator('.rich-text').first().innerText()).not.toBe('');
       if (text) expect(await top().locator('.rich-text').innerText()).toContain(text);
       await phone.shot(shot);
-      await backTo('pages/setting/setting');
+      await journey.backTo('pages/setting/setting');
     }
 
     await button('退出登录').click();
     await phone.page.locator('.van-dialog', { hasText: '是否退出登录' }).waitFor({ state: 'visible' });
     await phone.page.locator('.van-dialog__confirm').click();
-    await seeToast('退出成功');
-    expect(await storedToken()).toBeNull();
+    await journey.seeToast('退出成功');
+    expect(await journey.token()).toBeNull();
     await phone.waitFor('pages/my/my');
     await expect.poll(() => top().locator('.my__name').innerText()).toBe('登录/注册');
     await phone.shot('account-my-signed-out');
@@ -225,6 +180,7 @@ describe('an account from registration to sign-out', () => {
 
 describe('a forgotten password', () => {
   it('is reset with a code and the new one signs in', async () => {
+    const { phone } = journey;
     const mobile = '13800000002';
     await phone.go('pages/login/login');
     await top().getByText('忘记密码').click();
@@ -232,17 +188,17 @@ describe('a forgotten password', () => {
     await expect.poll(() => top().locator('.region-field input').inputValue()).toBe('中国大陆');
     await field('mobile').fill(mobile);
     await button('获取验证码').click();
-    await seeToast('验证码已发送,15分钟内有效');
+    await journey.seeToast('验证码已发送,15分钟内有效');
     await field('code').fill(await lastCode(mobile, 2));
     await field('password').fill('new456');
     await field('passwords').fill('new456');
     await phone.shot('account-forget');
     await button('提交').click();
-    await seeToast('修改成功');
+    await journey.seeToast('修改成功');
     await phone.waitFor('pages/login/login');
 
-    expect((await api('api/submit', { account_number: mobile, password: 'demo123' })).status).not.toBe('200');
+    expect((await journey.ask('api/submit', { account_number: mobile, password: DEMO_PASSWORD })).status).not.toBe('200');
     await phone.signIn(mobile, 'new456');
-    expect(await storedToken()).not.toBeNull();
+    expect(await journey.token()).not.toBeNull();
   });
 });
