@@ -1,10 +1,11 @@
-import { onShow } from '../frame/hooks';
-import { platform } from '../platform/platform';
+import { onShow, usePage } from '../frame/hooks';
+import { goBack } from '../frame/navigation';
+import { platform, type ToastOptions } from '../platform/platform';
 import { attribution, code } from '../api/catalogue';
 import { isFilled } from '../api/rules';
 
-// What the registration and password-reset pages share: the region list, the code request and the
-// ordered checks before sending.
+// What the registration and password-reset pages share: the region list, the code request, the
+// ordered checks before sending and the close after a successful send.
 
 export interface Region {
   name: string;
@@ -67,3 +68,14 @@ export function passChecks(checks: readonly FormCheck[]): boolean {
 
 /** Whether every field is filled (blanks count as filled). */
 export const allFilled = (values: readonly unknown[]): boolean => values.every((value) => isFilled(fieldText(value)));
+
+const BACK_AFTER_MS = 1600;
+
+/** Gives the step after a successful send: the page's toast, and back 1600 ms later while it may still show. */
+export function useCloseAfterSuccess(): (toast: ToastOptions) => void {
+  const page = usePage();
+  return (toast) => {
+    platform().toast(toast);
+    page.setTimeout(() => void goBack(), BACK_AFTER_MS);
+  };
+}
