@@ -1,51 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from './support/service';
-import { openPhone, type Phone } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { Journey } from './support/journey';
+import { fillFields } from './support/forms';
+import { cardRows, emptyInvitation } from './support/records';
+import { DEMO_PASSWORD } from './support/service';
 
-let service: RunningService;
-let phone: Phone;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await openPhone(service.url);
-});
-afterAll(async () => {
-  await phone?.close();
-  await service?.stop();
-});
-
-/** The card rows of the records page on top, "label:value" each. */
-async function cardRows(): Promise<string[][]> {
-  const cards = phone.top().locator('.records__card');
-  const all: string[][] = [];
-  for (let i = 0; i < (await cards.count()); i++) {
-    const rows = cards.nth(i).locator('.records__row');
-    const texts: string[] = [];
-    for (let j = 0; j < (await rows.count()); j++) {
-      texts.push(`${await rows.nth(j).locator('.records__label').innerText()}:${await rows.nth(j).locator('.records__value').innerText()}`);
-    }
-    all.push(texts);
-  }
-  return all;
-}
-
-async function storedToken(): Promise<string> {
-  const raw = await phone.page.evaluate(() => localStorage.getItem('app_token'));
-  return JSON.parse(raw!);
-}
+const journey = new Journey();
 
 async function pressSubmitAndWaitForBack() {
-  const { page } = phone;
-  await phone.top().getByRole('button', { name: '提交信息' }).click();
-  await expect.poll(() => page.getByText('提交成功').isVisible()).toBe(true);
+  await journey.top().getByRole('button', { name: '提交信息' }).click();
+  await journey.seeToast('提交成功');
   // 2000 ms after the toast the request page goes back to where it was opened from.
-  await phone.waitFor('pages/index/index');
+  await journey.phone.waitFor('pages/index/index');
 }
 
 describe('carbon-sink requests in a browser', () => {
   it('sends a forest demand choosing CCER and a grassland project, then lists both as green-carbon records', async () => {
+    const { phone } = journey;
     const { page } = phone;
-    await phone.signIn('13800000001', 'demo123');
+    await phone.signIn('13800000001', DEMO_PASSWORD);
 
     await phone.go('pages/forest/forest?id=5');
     const forest = phone.top();
@@ -62,8 +34,7 @@ describe('carbon-sink requests in a browser', () => {
     await phone.shot('sink-forest-platform-picker');
     await page.locator('.van-picker__confirm').click();
     await expect.poll(() => demand.locator('[data-picker="platform"] .choice-picker__text').innerText()).toBe('CCER');
-    await demand.locator('input[name="contact_person"]').fill('王林');
-    await demand.locator('input[name="telephone"]').fill('13900000001');
+    await fillFields(demand, { contact_person: '王林', telephone: '13900000001' });
     await phone.shot('sink-forest-demand');
     await pressSubmitAndWaitForBack();
 
@@ -71,17 +42,19 @@ describe('carbon-sink requests in a browser', () => {
     const grassland = phone.top();
     await grassland.locator('.sink').waitFor();
     const project = grassland.locator('[data-form="0"]');
-    await project.locator('input[name="form_address"]').fill('内蒙古 锡林郭勒');
-    await project.locator('input[name="form_area"]').fill('2000');
-    await project.locator('input[name="form_date"]').fill('2026-04');
-    await project.locator('input[name="contact_person"]').fill('巴特尔');
-    await project.locator('input[name="telephone"]').fill('13900000002');
+    await fillFields(project, {
+      form_address: '内蒙古 锡林郭勒',
+      form_area: '2000',
+      form_date: '2026-04',
+      contact_person: '巴特尔',
+      telephone: '13900000002',
+    });
     await phone.shot('sink-grassland-project');
     await pressSubmitAndWaitForBack();
 
     await phone.go('pages/green/green');
     await expect.poll(() => phone.top().locator('.records__card').count()).toBe(2);
-    expect(await cardRows()).toEqual([
+    expect(await cardRows(phone.top())).toEqual([
       [
         '项目类别:草原碳汇-草原碳汇项目',
         '项目地点:内蒙古 锡林郭勒',
@@ -97,8 +70,7 @@ describe('carbon-sink requests in a browser', () => {
     await phone.shot('sink-green-records');
 
     // What the service stored, asked directly.
-    const reply = await (await fetch(`${service.url}/api/user_from/${encodeURIComponent(await storedToken())}/2`)).json();
-    expect(reply.result).toMatchObject([
+    expect((await journey.askForUser('user_from', 2)).result).toMatchObject([
       { title: '草原碳汇', specification_form: 1, form_address: '内蒙古 锡林郭勒', end_time: '', land_type: '', regionId: 1 },
       { title: '森林碳汇', specification_form: 2, form_demand: '500', issuing_platform: 'CCER', contact_person: '王林', telephone: '13900000001' },
     ]);
@@ -108,6 +80,7 @@ describe('carbon-sink requests in a browser', () => {
     ['bambooforest/bambooforest?id=7', '竹林碳汇', '竹子造林面积', 'sink-bambooforest'],
     ['redwoods/redwoods?id=8', '红树林碳汇', '造林面积', 'sink-redwoods'],
   ])('pages/%s shows its product with one tab per specification', async (target, title, areaLabel, shot) => {
+    const { phone } = journey;
     await phone.go(`pages/${target}`);
     const top = phone.top();
     await top.locator('.sink').waitFor();
@@ -119,15 +92,14 @@ describe('carbon-sink requests in a browser', () => {
   });
 
   it('shows a user without requests the invitation, whose text opens the forest page with id 5', async () => {
+    const { phone } = journey;
     const { page } = phone;
-    await phone.signIn('13800000002', 'demo123');
+    await phone.signIn('13800000002', DEMO_PASSWORD);
     await phone.go('pages/green/green');
-    const empty = phone.top().locator('.records__empty');
-    await empty.waitFor();
-    await expect.poll(() => empty.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    expect(await empty.locator('.records__empty-text').innerText()).toBe('暂无记录，点击提交森林碳汇需求');
+    const invitation = await emptyInvitation(phone.top());
+    expect(await invitation.innerText()).toBe('暂无记录，点击提交森林碳汇需求');
     await phone.shot('sink-green-empty');
-    await empty.locator('.records__empty-text').click();
+    await invitation.click();
     await phone.waitFor('pages/forest/forest');
     expect(page.url()).toContain('#/pages/forest/forest?id=5');
     await phone.top().locator('.sink').waitFor();
