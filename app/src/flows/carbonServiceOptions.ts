@@ -1,11 +1,13 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { onLoad } from '../frame/hooks';
 import { attribution, ordinary_from, pathSuffix } from '../api/catalogue';
 import { removeHtmlStyleFirstImage } from './richtext';
-import { pickerCode, type PayloadPart, type SubmissionRules } from './submission';
+import type { FormPicker, FormRow } from './requestForm';
+import { pickerCode, useSubmission, type PayloadPart, type SubmissionRules } from './submission';
 
 // What the carbon-service request pages (accounting, consulting, finance institution, enterprise)
-// and the earth-guard request page share: their pickers' entries, submission rules, form fields,
-// the loading of the product form record and region list, and the payloads around a form.
+// and the earth-guard request page share: their pickers, submission rules, the loading of the
+// product form record and region list, and the payloads around a form.
 
 /** Company category picker; `company_category` is the position + 1. The fourth label is so. */
 export const COMPANY_CATEGORIES = ['重点排放企业', '自愿减排企业', 'NGO', '4事业单位', '其它'] as const;
@@ -51,6 +53,62 @@ export const TAB_FORM_RULES: SubmissionRules = { ...CARBON_SERVICE_RULES, tokenA
 
 export { emptyFields, type FormRow as ServiceRow } from './requestForm';
 
+/** A form: its fields in the order they are sent, and its rows top to bottom. */
+export interface ServiceForm {
+  fields: readonly string[];
+  rows: readonly FormRow[];
+}
+
+/** A page's own picker besides the region picker, whose choice is sent as its position + 1. */
+export interface CodedPicker {
+  /** The key its row names it by. */
+  picker: string;
+  options: readonly string[];
+  /** The state fields holding its entries and its position. */
+  entries: string;
+  position: string;
+  /** The name of the handler that chooses a position. */
+  handler: string;
+  /** The payload name of the choice. */
+  sentAs: string;
+}
+
+/** What every carbon-service page keeps for its pickers; a coded picker adds its own fields. */
+export type ServiceState = { attributions: { name?: unknown }[]; index: number } & Record<string, unknown>;
+
+/** A coded picker's state fields: its entries, and the first position chosen. */
+export function codedPickerState(coded: CodedPicker | undefined): Record<string, unknown> {
+  return coded ? { [coded.entries]: [...coded.options], [coded.position]: 0 } : {};
+}
+
+/** The region picker and a coded picker as forms show them, and their handlers under the page's names. */
+function servicePickers(state: ServiceState, coded: CodedPicker | undefined) {
+  function bindPickerChange(position: number) {
+    state.index = position;
+  }
+  const handlers: Record<string, (position: number) => void> = { bindPickerChange };
+  if (coded) handlers[coded.handler] = (position) => (state[coded.position] = position);
+
+  const pickers = computed(() => {
+    const shown: Record<string, FormPicker> = {
+      region: { options: regionNames(state.attributions), position: state.index, choose: bindPickerChange },
+    };
+    if (coded) {
+      const options = state[coded.entries] as string[];
+      shown[coded.picker] = { options, position: state[coded.position] as number, choose: handlers[coded.handler] };
+    }
+    return shown;
+  });
+
+  /** The coded choice goes only with a form whose rows show its picker. */
+  function codedChoice(form: ServiceForm): PayloadPart {
+    const shown = coded && form.rows.some((row) => 'picker' in row && row.picker === coded.picker);
+    return shown ? { [coded.sentAs]: pickerCode(state[coded.position] as number) } : {};
+  }
+
+  return { handlers, pickers, codedChoice };
+}
+
 export interface Specification {
   specification_id?: unknown;
   specificationName?: unknown;
@@ -71,8 +129,8 @@ export function regionNames(regions: readonly { name?: unknown }[]): string[] {
   return regions.map((region) => String(region?.name ?? ''));
 }
 
-/** Which of the two loads have come in; pages drawn only with both use `arrived.record && arrived.regions`. */
-export function productArrival() {
+/** Which of the two loads have come in; a page drawn only with both tests `arrived.record && arrived.regions`. */
+function productArrival() {
   return reactive({ record: false, regions: false });
 }
 
@@ -92,6 +150,22 @@ export function loadProductForm(
     apply.regions(outcome.reply.result);
     if (arrived) arrived.regions = true;
   });
+}
+
+/**
+ * What a carbon-service page sets up around its state: the two loads on opening (the record goes
+ * into `state[recordField]`), which of them have arrived, its pickers and its submission.
+ */
+export function useServiceRequest(state: ServiceState, recordField: string, rules: SubmissionRules, coded: CodedPicker | undefined) {
+  const arrived = productArrival();
+  onLoad((query) => {
+    loadProductForm(
+      query.id,
+      { record: (record) => (state[recordField] = record), regions: (regions) => (state.attributions = regions) },
+      arrived,
+    );
+  });
+  return { arrived, submission: useSubmission(rules), ...servicePickers(state, coded) };
 }
 
 /** A one-form page's payload: token, form, product, coded choices, region. */

@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../support/harness';
 import { ok, refused } from '../support/fakeService';
+import OneFormServiceRequest from '../../src/flows/OneFormServiceRequest.vue';
+import TabFormServiceRequest from '../../src/flows/TabFormServiceRequest.vue';
 
 const SPECS = [
   {
@@ -33,6 +35,7 @@ const PAGES = {
   enterprise: 'pages/enterprise/enterprise',
 } as const;
 type PageName = keyof typeof PAGES;
+const tabbed = (name: PageName) => name === 'inquiry' || name === 'enterprise';
 
 async function openService(name: PageName, { token = 'tok' as string | null, answer = true, query = 'id=10&typeid=3' } = {}) {
   const app = await startApp({ blank: ['pages/index/index'] });
@@ -44,7 +47,7 @@ async function openService(name: PageName, { token = 'tok' as string | null, ans
     app.service.on('POST', 'api/receive_form', ok(null));
   }
   await app.open(`/${PAGES[name]}?${query}`);
-  const panel = (tab: number) => (name === 'inquiry' || name === 'enterprise' ? app.page().find(`[data-tab="${tab}"]`) : app.page());
+  const panel = (tab: number) => (tabbed(name) ? app.page().find(`[data-tab="${tab}"]`) : app.page());
   const type = async (tab: number, field: string, value: string) => {
     await panel(tab).find(`input[name="${field}"]`).setValue(value);
   };
@@ -62,7 +65,9 @@ async function openService(name: PageName, { token = 'tok' as string | null, ans
       const input = row.find('input');
       return `${row.find('.request-row__label').text()}|${input.exists() ? input.attributes('placeholder') : 'picker'}`;
     });
-  return { app, panel, type, press, tabTo, sent, rows, vm: () => app.vm() };
+  // The page's state and handlers live in the configured request component it draws.
+  const vm = () => app.wrapper.findComponent(tabbed(name) ? TabFormServiceRequest : OneFormServiceRequest).vm as any;
+  return { app, panel, type, press, tabTo, sent, rows, vm };
 }
 
 describe('carbon-service request pages: what they show', () => {
@@ -107,7 +112,7 @@ describe('carbon-service request pages: what they show', () => {
     expect(details.findAll('img').map((img) => img.attributes('style') ?? null)).toEqual(['max-width:100%;height:auto;display:inline;', null, null]);
     expect(app.page().find('.service-request__text').text()).toBe('<i>说明</i>');
     expect(app.page().find('.service-request__statement').text()).toBe('声明');
-    const foot = app.page().find('.accounting__foot');
+    const foot = app.page().find('.service-request__foot');
     expect(foot.exists() ? foot.attributes('src') : null).toBe(name === 'accounting' ? 'http://img.test/ffi.png' : null);
   });
 
@@ -115,7 +120,7 @@ describe('carbon-service request pages: what they show', () => {
     ['inquiry', ['碳信用开发服务', '碳信用（核证自愿减排量）开发服务'], ['须知一', '<b>须知二</b>']],
     ['enterprise', ['碳信用（核证自愿减排量）开发服务', '碳信用（核证自愿减排量）开发服务'], ['<b>须知一</b>', '<b>须知二</b>']],
   ] as const)('%s: tab captions, each panel its content and instruction, switching keeps both forms', async (name, captions, instructions) => {
-    const { app, panel, type, tabTo } = await openService(name);
+    const { app, panel, type, tabTo, vm } = await openService(name);
     expect(app.page().findAll('.van-tab').map((tab) => tab.text())).toEqual(captions);
     expect([panel(1).isVisible(), panel(2).isVisible()]).toEqual([true, false]);
     const first = panel(1).find('.service-request__rich');
@@ -124,10 +129,10 @@ describe('carbon-service request pages: what they show', () => {
     expect([instruction(1).text(), instruction(2).text()]).toEqual(instructions);
     await type(1, 'form_naem', '甲公司');
     await tabTo(2);
-    expect(app.vm().state.tabsswitch).toBe(2);
+    expect(vm().state.tabsswitch).toBe(2);
     expect([panel(1).isVisible(), panel(2).isVisible()]).toEqual([false, true]);
     await type(2, 'form_naem', '乙单位');
-    app.vm().bindPickerChange(2);
+    vm().bindPickerChange(2);
     await tabTo(1);
     expect((panel(1).find('input[name="form_naem"]').element as HTMLInputElement).value).toBe('甲公司');
     expect((panel(2).find('input[name="form_naem"]').element as HTMLInputElement).value).toBe('乙单位');
