@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from './support/service';
-import { openPhone, type Phone } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { Journey } from './support/journey';
+import { DEMO_PASSWORD } from './support/service';
 
-let service: RunningService;
-let phone: Phone;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await openPhone(service.url);
-});
-afterAll(async () => {
-  await phone?.close();
-  await service?.stop();
-});
+const journey = new Journey();
 
 const FORM_PATHS: Record<string, string> = {
   零碳公民: 'pages/lingtangongmindetail/lingtangongmindetail',
@@ -22,7 +12,7 @@ const FORM_PATHS: Record<string, string> = {
 
 /** From the store: the product, then a project and a specification, then "立即购买". */
 async function openForm(product: string, project: string, specification: string) {
-  const { page } = phone;
+  const { phone } = journey;
   await phone.go('pages/store/store');
   await phone.top().locator('[data-section="climateproduct"] .store__tile', { hasText: product }).click();
   await phone.waitFor('pages/lingtangongmin/lingtangongmin');
@@ -32,17 +22,17 @@ async function openForm(product: string, project: string, specification: string)
   await phone.waitFor(FORM_PATHS[product]);
   await expect.poll(() => phone.top().locator('.order-form__title').innerText()).toBe(product);
   await expect.poll(() => phone.top().locator('.choice-picker__text').innerText()).not.toBe('');
-  return page;
 }
 
-const payBar = () => phone.top().locator('.order-form__sum').innerText();
+const payBar = () => journey.top().locator('.order-form__sum').innerText();
 
 /** "立即支付", confirm in the sandbox sheet, and wait for the result panel. */
 async function payAndSeeResult(): Promise<string[]> {
+  const { phone } = journey;
   const { page } = phone;
   await phone.top().getByRole('button', { name: '立即支付' }).click();
   await page.locator('.van-action-sheet', { hasText: '模拟支付' }).getByText('确认支付').click();
-  await expect.poll(() => page.getByText('支付成功', { exact: true }).first().isVisible()).toBe(true);
+  await journey.seeToast('支付成功');
   await phone.waitFor('pages/payment/payment');
   const lines = phone.top().locator('.holder-panel__line');
   await expect.poll(() => lines.nth(1).innerText()).toMatch(/^您是第\d+号零碳公民$/);
@@ -51,20 +41,19 @@ async function payAndSeeResult(): Promise<string[]> {
 }
 
 async function serviceOrders(): Promise<Record<string, unknown>[]> {
-  const token = await phone.page.evaluate(() => JSON.parse(localStorage.getItem('app_token') ?? 'null') as string);
-  const reply = await fetch(`${service.url}/api/user_order/${encodeURIComponent(token)}`).then((r) => r.json());
-  return reply.result;
+  return (await journey.askForUser('user_order')).result;
 }
 
 describe('buying climate products', () => {
   it('keeps the citizen form and leaves the order unpaid when the payment is cancelled', async () => {
-    await phone.signIn('13800000001', 'demo123');
+    const { phone } = journey;
+    await phone.signIn('13800000001', DEMO_PASSWORD);
     await openForm('零碳公民', '青川分布式光伏减排项目', '1吨/份');
     await phone.top().locator('.stepper__minus').click();
-    await expect.poll(() => phone.page.getByText('不能再减了', { exact: true }).first().isVisible()).toBe(true);
+    await journey.seeToast('不能再减了');
     await phone.top().getByRole('button', { name: '立即支付' }).click();
     await phone.page.locator('.van-action-sheet', { hasText: '模拟支付' }).getByText('取消').click();
-    await expect.poll(() => phone.page.getByText('支付失败', { exact: true }).first().isVisible()).toBe(true);
+    await journey.seeToast('支付失败');
     expect(await phone.top().getAttribute('data-page')).toBe('pages/lingtangongmindetail/lingtangongmindetail');
     expect(await payBar()).toBe('共1吨 小计:¥65(不设退款)');
     const orders = await serviceOrders();
@@ -72,6 +61,7 @@ describe('buying climate products', () => {
   });
 
   it('buys three tons as a citizen and finds the order and the medal', async () => {
+    const { phone } = journey;
     await openForm('零碳公民', '北岭山地造林碳汇项目', '1吨/份');
     expect(await payBar()).toBe('共1吨 小计:¥60(不设退款)');
     await phone.top().locator('.stepper__plus').click();
@@ -108,11 +98,12 @@ describe('buying climate products', () => {
     expect(await phone.top().locator('.holder-panel__line').nth(1).innerText()).toBe('您是第1号零碳公民');
     await phone.shot('buying-medal-detail');
     await phone.top().getByRole('button', { name: '保存到相册' }).click();
-    await expect.poll(() => phone.page.getByText('保存成功', { exact: true }).first().isVisible()).toBe(true);
+    await journey.seeToast('保存成功');
     await expect.poll(() => phone.top().getByRole('button', { name: '保存到相册' }).isVisible()).toBe(true);
   });
 
   it('buys for a family of two and for a community of three', async () => {
+    const { phone } = journey;
     await openForm('零碳家庭', '东湾红树林保护项目', '每位成员2吨');
     await phone.top().getByRole('button', { name: '添加成员' }).click();
     await phone.top().locator('input[name="chinese_name"]').nth(0).fill('张伟');
@@ -146,7 +137,8 @@ describe('buying climate products', () => {
   });
 
   it('gives a second buyer of the same project the next running number', async () => {
-    await phone.signIn('13800000002', 'demo123');
+    const { phone } = journey;
+    await phone.signIn('13800000002', DEMO_PASSWORD);
     await openForm('零碳公民', '北岭山地造林碳汇项目', '1吨/份');
     const lines = await payAndSeeResult();
     expect(lines[1]).toBe('您是第2号零碳公民');

@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from './support/service';
-import { openPhone, type Phone } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { Journey } from './support/journey';
+import { DEMO_PASSWORD } from './support/service';
 
-let service: RunningService;
-let phone: Phone;
+const journey = new Journey();
 
-beforeAll(async () => {
-  service = await startService();
-  phone = await openPhone(service.url);
-});
-afterAll(async () => {
-  await phone?.close();
-  await service?.stop();
-});
-
-const tab = (label: string) => phone.page.locator('.van-tabbar-item', { hasText: label });
+const tab = (label: string) => journey.phone.page.locator('.van-tabbar-item', { hasText: label });
 
 describe('reading and shopping', () => {
   it('home shows banners, columns and headings, and a green-carbon card opens its request page', async () => {
+    const { phone } = journey;
     await phone.go('pages/index/index');
     const home = phone.top();
     await expect.poll(() => home.locator('.home__banner').count()).toBeGreaterThan(0);
@@ -43,6 +34,7 @@ describe('reading and shopping', () => {
   });
 
   it('the school tab pages with 加载更多 until 没有更多了, and an article opens under its category', async () => {
+    const { phone } = journey;
     await phone.go('pages/index/index');
     await tab('学堂').click();
     await phone.waitFor('pages/study/study');
@@ -76,6 +68,7 @@ describe('reading and shopping', () => {
   });
 
   it('the news tab lists its categories and switches between them', async () => {
+    const { phone } = journey;
     await phone.go('pages/index/index');
     await tab('资讯').click();
     await phone.waitFor('pages/news/news');
@@ -89,7 +82,8 @@ describe('reading and shopping', () => {
   });
 
   it('the store opens a product whose project and specification the user chooses, and buying opens the order form with them', async () => {
-    await phone.signIn('13800000001', 'demo123');
+    const { phone } = journey;
+    await phone.signIn('13800000001', DEMO_PASSWORD);
     await tab('商店').click();
     await phone.waitFor('pages/store/store');
     const store = phone.top();
