@@ -80,6 +80,16 @@ export const FINANCE: OneFormService = {
   shownAtOnce: true,
 };
 
+/** Rows that several tab forms ask the same way. */
+const ROW = {
+  company: { field: 'form_naem', label: '公司名称', placeholder: '请填写公司名称' },
+  project: { field: 'project_name', label: '项目名称', placeholder: '请填写项目名称' },
+  scale: { field: 'form_scale', label: '项目规模', placeholder: '请填写项目规模' },
+  site: { field: 'form_address', label: '项目建设地点', placeholder: '请填写项目建设地点' },
+  start: { field: 'form_date', label: '项目开工时间', placeholder: '请填写项目开工时间' },
+  production: { field: 'end_time', label: '项目投产时间', placeholder: '请填写项目投产时间' },
+} as const;
+
 /** The last rows of every tab form: who leads it and how to reach them. */
 const contactRows = (contactPlaceholder: string) =>
   [
@@ -94,13 +104,13 @@ export const INQUIRY: TabFormService = {
       form: {
         fields: ['form_naem', 'project_name', 'form_content', 'form_scale', 'form_address', 'form_date', 'end_time', 'contact_person', 'telephone'],
         rows: [
-          { field: 'form_naem', label: '公司名称', placeholder: '请填写公司名称' },
-          { field: 'project_name', label: '项目名称', placeholder: '请填写项目名称' },
+          ROW.company,
+          ROW.project,
           { field: 'form_content', label: '项目活动描述', placeholder: '请填写项目活动描述' },
-          { field: 'form_scale', label: '项目规模', placeholder: '请填写项目规模' },
-          { field: 'form_address', label: '项目建设地点', placeholder: '请填写项目建设地点' },
-          { field: 'form_date', label: '项目开工时间', placeholder: '请填写项目开工时间' },
-          { field: 'end_time', label: '项目投产时间', placeholder: '请填写项目投产时间' },
+          ROW.scale,
+          ROW.site,
+          ROW.start,
+          ROW.production,
           ...contactRows('请填写项目负责人姓名'),
         ],
       },
@@ -133,7 +143,7 @@ export const ENTERPRISE: TabFormService = {
       form: {
         fields: ['form_naem', 'form_address', 'form_year', 'form_date', 'form_state', 'contact_person', 'telephone'],
         rows: [
-          { field: 'form_naem', label: '公司名称', placeholder: '请填写公司名称' },
+          ROW.company,
           { picker: 'industry', label: '行业类别' },
           { field: 'form_address', label: '公司地址', placeholder: '请填写公司地址' },
           { field: 'form_year', label: '碳核算的年度', placeholder: '请正确填写' },
@@ -150,13 +160,13 @@ export const ENTERPRISE: TabFormService = {
       form: {
         fields: ['form_naem', 'project_name', 'form_content', 'form_address', 'form_date', 'end_time', 'form_scale', 'contact_person', 'telephone'],
         rows: [
-          { field: 'form_naem', label: '公司名称', placeholder: '请填写公司名称' },
-          { field: 'project_name', label: '项目名称', placeholder: '请填写项目名称' },
+          ROW.company,
+          ROW.project,
           { field: 'form_content', label: '主要项目活动', placeholder: '请填写主要项目活动' },
-          { field: 'form_address', label: '项目建设地点', placeholder: '请填写项目建设地点' },
-          { field: 'form_date', label: '项目开工时间', placeholder: '请填写项目开工时间' },
-          { field: 'end_time', label: '项目投产时间', placeholder: '请填写项目投产时间' },
-          { field: 'form_scale', label: '项目规模', placeholder: '请填写项目规模' },
+          ROW.site,
+          ROW.start,
+          ROW.production,
+          ROW.scale,
           ...contactRows('请填写项目负责人'),
         ],
       },

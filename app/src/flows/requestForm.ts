@@ -10,6 +10,14 @@ export interface FormPicker {
   choose: (position: number) => void;
 }
 
+/** What a form's rows are drawn from: the rows, the values they edit, the pickers by key, the drop-down mark. */
+export interface FormRowsProps {
+  rows: readonly FormRow[];
+  values: Record<string, unknown>;
+  pickers: Record<string, FormPicker>;
+  mark: string;
+}
+
 /** A form record with every field the empty text, in the order the fields are sent. */
 export function emptyFields(fields: readonly string[]): Record<string, string> {
   return Object.fromEntries(fields.map((field) => [field, '']));
