@@ -51,8 +51,6 @@ export const SINGLE_FORM_RULES: SubmissionRules = { ...CARBON_SERVICE_RULES, tok
 /** Consulting and enterprise: a form per tab; the gate's token is sent. */
 export const TAB_FORM_RULES: SubmissionRules = { ...CARBON_SERVICE_RULES, tokenAgain: false };
 
-export { emptyFields, type FormRow as ServiceRow } from './requestForm';
-
 /** A form: its fields in the order they are sent, and its rows top to bottom. */
 export interface ServiceForm {
   fields: readonly string[];
