@@ -1,11 +1,13 @@
 import { afterAll, afterEach } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
+import { stopApps } from './support/harness';
 
 // Captured before any test fakes the clock.
 const realSetTimeout = globalThis.setTimeout;
 
 enableAutoUnmount(afterEach);
 afterEach(() => {
+  stopApps();
   window.localStorage.clear();
   document.body.innerHTML = '';
 });

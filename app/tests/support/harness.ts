@@ -29,6 +29,22 @@ export interface StartOptions {
 
 export type TestApp = Awaited<ReturnType<typeof startApp>>;
 
+const running: Frame[] = [];
+
+/**
+ * Closes every page of the apps started so far, as leaving the app would: a page timer still
+ * running from one test (a go-back 2000 ms after a success) must never fire in the next.
+ */
+export function stopApps(): void {
+  for (const frame of running.splice(0)) {
+    for (const page of [...frame.stack, ...frame.tabs.values()]) {
+      page.closed = true;
+      for (const timer of page.timers) clearTimeout(timer);
+      page.timers.clear();
+    }
+  }
+}
+
 /** The real frame and pages on the test platform, with the service faked. */
 export async function startApp(options: StartOptions = {}) {
   const platform = options.platform ?? new TestPlatform();
@@ -38,6 +54,7 @@ export async function startApp(options: StartOptions = {}) {
   const replaced = options.components ?? {};
   const frame = new Frame(async (path) => replaced[path] ?? (blank.has(path) ? BlankPage : loadPageComponent(path)));
   installFrame(frame);
+  running.push(frame);
   const wrapper: VueWrapper = mount(FrameView, { props: { frame }, attachTo: document.body });
 
   /** Lets navigation, storage, replies and rendering run until nothing is left to do. */
