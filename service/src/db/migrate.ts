@@ -154,6 +154,13 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('created_at', 'text', (c) => c.notNull()).execute();
       },
     },
+    // A paid order that must be given back: 'flagged' when it cannot be honoured, 'refunded' once repaid.
+    '0002_order_refunds': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('orders').addColumn('refund_state', 'text').execute();
+        await db.schema.alterTable('orders').addColumn('refund_note', 'text').execute();
+      },
+    },
   };
 }
 

@@ -112,6 +112,8 @@ export interface OrderTable {
   ranking: number | null;
   certificate_key: string | null;
   trade_no: string | null;
+  refund_state: 'flagged' | 'refunded' | null;
+  refund_note: string | null;
   created_at: string;
 }
 
