@@ -12,6 +12,4 @@ export interface Context {
   payments: Payments;
   sms: SmsSender;
   uploadsDir: string;
-  /** Host to name in picture addresses when a request's Host header is unusable. */
-  fallbackHost: string;
 }

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
 /** Outcome codes of the app's status table. */
 export const Status = {
@@ -15,14 +15,6 @@ export interface Envelope { status: string; message: string; result: unknown }
 export const ok = (result: unknown = null): Envelope => ({ status: Status.ok, message: '成功', result });
 export const refuse = (message: string, status: string = Status.refused): Envelope => ({ status, message, result: null });
 export const signedOut = (): Envelope => refuse('登录已失效，请重新登录', Status.signedOut);
-
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** Scheme and host the caller used, so picture addresses work from wherever the app runs. */
-export function originOf(request: FastifyRequest, fallback: string): string {
-  const host = request.headers.host;
-  return `${request.protocol}://${host && HOST.test(host) ? host : fallback}`;
-}
 
 export function absolute(origin: string, value: string | null | undefined): string {
   if (!value) return '';

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
+import { sql } from 'kysely';
+import { securityHeaders } from './headers.ts';
 import type { Settings } from './settings.ts';
 import { connect } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
@@ -18,8 +19,6 @@ import { contentRoutes } from './routes/content.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { requestRoutes } from './routes/requests.ts';
-
-const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 // Operations whose first path piece is the login token.
 const TOKEN_PATHS = /^(\/api\/(?:user_index|user_order|user_certificate|user_honnor|oreder_query|user_from|buy_from))(?:\/[^?]*)?/;
@@ -39,6 +38,12 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   const app = Fastify({
     bodyLimit: 64 * 1024,
+    // A client that dribbles its request is cut off, so slow connections cannot pile up.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs * 2,
+    keepAliveTimeout: 65000,
+    // Only the named proxies may say who the caller is; anyone else's X-Forwarded-For is ignored.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // Several fields arrive as a number from one page and as text from another.
     ajv: { customOptions: { allowUnionTypes: true } },
     logger: {
@@ -58,7 +63,6 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     payments: await createPayments(db, { sandbox: settings.paymentSandbox, alipay: settings.alipay }),
     sms: createSmsSender(settings),
     uploadsDir: path.join(settings.dataDir, 'uploads'),
-    fallbackHost: `${settings.host}:${settings.port}`,
   };
 
   // Every failure reaches the app as the envelope with HTTP 200; only real faults stay 500.
@@ -89,6 +93,19 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     done(null, Object.fromEntries(new URLSearchParams(payload as string)));
   });
 
+  await securityHeaders(app, settings);
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (request, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      return { status: 'ok' };
+    } catch (error) {
+      request.log.error(error);
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
+
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => ({ statusCode: 429, message: `retry in ${context.after}` }),
@@ -104,8 +121,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: ctx.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false, list: false });
-  if (fs.existsSync(appDist)) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false, wildcard: true });
+  if (fs.existsSync(settings.appDist)) {
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false, wildcard: true });
   }
 
   contentRoutes(app, ctx);

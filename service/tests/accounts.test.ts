@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
 import { sha256 } from '../src/auth.ts';
 import { redactUrl } from '../src/server.ts';
-import { freshEnv, freshIp, get, lastCode, post, signIn, startService, type Service } from './helpers.ts';
+import { freshEnv, freshIp, get, lastCode, post, PUBLIC_URL, signIn, startService, type Service } from './helpers.ts';
 
 let service: Service;
 let dataDir: string;
@@ -52,7 +52,7 @@ describe('sign-in', () => {
     expect(stored.map((s) => s.token_hash)).not.toContain(token);
     const profile = await get(service.app, `/api/user_index/${token}`, { host: 'a.test' });
     expect(profile.result).toMatchObject({ nickname: '演示用户一', mobile: '13800000001', email: 'demo1@example.com', regionId: 1, nameEn: 'Demo One' });
-    expect(profile.result.headPortrait).toBe('http://a.test/media/avatar.svg');
+    expect(profile.result.headPortrait).toBe(`${PUBLIC_URL}/media/avatar.svg`);
   });
 
   it('answers -1 for an unknown or expired token', async () => {
@@ -174,7 +174,7 @@ describe('profile and avatar', () => {
     for (const headPortrait of [`data:image/png;base64,${png.toString('base64')}`, png.toString('base64')]) {
       expect((await post(service.app, '/api/user_revise', { app_token: token, headPortrait })).status).toBe('200');
       const { result } = await get(service.app, `/api/user_index/${token}`, { host: 'b.test' });
-      expect(result.headPortrait).toMatch(/^http:\/\/b\.test\/uploads\/\d+-[0-9a-f]+\.png$/);
+      expect(result.headPortrait).toMatch(new RegExp(`^${PUBLIC_URL}/uploads/\\d+-[0-9a-f]+\\.png$`));
       const file = await service.app.inject({ method: 'GET', url: new URL(result.headPortrait).pathname });
       expect(file.statusCode).toBe(200);
       expect(file.rawPayload.equals(png)).toBe(true);

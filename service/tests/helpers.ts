@@ -7,12 +7,17 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/server.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
+/** The address the test services are reached at; every address in a reply starts with it. */
+export const PUBLIC_URL = 'https://norvane.test';
+
 export const engineName = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
 /** A database of its own for one test file: a temp SQLite file, or a fresh schema on TEST_DATABASE_URL. */
 export async function freshEnv(extra: Record<string, string> = {}): Promise<Record<string, string>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-test-'));
-  const env: Record<string, string> = { DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_PASSWORD: 'demo123', ...extra };
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_PASSWORD: 'demo123', PUBLIC_URL: PUBLIC_URL, ...extra,
+  };
   const base = process.env.TEST_DATABASE_URL;
   if (base) {
     const schema = `t_${randomBytes(6).toString('hex')}`;

@@ -161,6 +161,18 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('orders').addColumn('refund_note', 'text').execute();
       },
     },
+    '0004_launch_1_codes': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('mobile_guard')
+          .addColumn('mobile', 'text', (c) => c.primaryKey())
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('sent', 'integer', (c) => c.notNull())
+          .addColumn('wrong_codes', 'integer', (c) => c.notNull())
+          .addColumn('locked_until', 'text')
+          .execute();
+      },
+    },
   };
 }
 

@@ -29,6 +29,15 @@ export interface CodeTable {
   sent_at: string;
 }
 
+/** Per mobile number: codes sent on `day` (Beijing date), wrong codes since the last lock, the lock. */
+export interface MobileGuardTable {
+  mobile: string;
+  day: string;
+  sent: number;
+  wrong_codes: number;
+  locked_until: string | null;
+}
+
 export interface DocumentTable { key: string; value: string }
 export interface CategoryTable { id: number; set_no: number; position: number; name: string }
 
@@ -147,6 +156,7 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   codes: CodeTable;
+  mobile_guard: MobileGuardTable;
   documents: DocumentTable;
   categories: CategoryTable;
   articles: ArticleTable;

@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { hashPassword, issueToken, sha256, userByToken, verifyPassword, type User } from '../auth.ts';
-import { absolute, ok, originOf, refuse, signedOut } from '../http.ts';
+import { absolute, ok, refuse, signedOut } from '../http.ts';
+import { countWrongCode, dailyCapMessage, isLocked, lockedMessage, takeDailySend } from '../accounts/code-guard.ts';
 
 const CODE_MINUTES = 15;
 const CODE_RESEND_SECONDS = 60;
@@ -57,11 +58,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   /** Checks a code and uses it up; answers the refusal text when it does not hold. */
   async function useCode(mobile: string, type: number, code: string): Promise<string | undefined> {
+    if (await isLocked(db, mobile)) return lockedMessage;
     const row = await db.selectFrom('codes').selectAll().where('mobile', '=', mobile).where('type', '=', type).executeTakeFirst();
     if (!row || row.expires_at <= new Date().toISOString()) return '验证码已失效，请重新获取';
     if (row.attempts >= CODE_TRIES) return '验证码错误次数过多，请重新获取';
     if (sha256(`${mobile}:${code}`) !== row.code_hash) {
       await db.updateTable('codes').set({ attempts: sql`attempts + 1` }).where('mobile', '=', mobile).where('type', '=', type).execute();
+      await countWrongCode(db, mobile);
       return '验证码错误';
     }
     // Spent codes stay as rows so that the resend pause still counts from their sending.
@@ -105,9 +108,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (type === 1 && user) return refuse('该手机号已注册');
     if (type === 2 && !user) return refuse('该手机号未注册');
 
+    if (await isLocked(db, mobile)) return refuse(lockedMessage);
     const now = new Date();
     const last = await db.selectFrom('codes').select('sent_at').where('mobile', '=', mobile).orderBy('sent_at', 'desc').executeTakeFirst();
     if (last && now.getTime() - Date.parse(last.sent_at) < CODE_RESEND_SECONDS * 1000) return refuse('验证码发送过于频繁，请一分钟后再试');
+    if (!(await takeDailySend(db, mobile, now))) return refuse(dailyCapMessage);
 
     const code = String(randomInt(0, 1000000)).padStart(6, '0');
     const row = {
@@ -117,7 +122,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     await db.insertInto('codes').values(row)
       .onConflict((oc) => oc.columns(['mobile', 'type']).doUpdateSet({ code_hash: row.code_hash, attempts: 0, sent_at: row.sent_at, expires_at: row.expires_at }))
       .execute();
-    await ctx.sms({ mobile, code, type });
+    try {
+      await ctx.sms({ mobile, code, type });
+    } catch (error) {
+      // The row keeps the resend pause, but its code can no longer be used.
+      await db.updateTable('codes').set({ expires_at: new Date().toISOString() }).where('mobile', '=', mobile).where('type', '=', type).execute();
+      request.log.error(`verification code not sent: ${(error as Error).message}`);
+      return refuse('短信发送失败，请稍后再试');
+    }
     return ok();
   });
 
@@ -180,7 +192,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     schema: { params: { type: 'object', properties: { token: tokenParam } } },
   }, async (request) => {
     const user = await userByToken(db, request.params.token);
-    return user ? ok(profile(user, originOf(request, ctx.fallbackHost))) : signedOut();
+    return user ? ok(profile(user, ctx.settings.publicUrl)) : signedOut();
   });
 
   app.post<{ Body: { app_token: string; headPortrait?: string; nickname?: string; nameEn?: string; email?: string; address?: string } }>('/api/user_revise', {

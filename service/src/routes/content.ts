@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import { absolute, absolutize, ok, originOf, refuse, sendJson, type Envelope } from '../http.ts';
+import { absolute, absolutize, ok, refuse, sendJson, type Envelope } from '../http.ts';
 
 const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
 const params = (props: Record<string, object>) => ({
@@ -19,7 +19,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
 
   /** Answers from the content cache; build gets the caller's origin. */
   function cached(request: FastifyRequest, build: (origin: string) => Promise<Envelope>) {
-    const origin = originOf(request, ctx.fallbackHost);
+    const origin = ctx.settings.publicUrl;
     return cache.get(request.url.split('?')[0], origin, async () => JSON.stringify(await build(origin)));
   }
 

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { userByToken } from '../auth.ts';
-import { absolute, absolutize, ok, originOf, refuse, signedOut, Status } from '../http.ts';
+import { absolute, absolutize, ok, refuse, signedOut, Status } from '../http.ts';
 import { yuanText } from '../payment/payments.ts';
 import { certificateSvg } from '../seed/media.ts';
 import { tokenParam } from './accounts.ts';
@@ -73,7 +73,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
       if (!user) return signedOut();
       const choice = await purchaseChoice(request.params.id, request.params.classification, request.params.goods_id);
       if (!choice) return refuse('所选项目或规格不存在');
-      const origin = originOf(request, ctx.fallbackHost);
+      const origin = ctx.settings.publicUrl;
       return ok({
         id: choice.project.id,
         initial: choice.purchase.unit_tons,
@@ -157,7 +157,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const { user, order } = await ownOrder(request.params.token, request.params.orderNumber);
     if (!user) return signedOut();
     if (!order) return refuse('订单不存在');
-    const origin = originOf(request, ctx.fallbackHost);
+    const origin = ctx.settings.publicUrl;
     return ok({ headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'), nickname: user.nickname, ranking: order.ranking ?? '', dun: order.quantity });
   });
 
@@ -165,7 +165,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const { user, order } = await ownOrder(request.params.token, request.params.orderNumber);
     if (!user) return signedOut();
     if (!order) return refuse('订单不存在');
-    const origin = originOf(request, ctx.fallbackHost);
+    const origin = ctx.settings.publicUrl;
     return ok({ headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'), nickname: user.nickname, ranking: order.ranking ?? '', number: order.quantity });
   });
 
@@ -185,7 +185,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const order = await db.selectFrom('orders').select('certificate_key').where('user_id', '=', user.id).where('paid', '=', 1)
       .orderBy('payment_time', 'desc').orderBy('id', 'desc').executeTakeFirst();
     if (!order?.certificate_key) return refuse('您还没有荣誉证书，购买气候产品后即可获得', Status.nothingYet);
-    return ok({ certificateUrl: `${originOf(request, ctx.fallbackHost)}/certificates/${order.certificate_key}.svg` });
+    return ok({ certificateUrl: `${ctx.settings.publicUrl}/certificates/${order.certificate_key}.svg` });
   });
 
   // The address is an unguessable key, so the app can download it without a token.
