@@ -40,6 +40,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     bodyLimit: 64 * 1024,
     // A client that dribbles its request is cut off, so slow connections cannot pile up.
     requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(5000, Math.ceil(settings.requestTimeoutMs / 2)),
+    },
     connectionTimeout: settings.requestTimeoutMs * 2,
     keepAliveTimeout: 65000,
     // Only the named proxies may say who the caller is; anyone else's X-Forwarded-For is ignored.
