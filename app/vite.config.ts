@@ -1,11 +1,25 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
+
+// Vant's icon font is inlined as woff2; its fallback on a third-party CDN would be fetched from every
+// phone and is refused by the service's content security policy, so it is left out of the build.
+const REMOTE_FONT = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g;
+const localFontsOnly = (): Plugin => ({
+  name: 'local-fonts-only',
+  enforce: 'pre',
+  transform(code, id) {
+    if (id.endsWith('.css') && code.includes('at.alicdn.com')) return code.replace(REMOTE_FONT, '');
+  },
+});
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), localFontsOnly()],
   base: './',
   build: { target: 'es2022', assetsInlineLimit: 2048 },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
+  },
   test: {
     environment: 'happy-dom',
     include: ['tests/**/*.test.ts'],

@@ -14,6 +14,8 @@ export interface Phone {
   waitFor(path: string): Promise<void>;
   /** Signs in through the sign-in screen and waits until it has gone back. */
   signIn(account: string, password: string): Promise<void>;
+  /** Everything the browser refused under the service's content security policy so far. */
+  cspViolations(): string[];
   /** Saves a screenshot as e2e/artifacts/<name>.png. */
   shot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -23,7 +25,14 @@ export interface Phone {
 export async function openPhone(serviceUrl: string): Promise<Phone> {
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -33,6 +42,10 @@ export async function openPhone(serviceUrl: string): Promise<Phone> {
     locale: 'zh-CN',
   });
   const page = await context.newPage();
+  const cspViolations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
   const top = () => page.locator('section.page-host:visible').last();
   const waitFor = async (path: string) => {
     await page.locator(`section.page-host[data-page="${path}"]:visible`).last().waitFor({ state: 'visible' });
@@ -53,6 +66,7 @@ export async function openPhone(serviceUrl: string): Promise<Phone> {
       await page.getByRole('button', { name: '登录' }).click();
       await page.locator('section.page-host[data-page="pages/login/login"]').waitFor({ state: 'detached' });
     },
+    cspViolations: () => [...cspViolations],
     async shot(name) {
       mkdirSync(artifacts, { recursive: true });
       const path = `${artifacts}${name}.png`;

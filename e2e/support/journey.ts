@@ -25,8 +25,11 @@ export class Journey {
       this.#phone = await openPhone(this.#service.url);
     });
     afterAll(async () => {
+      // The app must work under the service's content security policy: nothing refused.
+      const violations = this.#phone?.cspViolations() ?? [];
       await this.#phone?.close();
       await this.#service?.stop();
+      expect(violations).toEqual([]);
     });
   }
 
@@ -55,7 +58,9 @@ export class Journey {
   async ask(path: string, body?: object): Promise<Reply> {
     const response = await fetch(
       `${this.service.url}/${path}`,
-      body ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) } : undefined,
+      body
+        ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
+        : undefined,
     );
     return (await response.json()) as Reply;
   }

@@ -23,7 +23,7 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', publicOrigin],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", publicOrigin],
+        connectSrc: ["'self'", 'blob:', publicOrigin],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
