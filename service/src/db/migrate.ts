@@ -173,6 +173,13 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Unpaid orders made before reservations existed hold nothing.
+    '0004_launch_2_stock': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('orders').addColumn('reserved_until', 'text').execute();
+        await db.schema.createIndex('orders_purchase').on('orders').columns(['purchase_id', 'paid']).execute();
+      },
+    },
   };
 }
 

@@ -121,6 +121,8 @@ export interface OrderTable {
   ranking: number | null;
   certificate_key: string | null;
   trade_no: string | null;
+  /** Until when an unpaid order holds its tons; null once paid. */
+  reserved_until: string | null;
   refund_state: 'flagged' | 'refunded' | null;
   refund_note: string | null;
   created_at: string;

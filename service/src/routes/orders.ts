@@ -6,6 +6,7 @@ import { userByToken } from '../auth.ts';
 import { absolute, absolutize, ok, refuse, signedOut, Status } from '../http.ts';
 import { yuanText } from '../payment/payments.ts';
 import { certificateSvg } from '../seed/media.ts';
+import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
 import { tokenParam } from './accounts.ts';
 
 const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
@@ -23,21 +24,41 @@ function newOrderNumber(now = new Date()): string {
   return beijing(now.toISOString()).replace(/\D/g, '') + String(randomInt(0, 1000000)).padStart(6, '0');
 }
 
-export type Settlement = 'settled' | 'already' | 'unknown';
+export type Settlement = 'settled' | 'flagged' | 'already' | 'unknown' | 'lapsed' | 'soldOut';
 
 /**
  * Marks an order paid and gives it the next running number of its project. The guarded
  * update lets only one of two concurrent settlements of the same order through, and the
  * counter row is incremented in the same transaction, so no two orders share a number.
+ * The tons are counted again under the purchase record's lock: a sandbox payment for a lapsed
+ * reservation or for tons that are gone is refused; real money for tons that are gone is
+ * taken in as paid and flagged for a refund, so nothing is dropped and nothing oversold.
  */
-export async function settleOrder(ctx: Context, orderNumber: string, tradeNo: string | null = null): Promise<Settlement> {
+export async function settleOrder(
+  ctx: Context,
+  orderNumber: string,
+  payment: { real: boolean; tradeNo?: string | null } = { real: false },
+): Promise<Settlement> {
   const result = await ctx.db.transaction().execute(async (trx): Promise<Settlement> => {
-    const order = await trx.selectFrom('orders').select(['id', 'project_id', 'paid']).where('order_number', '=', orderNumber).executeTakeFirst();
+    const order = await trx.selectFrom('orders').select(['id', 'project_id', 'purchase_id', 'quantity', 'paid', 'reserved_until'])
+      .where('order_number', '=', orderNumber).executeTakeFirst();
     if (!order) return 'unknown';
-    const now = new Date().toISOString();
-    const claimed = await trx.updateTable('orders').set({ paid: 1, payment_time: now, trade_no: tradeNo })
+    if (order.paid) return 'already';
+    const now = new Date();
+    if (!payment.real && !(order.reserved_until && order.reserved_until > now.toISOString())) return 'lapsed';
+    await lockPurchase(trx, order.purchase_id);
+    const short = (await freeTons(trx, order.purchase_id, now, order.id)) < order.quantity;
+    if (short && !payment.real) return 'soldOut';
+    const claimed = await trx.updateTable('orders')
+      .set({ paid: 1, payment_time: now.toISOString(), trade_no: payment.tradeNo ?? null, reserved_until: null })
       .where('id', '=', order.id).where('paid', '=', 0).executeTakeFirst();
     if (Number(claimed.numUpdatedRows) === 0) return 'already';
+    if (short) {
+      await trx.updateTable('orders')
+        .set({ refund_state: 'flagged', refund_note: '付款到达时剩余吨数已不足，请退款' })
+        .where('id', '=', order.id).execute();
+      return 'flagged';
+    }
     await trx.insertInto('counters').values({ project_id: order.project_id, last: 0 })
       .onConflict((oc) => oc.column('project_id').doNothing()).execute();
     const counter = await trx.updateTable('counters').set({ last: sql`last + 1` })
@@ -60,9 +81,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const variant = await db.selectFrom('specifications').selectAll().where('id', '=', specificationId).where('goods_id', '=', project.id).executeTakeFirst();
     const purchase = await db.selectFrom('purchases').selectAll().where('goods_id', '=', project.id).where('specification_id', '=', specificationId).executeTakeFirst();
     if (!product || !variant || !purchase) return undefined;
-    const sold = await db.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
-      .where('purchase_id', '=', purchase.id).where('paid', '=', 1).executeTakeFirstOrThrow();
-    return { product, project, variant, purchase, remaining: purchase.total_tons - Number(sold.tons) };
+    return { product, project, variant, purchase, remaining: await freeTons(db, purchase.id) };
   }
 
   app.get<{ Params: { token: string; id: number; classification: number; goods_id: number } }>(
@@ -124,7 +143,6 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     if (b.form_people !== undefined && b.form_people !== units) return refuse('购买人数与数量不符');
     const amountFen = units * purchase.unit_price_fen;
     if (Math.round(b.pricePlus * 100) !== amountFen) return refuse('订单金额不正确');
-    if (b.quantity > choice.remaining) return refuse('剩余吨数不足');
     if (!(await db.selectFrom('regions').select('id').where('id', '=', b.regionId).executeTakeFirst())) return refuse('请选择手机号地区', Status.badInput);
 
     const orderNumber = newOrderNumber();
@@ -133,14 +151,24 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
       form_address: b.form_address, form_year: b.form_year, form_naem: b.form_naem,
       chinese_name: b.chinese_name, english_name: b.english_name, form_people: b.form_people,
     };
-    await db.insertInto('orders').values({
+    // The tons are counted and reserved under the record's lock, so concurrent orders cannot share the last ones.
+    const now = new Date();
+    const reservedUntil = reservationEnd(now);
+    const placed = await db.transaction().execute(async (trx) => {
+      await lockPurchase(trx, purchase.id);
+      if (b.quantity > (await freeTons(trx, purchase.id, now))) return false;
+      await trx.insertInto('orders').values({
       order_number: orderNumber, user_id: user.id, product_id: choice.product.id, project_id: choice.project.id,
       specification_id: choice.variant.id, purchase_id: purchase.id, product_title: choice.product.title,
       project_title: choice.project.title, specification_name: choice.variant.name, quantity: b.quantity, amount_fen: amountFen,
       contact: JSON.stringify(contact), region_id: b.regionId, paid: 0, payment_time: null, ranking: null,
-      certificate_key: null, trade_no: null, created_at: new Date().toISOString(),
-    }).execute();
-    const appdata = ctx.payments.orderString({ orderNumber, amountFen, subject: `${choice.product.title}-${choice.project.title}` });
+      certificate_key: null, trade_no: null, created_at: now.toISOString(), reserved_until: reservedUntil,
+      }).execute();
+      return true;
+    });
+    if (!placed) return refuse('剩余吨数不足');
+
+    const appdata = ctx.payments.orderString({ orderNumber, amountFen, subject: `${choice.product.title}-${choice.project.title}`, expiresAt: reservedUntil });
     return ok({ orderNumber, appdata });
   });
 
@@ -208,7 +236,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const orderNumber = ctx.payments.sandboxOrder(request.body.appdata);
     if (!orderNumber) return refuse('支付信息无效');
     const outcome = await settleOrder(ctx, orderNumber);
-    return outcome === 'unknown' ? refuse('订单不存在') : ok({ orderNumber });
+    if (outcome === 'unknown') return refuse('订单不存在');
+    if (outcome === 'lapsed') return refuse('订单已超时，请重新下单');
+    if (outcome === 'soldOut') return refuse('剩余吨数不足');
+    return ok({ orderNumber });
   });
 
   // Alipay expects the plain text "success" once a notification has been taken in.
@@ -225,7 +256,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
       request.log.warn('alipay notification for an unknown order or amount refused');
       return 'failure';
     }
-    await settleOrder(ctx, params.out_trade_no, params.trade_no ?? null);
+    const outcome = await settleOrder(ctx, params.out_trade_no, { real: true, tradeNo: params.trade_no ?? null });
+    if (outcome === 'flagged') request.log.warn(`order ${params.out_trade_no} paid after its tons were sold out: flagged for refund`);
     return 'success';
   });
 }

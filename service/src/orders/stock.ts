@@ -1,0 +1,55 @@
+import { sql, type Transaction } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
+
+/** How long an unpaid order holds its tons; after that it can no longer be paid through the sandbox. */
+export const RESERVATION_MINUTES = 15;
+
+type Executor = Db | Transaction<Database>;
+
+export const reservationEnd = (now: Date) => new Date(now.getTime() + RESERVATION_MINUTES * 60000).toISOString();
+
+/**
+ * Takes the purchase record's row lock until the transaction ends (a no-op update locks the row in
+ * PostgreSQL and takes the write lock in SQLite), so creations and settlements of one record
+ * count its tons one after the other.
+ */
+export async function lockPurchase(trx: Transaction<Database>, purchaseId: number): Promise<void> {
+  await trx
+    .updateTable('purchases')
+    .set({ total_tons: sql`total_tons` })
+    .where('id', '=', purchaseId)
+    .execute();
+}
+
+/**
+ * Tons of a purchase record still free: the total less paid orders that hold their tons and
+ * unpaid orders whose reservation runs. An order being settled leaves itself out.
+ */
+export async function freeTons(
+  db: Executor,
+  purchaseId: number,
+  now = new Date(),
+  exceptOrder?: number,
+): Promise<number> {
+  const purchase = await db
+    .selectFrom('purchases')
+    .select('total_tons')
+    .where('id', '=', purchaseId)
+    .executeTakeFirst();
+  if (!purchase) return 0;
+  const nowText = now.toISOString();
+  let held = db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
+    .where('purchase_id', '=', purchaseId)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('paid', '=', 1), eb('refund_state', 'is', null)]),
+        eb.and([eb('paid', '=', 0), eb('reserved_until', '>', nowText)]),
+      ]),
+    );
+  if (exceptOrder !== undefined) held = held.where('id', '<>', exceptOrder);
+  const { tons } = await held.executeTakeFirstOrThrow();
+  return purchase.total_tons - Number(tons);
+}
