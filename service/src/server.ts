@@ -58,6 +58,14 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
   });
   app.addHook('onClose', async () => db.destroy());
+  // While stopping, every answer closes its connection, so keep-alive clients cannot hold the stop open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
 
   const ctx: Context = {
     db,

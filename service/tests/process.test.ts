@@ -5,7 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
-import { freshEnv } from './helpers.ts';
+import { sha256 } from '../src/auth.ts';
+import { loadSettings } from '../src/settings.ts';
+import { freshEnv, signedInUsers } from './helpers.ts';
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -52,45 +54,49 @@ describe('the service process', () => {
     const env = await freshEnv({ LOG_LEVEL: 'warn' });
     const service = run(env);
     const url = await service.listening;
-    const signIn = await fetch(`${url}/api/submit`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ account_number: '13800000001', password: 'demo123' }),
-    });
-    const token = ((await signIn.json()) as { result: { app_token: string } }).result.app_token;
+    const settings = loadSettings(env);
+    const tokens = await signedInUsers(settings, 10);
 
-    let acknowledged = 0;
-    let stopped = false;
-    // Ten writers keep feedback coming until the service stops answering.
-    const writer = async () => {
-      while (!stopped) {
+    // Each user renames themself n1, n2, … until the service stops answering.
+    const acknowledged = tokens.map(() => 0);
+    const writer = async (i: number) => {
+      for (let n = 1; ; n++) {
         try {
-          const res = await fetch(`${url}/api/fedback`, {
+          const res = await fetch(`${url}/api/user_revise`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ app_token: token, from_state: 1, content: '关机时提交的反馈内容', contact: 'x' }),
+            body: JSON.stringify({ app_token: tokens[i], nickname: `n${n}` }),
           });
-          const reply = (await res.json()) as { status: string };
-          if (reply.status === '200') acknowledged++;
-          else stopped = true;
+          if (((await res.json()) as { status: string }).status !== '200') return;
+          acknowledged[i] = n;
         } catch {
-          stopped = true;
+          return;
         }
       }
     };
-    const writers = Promise.all(Array.from({ length: 10 }, writer));
-    while (acknowledged < 50) await new Promise((resolve) => setTimeout(resolve, 5));
+    const writers = Promise.all(tokens.map((_, i) => writer(i)));
+    while (acknowledged.reduce((a, b) => a + b, 0) < 100) await new Promise((resolve) => setTimeout(resolve, 5));
     service.child.kill('SIGTERM');
-    expect(await service.exited).toBe(0);
+    expect(await service.exited, service.output()).toBe(0);
     await writers;
 
-    const { db } = connect({ databaseUrl: env.DATABASE_URL, dataDir: env.DATA_DIR });
-    const stored = await db
-      .selectFrom('feedback')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
+    const { db } = connect(settings);
+    const names = await Promise.all(
+      tokens.map(async (token) => {
+        const user = await db
+          .selectFrom('sessions')
+          .innerJoin('users', 'users.id', 'sessions.user_id')
+          .select('users.nickname')
+          .where('sessions.token_hash', '=', sha256(token))
+          .executeTakeFirstOrThrow();
+        return Number(user.nickname.slice(1));
+      }),
+    );
     await db.destroy();
-    expect(acknowledged).toBeGreaterThanOrEqual(50);
-    expect(Number(stored.n)).toBeGreaterThanOrEqual(acknowledged);
+    // Stored is the last acknowledged name, or the one after it whose answer the stop cut off.
+    names.forEach((stored, i) => {
+      expect(stored).toBeGreaterThanOrEqual(acknowledged[i]);
+      expect(stored).toBeLessThanOrEqual(acknowledged[i] + 1);
+    });
   });
 });

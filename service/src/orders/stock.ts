@@ -24,13 +24,17 @@ export async function lockPurchase(trx: Transaction<Database>, purchaseId: numbe
 
 /**
  * Tons of a purchase record still free: the total less paid orders that hold their tons and
- * unpaid orders whose reservation runs. An order being settled leaves itself out.
+ * (unless `reservations` is false) unpaid orders whose reservation runs. An order being settled
+ * leaves itself out.
  */
 export async function freeTons(
   db: Executor,
   purchaseId: number,
-  now = new Date(),
-  exceptOrder?: number,
+  {
+    now = new Date(),
+    exceptOrder,
+    reservations = true,
+  }: { now?: Date; exceptOrder?: number; reservations?: boolean } = {},
 ): Promise<number> {
   const purchase = await db
     .selectFrom('purchases')
@@ -43,13 +47,12 @@ export async function freeTons(
     .selectFrom('orders')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
     .where('purchase_id', '=', purchaseId)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('paid', '=', 1), eb('refund_state', 'is', null)]),
-        eb.and([eb('paid', '=', 0), eb('reserved_until', '>', nowText)]),
-      ]),
-    );
+    .where((eb) => {
+      const sold = eb.and([eb('paid', '=', 1), eb('refund_state', 'is', null)]);
+      return reservations ? eb.or([sold, eb.and([eb('paid', '=', 0), eb('reserved_until', '>', nowText)])]) : sold;
+    });
   if (exceptOrder !== undefined) held = held.where('id', '<>', exceptOrder);
   const { tons } = await held.executeTakeFirstOrThrow();
-  return purchase.total_tons - Number(tons);
+  // Reservations can outnumber a total that was cut since; nothing is ever less than none left.
+  return Math.max(0, purchase.total_tons - Number(tons));
 }

@@ -47,7 +47,11 @@ export async function settleOrder(
     const now = new Date();
     if (!payment.real && !(order.reserved_until && order.reserved_until > now.toISOString())) return 'lapsed';
     await lockPurchase(trx, order.purchase_id);
-    const short = (await freeTons(trx, order.purchase_id, now, order.id)) < order.quantity;
+    // A running reservation was counted when the order was made: only what has been sold since can
+    // crowd it out. A lapsed one must also fit beside the reservations that still run.
+    const reserved = !!order.reserved_until && order.reserved_until > now.toISOString();
+    const free = await freeTons(trx, order.purchase_id, { now, exceptOrder: order.id, reservations: !reserved });
+    const short = free < order.quantity;
     if (short && !payment.real) return 'soldOut';
     const claimed = await trx.updateTable('orders')
       .set({ paid: 1, payment_time: now.toISOString(), trade_no: payment.tradeNo ?? null, reserved_until: null })
@@ -156,7 +160,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const reservedUntil = reservationEnd(now);
     const placed = await db.transaction().execute(async (trx) => {
       await lockPurchase(trx, purchase.id);
-      if (b.quantity > (await freeTons(trx, purchase.id, now))) return false;
+      if (b.quantity > (await freeTons(trx, purchase.id, { now }))) return false;
       await trx.insertInto('orders').values({
       order_number: orderNumber, user_id: user.id, product_id: choice.product.id, project_id: choice.project.id,
       specification_id: choice.variant.id, purchase_id: purchase.id, product_title: choice.product.title,
