@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import { securityHeaders } from './headers.ts';
+import { addressGroup } from './client-address.ts';
 import type { Settings } from './settings.ts';
 import { connect } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
@@ -120,6 +121,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: (request) => addressGroup(request.ip),
     errorResponseBuilder: (_request, context) => ({ statusCode: 429, message: `retry in ${context.after}` }),
   });
 

@@ -68,7 +68,8 @@ describe('sign-in', () => {
   it('is rate-limited per caller', async () => {
     const ip = freshIp();
     const statuses = [];
-    for (let i = 0; i < 12; i++) statuses.push((await post(service.app, '/api/submit', { account_number: '13800000001', password: 'nope' }, ip)).status);
+    // Ten names, so that no account's own count is what stops the caller.
+    for (let i = 0; i < 12; i++) statuses.push((await post(service.app, '/api/submit', { account_number: `1990000000${i}`, password: 'nope' }, ip)).status);
     expect(statuses.slice(0, 10)).toEqual(Array(10).fill('0'));
     const limited = await post(service.app, '/api/submit', { account_number: '13800000001', password: 'demo123' }, ip);
     expect(limited).toMatchObject({ status: '0', message: '操作过于频繁，请稍后再试' });

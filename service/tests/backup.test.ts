@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineName, freshEnv, get, post, signIn, startService, type Service } from './helpers.ts';
+import { engineName, freshEnv, get, post, signedInUsers, signIn, startService, type Service } from './helpers.ts';
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
 const png = Buffer.from(
@@ -27,19 +27,21 @@ describe.skipIf(engineName === 'postgres')('backup of a running service', () => 
     const token = await signIn(service.app);
     const headPortrait = png.toString('base64');
     expect((await post(service.app, '/api/user_revise', { app_token: token, headPortrait })).status).toBe('200');
-    const feedback = () =>
-      post(service.app, '/api/fedback', {
-        app_token: token,
+    for (const writer of await signedInUsers(service.settings, 20)) {
+      const reply = await post(service.app, '/api/fedback', {
+        app_token: writer,
         from_state: 1,
-        content: '备份期间写入的反馈内容',
+        content: '备份之前写入的反馈内容',
         contact: 'x',
       });
-    for (let i = 0; i < 20; i++) await feedback();
+      expect(reply.status).toBe('200');
+    }
 
     // Writes keep arriving while the backup command runs in its own process.
     let writing = true;
     const writes = (async () => {
-      while (writing) await feedback();
+      for (let n = 0; writing; n++)
+        await post(service.app, '/api/user_revise', { app_token: token, nickname: `备份中${n}` });
     })();
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bk-')), 'backup.tar');
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/backup/run.ts', file], {

@@ -38,6 +38,21 @@ export interface MobileGuardTable {
   locked_until: string | null;
 }
 
+/** Per typed account name (known or not): sign-in failures since the last success, and the wait they earned. */
+export interface SignInGuardTable {
+  account: string;
+  failures: number;
+  locked_until: string | null;
+}
+
+/** Per user and action: how much of the hourly allowance the hour `hour` (ISO, to the hour) has used. */
+export interface UserAllowanceTable {
+  user_id: number;
+  action: string;
+  hour: string;
+  used: number;
+}
+
 export interface DocumentTable { key: string; value: string }
 export interface CategoryTable { id: number; set_no: number; position: number; name: string }
 
@@ -159,6 +174,8 @@ export interface Database {
   sessions: SessionTable;
   codes: CodeTable;
   mobile_guard: MobileGuardTable;
+  sign_in_guard: SignInGuardTable;
+  user_allowance: UserAllowanceTable;
   documents: DocumentTable;
   categories: CategoryTable;
   articles: ArticleTable;

@@ -4,7 +4,10 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { hashPassword, issueToken, sha256, userByToken, verifyPassword, type User } from '../auth.ts';
+import { HashBusy, hashPassword, issueToken, sha256, userByToken, verifyPassword, type User } from '../auth.ts';
+import { clearFailures, takeAttempt, waitMessage } from '../accounts/backoff.ts';
+import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { absolute, ok, refuse, signedOut } from '../http.ts';
 import { countWrongCode, dailyCapMessage, isLocked, lockedMessage, takeDailySend } from '../accounts/code-guard.ts';
 
@@ -89,10 +92,22 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const { account_number: account, password } = request.body;
     if (!account || !password) return refuse('请输入账号和密码');
     const mobile = normalizeMobile(account);
+    // Known or not, a name gets the same count, the same hash work and the same answer.
+    const name = mobile ?? account.trim().toLowerCase();
+    const attempt = await takeAttempt(db, name);
+    if (!attempt.allowed) return refuse(waitMessage(attempt.waitMs));
     const user = mobile
       ? await findByMobile(mobile)
-      : await db.selectFrom('users').selectAll().where(sql`lower(email)`, '=', account.trim().toLowerCase()).executeTakeFirst();
-    if (!user || !(await verifyPassword(password, user.password_hash))) return refuse('账号或密码错误');
+      : await db.selectFrom('users').selectAll().where(sql`lower(email)`, '=', name).executeTakeFirst();
+    let valid: boolean;
+    try {
+      valid = await verifyPassword(password, user?.password_hash);
+    } catch (error) {
+      if (error instanceof HashBusy) return refuse(busyMessage);
+      throw error;
+    }
+    if (!user || !valid) return refuse('账号或密码错误');
+    await clearFailures(db, name);
     return ok({ app_token: await issueToken(db, user.id) });
   });
 
@@ -152,11 +167,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (await emailTaken(b.email)) return refuse('该邮箱已注册');
     const wrong = await useCode(mobile, 1, b.code);
     if (wrong) return refuse(wrong);
-    await db.insertInto('users').values({
-      mobile, email: b.email, password_hash: await hashPassword(b.password), nickname: b.nickname,
-      name_en: b.nameEn ?? '', address: b.address ?? '', region_id: b.regionId, head_portrait: null,
-      created_at: new Date().toISOString(),
-    }).execute();
+    try {
+      await db.insertInto('users').values({
+        mobile, email: b.email, password_hash: await hashPassword(b.password), nickname: b.nickname,
+        name_en: b.nameEn ?? '', address: b.address ?? '', region_id: b.regionId, head_portrait: null,
+        created_at: new Date().toISOString(),
+      }).execute();
+    } catch (error) {
+      // A registration at the same moment took the number or the address first.
+      if (isUniqueViolation(error)) return refuse((await findByMobile(mobile)) ? '该手机号已注册' : '该邮箱已注册');
+      if (error instanceof HashBusy) return refuse(busyMessage);
+      throw error;
+    }
     return ok();
   });
 
@@ -208,6 +230,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const changes: Partial<{ nickname: string; name_en: string; email: string; address: string; head_portrait: string }> = {};
     if (email !== undefined) {
       if (!EMAIL.test(email)) return refuse('邮箱格式错误');
+      // Asking whether an address is taken is limited, so the answers cannot list who has an account.
+      if (email.toLowerCase() !== user.email.toLowerCase() && !(await takeAllowance(db, user.id, 'email_check'))) {
+        return refuse(busyMessage);
+      }
       if (await emailTaken(email, user.id)) return refuse('该邮箱已被其他账号使用');
       changes.email = email;
     }
@@ -223,7 +249,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       changes.head_portrait = `/uploads/${name}`;
     }
     if (!Object.keys(changes).length) return refuse('没有需要修改的内容', '400');
-    await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+    try {
+      await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) return refuse('该邮箱已被其他账号使用');
+      throw error;
+    }
     if (changes.head_portrait && user.head_portrait?.startsWith('/uploads/')) {
       await fs.rm(path.join(ctx.uploadsDir, path.basename(user.head_portrait)), { force: true });
     }

@@ -7,6 +7,7 @@ import { absolute, absolutize, ok, refuse, signedOut, Status } from '../http.ts'
 import { yuanText } from '../payment/payments.ts';
 import { certificateSvg } from '../seed/media.ts';
 import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
+import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { tokenParam } from './accounts.ts';
 
 const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
@@ -136,6 +137,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const b = request.body;
     const user = await userByToken(db, b.app_token);
     if (!user) return signedOut();
+    if (!(await takeAllowance(db, user.id, 'order'))) return refuse(busyMessage);
     if (!b.contact_person || !b.telephone) return refuse('联系人和电话不能为空');
     const choice = await purchaseChoice(b.goods_id, b.specification_id);
     if (!choice) return refuse('所选项目或规格不存在');

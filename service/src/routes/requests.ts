@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { userByToken } from '../auth.ts';
 import { ok, refuse, signedOut, Status } from '../http.ts';
+import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { companyCategories, industries, issuingPlatforms, requestStates } from '../seed/content.ts';
 import { tokenParam } from './accounts.ts';
 import { beijing } from './orders.ts';
@@ -42,6 +43,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     const b = request.body;
     const user = await userByToken(db, b.app_token);
     if (!user) return signedOut();
+    if (!(await takeAllowance(db, user.id, 'request'))) return refuse(busyMessage);
     if (!b.contact_person || !b.telephone) return refuse('联系人和联系电话不能为空');
     const product = await db.selectFrom('goods').selectAll().where('id', '=', b.goods_id).where('kind', 'is not', null).executeTakeFirst();
     if (!product || product.kind === null) return refuse('产品不存在');
@@ -103,6 +105,7 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     const b = request.body;
     const user = await userByToken(db, b.app_token);
     if (!user) return signedOut();
+    if (!(await takeAllowance(db, user.id, 'feedback'))) return refuse(busyMessage);
     const length = [...b.content].length;
     if (length < 10 || length > 200) return refuse('反馈内容应为10-200个字符');
     if (!b.contact.trim()) return refuse('请留下联系方式');
