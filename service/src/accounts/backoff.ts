@@ -15,7 +15,7 @@ export type Attempt = { allowed: true } | { allowed: false; waitMs: number };
  * one typed (normalised), whether or not an account has it: unknown names answer the same.
  * A success clears the count (clearFailures).
  */
-export async function takeAttempt(db: Db, account: string, now = new Date()): Promise<Attempt> {
+export async function takeAttempt(db: Db, account: string): Promise<Attempt> {
   await db
     .insertInto('sign_in_guard')
     .values({ account, failures: 0, locked_until: null })
@@ -29,6 +29,8 @@ export async function takeAttempt(db: Db, account: string, now = new Date()): Pr
       .where('account', '=', account)
       .executeTakeFirst();
     if (!row) return { allowed: true };
+    // Read after the row, so a wait set by a concurrent attempt is never seen as longer than it is.
+    const now = new Date();
     if (row.locked_until && Date.parse(row.locked_until) > now.getTime()) {
       return { allowed: false, waitMs: Date.parse(row.locked_until) - now.getTime() };
     }
