@@ -14,6 +14,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** Uploaded avatars: DATA_DIR/uploads. */
+  uploadsDir: string;
   /** postgres://… when set; otherwise an SQLite file in dataDir. */
   databaseUrl?: string;
   smsMode: 'console';
@@ -52,10 +54,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
   // With Alipay keys orders are paid through Alipay; without them the sandbox settles them, unless switched off.
   if (env.PAYMENT_SANDBOX === 'off' && !alipay) throw new Error('PAYMENT_SANDBOX=off needs the Alipay settings');
 
+  const dataDir = env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : path.join(repoRoot, 'data');
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
-    dataDir: env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : path.join(repoRoot, 'data'),
+    dataDir,
+    uploadsDir: path.join(dataDir, 'uploads'),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     smsMode,
     paymentSandbox: !alipay,
