@@ -77,7 +77,15 @@ export const resultSchemas = {
   code: Nothing,
   revise: Nothing,
   register: Nothing,
-  userinfo: Type.Object({ ...Contact, headPortrait: Text }),
+  userinfo: Type.Object({
+    nickname: Text,
+    nameEn: Text,
+    email: Text,
+    address: Text,
+    mobile: Text,
+    regionId: Int,
+    headPortrait: Text,
+  }),
   user_revise: Nothing,
   user_index: Type.Object({
     dataConfig: Type.Array(Banner),
