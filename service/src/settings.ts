@@ -37,7 +37,8 @@ function pem(value: string | undefined): string | undefined {
 // npm runs workspace scripts inside service/; INIT_CWD is where the operator typed the command.
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_CWD ?? process.cwd()): Settings {
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
 
   const smsMode = env.SMS_MODE ?? 'console';
   if (smsMode !== 'console') throw new Error(`SMS_MODE "${smsMode}" is not supported (known: console)`);
@@ -45,9 +46,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
   const appId = env.ALIPAY_APP_ID?.trim();
   const privateKey = pem(env.ALIPAY_PRIVATE_KEY);
   const alipayPublicKey = pem(env.ALIPAY_PUBLIC_KEY);
-  const alipay = appId && privateKey && alipayPublicKey
-    ? { appId, privateKey, alipayPublicKey, notifyUrl: env.ALIPAY_NOTIFY_URL?.trim() || undefined }
-    : undefined;
+  const alipay =
+    appId && privateKey && alipayPublicKey
+      ? { appId, privateKey, alipayPublicKey, notifyUrl: env.ALIPAY_NOTIFY_URL?.trim() || undefined }
+      : undefined;
   if ((appId || privateKey || alipayPublicKey) && !alipay) {
     throw new Error('Alipay needs all of ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY');
   }

@@ -29,7 +29,11 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     build: (origin: string) => Promise<Answer<K>>,
   ): Promise<FastifyReply> {
     const origin = originOf(request);
-    const body = await cache.get(request.url.split('?')[0], origin, async () => reply.serialize(await build(origin)) as string);
+    const body = await cache.get(
+      request.url.split('?')[0],
+      origin,
+      async () => reply.serialize(await build(origin)) as string,
+    );
     return sendJson(reply, body);
   }
 

@@ -26,7 +26,13 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
       ? await db
           .selectFrom('orders')
           .innerJoin('users', 'users.id', 'orders.user_id')
-          .select(['users.nickname', 'orders.ranking', 'orders.project_title', 'orders.quantity', 'orders.payment_time'])
+          .select([
+            'users.nickname',
+            'orders.ranking',
+            'orders.project_title',
+            'orders.quantity',
+            'orders.payment_time',
+          ])
           .where('orders.certificate_key', '=', key)
           .executeTakeFirst()
       : undefined;

@@ -11,9 +11,12 @@ type CodedField = keyof typeof CODED;
 
 const optionalText = { type: ['string', 'null'], maxLength: 200 } as const;
 
-type RequestBody = { app_token: string; goods_id: number; specification_id?: number | string; regionId: number } & Partial<
-  Record<(typeof REQUEST_TEXT_FIELDS)[number], string | null>
-> &
+type RequestBody = {
+  app_token: string;
+  goods_id: number;
+  specification_id?: number | string;
+  regionId: number;
+} & Partial<Record<(typeof REQUEST_TEXT_FIELDS)[number], string | null>> &
   Partial<Record<CodedField, number>>;
 
 /** Requests (carbon sink, carbon service, earth guard), their records, and feedback. */
@@ -116,7 +119,9 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
         .limit(200)
         .execute();
       if (!rows.length) return refuse('暂无记录', Status.nothingYet);
-      const regions = new Map((await db.selectFrom('regions').select(['id', 'name']).execute()).map((r) => [r.id, r.name]));
+      const regions = new Map(
+        (await db.selectFrom('regions').select(['id', 'name']).execute()).map((r) => [r.id, r.name]),
+      );
       return ok(
         rows.map((r): Results['user_from'][number] => {
           const fields = JSON.parse(r.fields) as Record<string, string | number>;
@@ -147,7 +152,10 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Body: { app_token: string; from_state: number; content: string; contact: string }; Reply: Answer<'fedback'> }>(
+  app.post<{
+    Body: { app_token: string; from_state: number; content: string; contact: string };
+    Reply: Answer<'fedback'>;
+  }>(
     '/fedback',
     {
       schema: {

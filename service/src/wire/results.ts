@@ -226,7 +226,10 @@ export const resultSchemas = {
     carbonService: PictureWithTitle,
     feedback: PictureWithTitle,
   }),
-  protocol: Type.Object({ serviceAgreement: Type.Object({ content: Text }), privacyPolicy: Type.Object({ content: Text }) }),
+  protocol: Type.Object({
+    serviceAgreement: Type.Object({ content: Text }),
+    privacyPolicy: Type.Object({ content: Text }),
+  }),
   // The web build's simulated payment; not an operation of the app's catalogue.
   sandbox_pay: Type.Object({ orderNumber: Text }),
 } satisfies Record<string, TSchema>;
