@@ -39,7 +39,7 @@ export const REQUEST_TEXT_FIELDS = [
   'form_english',
 ] as const;
 // Picker choices, sent as position + 1 and shown back as the label.
-export const REQUEST_CODED_FIELDS = ['issuing_platform', 'company_category', 'select_type'] as const;
+const REQUEST_CODED_FIELDS = ['issuing_platform', 'company_category', 'select_type'] as const;
 
 const textFields = <K extends string>(keys: readonly K[]) =>
   Object.fromEntries(keys.map((k) => [k, Text])) as Record<K, typeof Text>;
