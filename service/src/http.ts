@@ -1,4 +1,5 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { envelopeSchema, resultSchemas, type Envelope, type Operation, type Results } from './wire/index.ts';
 
 /** Outcome codes of the app's status table. */
 export const Status = {
@@ -10,11 +11,18 @@ export const Status = {
   badInput: '400',
 } as const;
 
-export interface Envelope { status: string; message: string; result: unknown }
+export const ok = <T = null>(result: T = null as T): Envelope<T> => ({ status: Status.ok, message: '成功', result });
+export const refuse = (message: string, status: string = Status.refused): Envelope<never> => ({
+  status,
+  message,
+  result: null,
+});
+export const signedOut = (): Envelope<never> => refuse('登录已失效，请重新登录', Status.signedOut);
 
-export const ok = (result: unknown = null): Envelope => ({ status: Status.ok, message: '成功', result });
-export const refuse = (message: string, status: string = Status.refused): Envelope => ({ status, message, result: null });
-export const signedOut = (): Envelope => refuse('登录已失效，请重新登录', Status.signedOut);
+/** The origin written into picture addresses: the public address (PUBLIC_URL), never the caller's Host header. */
+export function originOf(request: FastifyRequest): string {
+  return request.server.settings.publicUrl;
+}
 
 export function absolute(origin: string, value: string | null | undefined): string {
   if (!value) return '';
@@ -34,6 +42,19 @@ export function absolutize<T>(value: T, origin: string): T {
   return value;
 }
 
+/** Times shown to users are Beijing time. */
+export function beijing(iso: string | null): string {
+  if (!iso) return '';
+  return new Date(Date.parse(iso) + 8 * 3600000).toISOString().replace('T', ' ').slice(0, 19);
+}
+
+/** Sends a reply that is already serialised (answers from the content cache). */
 export function sendJson(reply: FastifyReply, body: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(body);
 }
+
+/** The HTTP 200 reply schema of an operation: the envelope around its result. */
+export const replySchema = (operation: Operation) => ({ 200: envelopeSchema(resultSchemas[operation]) });
+
+/** What the handler of an operation answers. */
+export type Answer<K extends Operation> = Envelope<Results[K]>;

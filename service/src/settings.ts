@@ -26,6 +26,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** Uploaded avatars: DATA_DIR/uploads. */
+  uploadsDir: string;
   /** The built app served at /; absent folder means / answers 404. */
   appDist: string;
   /** postgres://… when set; otherwise an SQLite file in dataDir. */
@@ -165,11 +167,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     ? origin(publicUrlText, 'PUBLIC_URL')
     : `http://${listening.includes(':') ? `[${listening}]` : listening}:${port}`;
 
+  const dataDir = env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : path.join(repoRoot, 'data');
   return {
     mode,
     host,
     port,
-    dataDir: env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : path.join(repoRoot, 'data'),
+    dataDir,
+    uploadsDir: path.join(dataDir, 'uploads'),
     appDist: env.APP_DIST ? path.resolve(cwd, env.APP_DIST) : path.join(repoRoot, 'app', 'dist'),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     smsMode,
