@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type TestApp } from '../support/harness';
 import { ok, refused } from '../support/fakeService';
 import { PAGES } from '../../src/app/pages';
-import { wholeNumber } from '../../src/flows/accountForm';
+import { wholeNumber } from '../../src/features/account/accountForm';
 
 const REGISTER = '/pages/register/register';
 const FORGET = '/pages/forget/forget';

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../support/harness';
 import { ok, refused } from '../support/fakeService';
-import OneFormServiceRequest from '../../src/flows/OneFormServiceRequest.vue';
-import TabFormServiceRequest from '../../src/flows/TabFormServiceRequest.vue';
+import OneFormServiceRequest from '../../src/features/requests/OneFormServiceRequest.vue';
+import TabFormServiceRequest from '../../src/features/requests/TabFormServiceRequest.vue';
 
 const SPECS = [
   {

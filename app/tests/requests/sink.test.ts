@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../support/harness';
 import { ok, refused } from '../support/fakeService';
-import CarbonSinkRequest from '../../src/flows/CarbonSinkRequest.vue';
+import CarbonSinkRequest from '../../src/features/requests/CarbonSinkRequest.vue';
 
 const SPECS = [
   { specification_id: 31, goods_id: 5, specificationName: '碳汇项目' },

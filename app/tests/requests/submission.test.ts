@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp } from '../support/harness';
 import { ok, refused } from '../support/fakeService';
-import { mergePayload, useSubmission, type SubmissionRequest, type SubmissionRules } from '../../src/flows/submission';
-import { removeHtmlStyle } from '../../src/flows/richtext';
+import { mergePayload, useSubmission, type SubmissionRequest, type SubmissionRules } from '../../src/features/requests/submission';
+import { removeHtmlStyle } from '../../src/lib/serviceHtml';
 
 const RULES: SubmissionRules = {
   gateToast: { title: 'GATE', icon: 'none', duration: 2000 },

@@ -1,0 +1,74 @@
+import { reactive } from 'vue';
+import { onLoad, usePage } from '../../frame/hooks';
+import { goBack } from '../../frame/navigation';
+import { platform } from '../../platform/platform';
+import { pathSuffix, user_from } from '../../api/catalogue';
+import { readToken } from '../../api/token';
+import { basicInformation } from '../../app/launch';
+
+/*
+ * What the three records pages share: on opening, the signed-in user's requests of one category
+ * (user_from, "-5" silent) and the empty state from the basic-information record, both at once.
+ *
+ *   const records = useRequestRecords(2, 'gcs');   // 1 earth guard, 2 green carbon, 3 carbon service
+ *   records.datashead   true: show the empty state (no records, or the call failed)
+ *   records.datas       the records as received
+ *   records.imageUrl    records.content   the empty state's picture and HTML
+ *
+ * Without a token: "请先登录" (error icon, 1000 ms) and back one page 1000 ms later. Loaded once;
+ * showing the page again loads nothing.
+ */
+
+export type RecordCategory = 1 | 2 | 3;
+
+/** One row of a record card. */
+export interface RecordRow {
+  label: string;
+  value: string;
+}
+
+export function useRequestRecords(category: RecordCategory, emptyStateKey: 'gcs' | 'carbon_service' | 'earth_guard') {
+  const page = usePage();
+  const records = reactive({
+    datashead: false,
+    datas: [] as Record<string, unknown>[],
+    imageUrl: '',
+    content: '',
+  });
+
+  async function loadRecords() {
+    const token = await readToken();
+    if (token === undefined) {
+      platform().toast({ title: '请先登录', icon: 'error', duration: 1000 });
+      page.setTimeout(() => void goBack(), 1000);
+      return;
+    }
+    const outcome = await user_from(pathSuffix(token, category));
+    const list = outcome.ok ? outcome.reply.result : undefined;
+    if (Array.isArray(list) && list.length > 0) {
+      records.datas = list;
+      records.datashead = false;
+    } else {
+      records.datashead = true;
+    }
+  }
+
+  async function loadEmptyState() {
+    const empty = (await basicInformation())?.[emptyStateKey];
+    if (!empty || typeof empty !== 'object') return;
+    records.imageUrl = typeof empty.imageUrl === 'string' ? empty.imageUrl : '';
+    records.content = typeof empty.content === 'string' ? empty.content : '';
+  }
+
+  onLoad(() => {
+    void loadRecords();
+    void loadEmptyState();
+  });
+
+  return records;
+}
+
+/** A record's value as shown: as received, a missing one as the empty text. */
+export function shownValue(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
