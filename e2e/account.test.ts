@@ -28,9 +28,9 @@ describe('an account from registration to sign-out', () => {
     await top().getByText('账号注册').click();
     await phone.waitFor('pages/register/register');
     await expect.poll(() => field('mobile').count()).toBe(1);
-    await expect.poll(() => top().locator('.region-field input').inputValue()).toBe('中国大陆');
+    await expect.poll(() => top().locator('.region-picker .choice-picker__text').innerText()).toBe('中国大陆');
 
-    await top().locator('.region-field').click();
+    await top().locator('.region-picker').click();
     await phone.page.locator('.van-picker').waitFor({ state: 'visible' });
     await phone.shot('account-register-region');
     await phone.page.locator('.van-picker__confirm').click();
@@ -185,7 +185,7 @@ describe('a forgotten password', () => {
     await phone.go('pages/login/login');
     await top().getByText('忘记密码').click();
     await phone.waitFor('pages/forget/forget');
-    await expect.poll(() => top().locator('.region-field input').inputValue()).toBe('中国大陆');
+    await expect.poll(() => top().locator('.region-picker .choice-picker__text').innerText()).toBe('中国大陆');
     await field('mobile').fill(mobile);
     await button('获取验证码').click();
     await journey.seeToast('验证码已发送,15分钟内有效');

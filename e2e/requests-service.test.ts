@@ -14,7 +14,7 @@ async function storedRecords(kind: number) {
 /** Chooses an entry of the picker in this row through its sheet. */
 async function choose(row: Locator, entry: string) {
   const { page } = journey.phone;
-  await row.locator('button').click();
+  await row.click();
   const sheet = page.locator('.van-popup--bottom:visible');
   await sheet.locator('.van-picker-column__item', { hasText: entry }).first().click();
   await page.waitForTimeout(400);
@@ -163,7 +163,7 @@ describe('carbon-service and earth-guard requests in a browser', () => {
       const top = phone.top();
       await top.locator('.service-request__banner').waitFor();
       expect(await top.locator('.van-nav-bar__title').innerText()).toBe(title);
-      expect(await top.locator('.request-row__label').first().innerText()).toBe(firstLabel);
+      expect(await top.locator('.form-row__label').first().innerText()).toBe(firstLabel);
       await phone.shot(shot);
       await top.locator('.service-form__action button').scrollIntoViewIfNeeded();
       await phone.shot(`${shot}-form`);

@@ -29,7 +29,7 @@ describe('carbon-sink requests in a browser', () => {
     await forest.locator('.van-tab', { hasText: '森林碳汇需求' }).click();
     const demand = forest.locator('[data-form="1"]');
     await demand.locator('input[name="form_demand"]').fill('500');
-    await demand.locator('[data-picker="platform"] button').click();
+    await demand.locator('[data-picker="platform"]').click();
     await page.locator('.van-picker-column__item', { hasText: 'CCER' }).click();
     await phone.shot('sink-forest-platform-picker');
     await page.locator('.van-picker__confirm').click();
@@ -86,7 +86,7 @@ describe('carbon-sink requests in a browser', () => {
     await top.locator('.sink').waitFor();
     expect(await top.locator('.van-nav-bar__title').innerText()).toBe(title);
     await expect.poll(() => top.locator('.van-tab').allInnerTexts()).toEqual([`${title}项目`, `${title}需求`, `${title}出售`]);
-    expect(await top.locator('[data-form="0"] .request-row__label').nth(1).innerText()).toBe(areaLabel);
+    expect(await top.locator('[data-form="0"] .form-row__label').nth(1).innerText()).toBe(areaLabel);
     await top.locator('[data-form="0"] input[name="telephone"]').scrollIntoViewIfNeeded();
     await phone.shot(shot);
   });

@@ -48,7 +48,7 @@ describe('region list', () => {
     [FORGET, '暂无数据'],
   ])('%s shows %j until the list arrives, then the chosen region, reloaded on every show', async (target, initial) => {
     const app = await accountPage(target, { pending: true });
-    const region = () => (app.page().find('.region-field input').element as HTMLInputElement).value;
+    const region = () => app.page().find('.region-picker .choice-picker__text').text();
     expect(region()).toBe(initial);
     app.service.last('api/attribution')!.reply(ok(REGIONS));
     await app.settle();
@@ -71,7 +71,7 @@ describe('region list', () => {
     await fill(app, { mobile: '138' });
     await app.clickText('获取验证码');
     expect(app.service.last('api/code')?.body).toMatchObject({ regionId: 1 });
-    expect((app.page().find('.region-field input').element as HTMLInputElement).value).toBe('暂无数据');
+    expect(app.page().find('.region-picker .choice-picker__text').text()).toBe('暂无数据');
   });
 });
 
@@ -226,7 +226,7 @@ describe('form layout', () => {
     [FORGET, ['手机号地区', '手机号码', '验证码', '重设密码', '确认密码', '提交'], { mobile: '请输入你的手机号码', code: '请输入手机获取的验证码' }],
   ])('%s shows its rows in order with their hints, passwords masked', async (target, labels, hints) => {
     const app = await accountPage(target);
-    const shown = app.page().findAll('.van-field__label, .van-button__text').map((e) => e.text()).filter((t) => t !== '获取验证码');
+    const shown = app.page().findAll('.van-cell__title, .van-button__text').map((e) => e.text()).filter((t) => t !== '获取验证码');
     expect(shown).toEqual(labels);
     for (const [name, hint] of Object.entries(hints)) expect(app.page().find(`input[name="${name}"]`).attributes()).toMatchObject({ type: 'text', placeholder: hint });
     for (const [name, hint] of Object.entries(PASSWORD_HINTS)) expect(app.page().find(`input[name="${name}"]`).attributes()).toMatchObject({ type: 'password', placeholder: hint });

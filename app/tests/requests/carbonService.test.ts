@@ -61,9 +61,9 @@ async function openService(name: PageName, { token = 'tok' as string | null, ans
   };
   const sent = () => app.service.requests.filter((request) => request.path === 'api/receive_form');
   const rows = (tab: number) =>
-    panel(tab).findAll('.request-row').map((row) => {
+    panel(tab).findAll('.form-row').map((row) => {
       const input = row.find('input');
-      return `${row.find('.request-row__label').text()}|${input.exists() ? input.attributes('placeholder') : 'picker'}`;
+      return `${row.find('.form-row__label').text()}|${input.exists() ? input.attributes('placeholder') : 'picker'}`;
     });
   // The page's state and handlers live in the configured request component it draws.
   const vm = () => app.wrapper.findComponent(tabbed(name) ? TabFormServiceRequest : OneFormServiceRequest).vm as any;
@@ -155,21 +155,21 @@ describe('carbon-service request pages: what they show', () => {
 
   it('finance shows its form at once, with one empty region, before anything arrives', async () => {
     const { app } = await openService('finance', { answer: false });
-    expect(app.page().findAll('.request-row')).toHaveLength(7);
+    expect(app.page().findAll('.form-row')).toHaveLength(7);
     expect(app.page().find('[data-picker="region"] .choice-picker__text').text()).toBe('');
     expect(app.page().find('.service-request__banner').exists()).toBe(false);
   });
 
   it('the pickers offer the company categories and the industries as given', async () => {
     const accounting = await openService('accounting');
-    await accounting.app.page().find('[data-picker="company"] button').trigger('click');
+    await accounting.app.page().find('[data-picker="company"]').trigger('click');
     await accounting.app.settle();
     const items = () => [...document.body.querySelectorAll('.van-popup--bottom:not([style*="display: none"]) .van-picker-column__item')].map((item) => item.textContent);
     expect(items()).toEqual(['重点排放企业', '自愿减排企业', 'NGO', '4事业单位', '其它']);
     accounting.app.unmount();
     document.body.innerHTML = '';
     const enterprise = await openService('enterprise');
-    await enterprise.app.page().find('[data-picker="industry"] button').trigger('click');
+    await enterprise.app.page().find('[data-picker="industry"]').trigger('click');
     await enterprise.app.settle();
     expect(items()).toHaveLength(21);
     expect(items()[11]).toBe(' 独立焦化煤炭生产');

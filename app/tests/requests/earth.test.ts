@@ -43,9 +43,9 @@ describe('earth guard request page', () => {
     expect(app.page().find('.service-request__banner').attributes('src')).toBe('http://img.test/earth.png');
     const styles = app.page().find('.service-request__rich').findAll('img').map((img) => img.attributes('style'));
     expect(styles).toEqual(Array(3).fill('max-width:100%;height:auto;display:inline;border-radius:10px;'));
-    const rows = app.page().findAll('.request-row').map((row) => {
+    const rows = app.page().findAll('.form-row').map((row) => {
       const field = row.find('input');
-      return `${row.find('.request-row__label').text()}|${field.exists() ? `${field.attributes('placeholder')}|${(field.element as HTMLInputElement).value}` : row.find('.choice-picker__text').text()}`;
+      return `${row.find('.form-row__label').text()}|${field.exists() ? `${field.attributes('placeholder')}|${(field.element as HTMLInputElement).value}` : row.find('.choice-picker__text').text()}`;
     });
     expect(rows).toEqual([
       '姓名(中文)|请填写名称中文姓名|张三',

@@ -68,9 +68,9 @@ async function openSink(name: PageName, { record = RECORD, token = 'tok', answer
 
 /** Label and placeholder (or "picker") of every row of a form, top to bottom. */
 function rows(form: ReturnType<Awaited<ReturnType<typeof openSink>>['form']>) {
-  return form.findAll('.request-row').map((row) => {
+  return form.findAll('.form-row').map((row) => {
     const input = row.find('input');
-    return `${row.find('.request-row__label').text()}|${input.exists() ? input.attributes('placeholder') : 'picker'}`;
+    return `${row.find('.form-row__label').text()}|${input.exists() ? input.attributes('placeholder') : 'picker'}`;
   });
 }
 
@@ -265,7 +265,7 @@ describe('carbon-sink request pages: payloads', () => {
   it('chooses a platform through the picker sheet', async () => {
     const { app, form, tab } = await openSink('grassland');
     await tab(1);
-    await form(1).find('[data-picker="platform"] button').trigger('click');
+    await form(1).find('[data-picker="platform"]').trigger('click');
     await app.settle();
     const options = [...document.body.querySelectorAll('.van-picker-column__item')].map((item) => item.textContent);
     expect(options).toEqual(['系统匹配', 'VCS', 'GS', 'CCER', 'CDN']);

@@ -50,7 +50,7 @@ async function openForm(path: string, { token = 'tok', record = purchase(), pend
 }
 
 const rowText = (app: TestApp, label: string) =>
-  app.page().findAll('.request-row').find((row) => row.find('.request-row__label').text() === label)?.find('.request-row__control').text();
+  app.page().findAll('.form-row').find((row) => row.find('.form-row__label').text() === label)?.find('.form-row__control').text();
 const regionShown = (app: TestApp) => app.page().find('.choice-picker__text').text();
 const payBar = (app: TestApp) => app.page().find('.order-form__sum').text();
 const toastTitles = (app: TestApp) => app.platform.toasts().map((toast) => toast.title);
@@ -72,7 +72,7 @@ describe('opening an order form', () => {
     expect(rowText(app, '项目分类')).toBe('林业碳汇项目');
     expect(rowText(app, '规格选择')).toBe('个人版(剩余:10吨)');
     expect(rowText(app, '购买吨数')).toBe('-1+');
-    const inputs = app.page().findAll('input').map((input) => [input.element.closest('.request-row')!.querySelector('.request-row__label')!.textContent, (input.element as HTMLInputElement).value, input.attributes('placeholder')]);
+    const inputs = app.page().findAll('input').map((input) => [input.element.closest('.form-row')!.querySelector('.form-row__label')!.textContent, (input.element as HTMLInputElement).value, input.attributes('placeholder')]);
     expect(inputs).toEqual([
       ['姓名(中文)*', '小明', '请正确填写姓名'],
       ['姓名(英文)', 'Xiao Ming', '无英文名默认姓名全拼(选填)'],
@@ -136,7 +136,7 @@ describe('citizen amount steps', () => {
 describe('family members', () => {
   it('adds a unit of tons per member, prices members × unit price and sends every name', async () => {
     const app = await openForm(FAMILY, { record: purchase({ initial: 2, initialPrice: 0.1, dataPidGoods: { title: '零碳家庭', form_type: 6 } }) });
-    expect(app.page().findAll('.request-row__label').map((label) => label.text()).slice(0, 6)).toEqual([
+    expect(app.page().findAll('.form-row__label').map((label) => label.text()).slice(0, 6)).toEqual([
       '项目分类', '规格选择', '姓名(中文)1', '姓名(英文)1', '家庭人数', '总吨数',
     ]);
     await app.clickText('添加成员');
@@ -160,7 +160,7 @@ describe('family members', () => {
 describe('community people', () => {
   it('never goes below one person and sends people × tons per person as quantity', async () => {
     const app = await openForm(COMMUNITY, { record: purchase({ initial: 3, initialPrice: 0.7, dataPidGoods: { title: '零碳社群', form_type: 7 } }) });
-    expect(app.page().findAll('input').map((input) => [input.element.closest('.request-row')!.querySelector('.request-row__label')!.textContent, (input.element as HTMLInputElement).value, input.attributes('placeholder')])).toEqual([
+    expect(app.page().findAll('input').map((input) => [input.element.closest('.form-row')!.querySelector('.form-row__label')!.textContent, (input.element as HTMLInputElement).value, input.attributes('placeholder')])).toEqual([
       ['抵消排放年度', '', '请输入抵消排放年度'],
       ['社群中文名', '', '请正确填写社群中文名'],
       ['社群英文名', '', '请正确填写社群英文名'],

@@ -3,13 +3,11 @@ import { goBack } from '../../frame/navigation';
 import { platform, type ToastOptions } from '../../platform/platform';
 import { attribution, code } from '../../api/catalogue';
 import { isFilled } from '../../api/rules';
+import { asText } from '../../lib/text';
+import type { Region } from '../../lib/pickers';
 
 // What the registration and password-reset pages share: the region list, the code request, the
 // ordered checks before sending and the close after a successful send.
-
-export interface Region {
-  name: string;
-}
 
 /** The kind of verification code asked for. */
 export const CODE_FOR_REGISTRATION = 1;
@@ -27,12 +25,6 @@ export function wholeNumber(text: unknown): number | null {
   return match ? Number(match[1]) : null;
 }
 
-/** The position's region id, counting from 1. */
-export const regionId = (index: number): number => index + 1;
-
-/** A form field as text: the registration's mobile may hold its number form (or null) after a send. */
-export const fieldText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
 /** Fetches the region list each time the page is shown; the chosen position stays. */
 export function loadRegionsOnShow(state: { attributions: Region[] }): void {
   onShow(async () => {
@@ -48,7 +40,7 @@ const formToast = (title: string) => platform().toast({ title, icon: 'none', dur
  * `mobile` is what goes on the wire (the registration's number form, the reset's text).
  */
 export async function requestCode(typed: unknown, body: { regionId: number; mobile: unknown; type: number }): Promise<void> {
-  if (!isFilled(fieldText(typed))) return formToast('请先填写手机号 再进行获取验证码');
+  if (!isFilled(asText(typed))) return formToast('请先填写手机号 再进行获取验证码');
   const outcome = await code({ regionId: body.regionId, mobile: body.mobile, type: body.type });
   if (outcome.ok) formToast('验证码已发送,15分钟内有效');
 }
@@ -67,7 +59,7 @@ export function passChecks(checks: readonly FormCheck[]): boolean {
 }
 
 /** Whether every field is filled (blanks count as filled). */
-export const allFilled = (values: readonly unknown[]): boolean => values.every((value) => isFilled(fieldText(value)));
+export const allFilled = (values: readonly unknown[]): boolean => values.every((value) => isFilled(asText(value)));
 
 const BACK_AFTER_MS = 1600;
 

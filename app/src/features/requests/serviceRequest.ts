@@ -3,7 +3,8 @@ import { onLoad } from '../../frame/hooks';
 import { attribution, ordinary_from, pathSuffix } from '../../api/catalogue';
 import { removeHtmlStyleFirstImage } from '../../lib/serviceHtml';
 import type { FormPicker, FormRow } from './formRows';
-import { pickerCode, useSubmission, type PayloadPart, type SubmissionRules } from './submission';
+import { useSubmission, type PayloadPart, type SubmissionRules } from './submission';
+import { pickerCode, regionNames, type Region } from '../../lib/pickers';
 
 // What the carbon-service request pages (accounting, consulting, finance institution, enterprise)
 // and the earth-guard request page share: their pickers, submission rules, the loading of the
@@ -72,7 +73,7 @@ export interface CodedPicker {
 }
 
 /** What every carbon-service page keeps for its pickers; a coded picker adds its own fields. */
-export type ServiceState = { attributions: { name?: unknown }[]; index: number } & Record<string, unknown>;
+export type ServiceState = { attributions: Region[]; index: number } & Record<string, unknown>;
 
 /** A coded picker's state fields: its entries, and the first position chosen. */
 export function codedPickerState(coded: CodedPicker | undefined): Record<string, unknown> {
@@ -122,11 +123,6 @@ export function productParts(record: unknown): { goods: Record<string, any>; spe
   return { goods, specifications };
 }
 
-/** The region names a region picker offers. */
-export function regionNames(regions: readonly { name?: unknown }[]): string[] {
-  return regions.map((region) => String(region?.name ?? ''));
-}
-
 /** Which of the two loads have come in; a page drawn only with both tests `arrived.record && arrived.regions`. */
 function productArrival() {
   return reactive({ record: false, regions: false });
@@ -135,7 +131,7 @@ function productArrival() {
 /** Starts the two loads of a request page at once; each applies its result when it arrives. */
 export function loadProductForm(
   id: unknown,
-  apply: { record: (record: Record<string, any>) => void; regions: (regions: { name?: unknown }[]) => void },
+  apply: { record: (record: Record<string, any>) => void; regions: (regions: Region[]) => void },
   arrived?: ReturnType<typeof productArrival>,
 ): void {
   void ordinary_from(pathSuffix(String(id ?? ''))).then((outcome) => {

@@ -68,11 +68,6 @@ export interface SubmissionRequest {
   successToast?: ToastOptions;
 }
 
-/** The code a picker choice is sent as: its position counting from 1. */
-export function pickerCode(position: number): number {
-  return position + 1;
-}
-
 /** Merges the parts left to right: a name given again replaces the value and keeps its first place. */
 export function mergePayload(parts: PayloadPart[]): PayloadPart {
   return Object.assign({}, ...parts);

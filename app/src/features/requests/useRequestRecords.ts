@@ -67,8 +67,3 @@ export function useRequestRecords(category: RecordCategory, emptyStateKey: 'gcs'
 
   return records;
 }
-
-/** A record's value as shown: as received, a missing one as the empty text. */
-export function shownValue(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}

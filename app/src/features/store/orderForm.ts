@@ -3,7 +3,8 @@ import { pageTarget, replacePage } from '../../frame/navigation';
 import { platform, type ToastOptions } from '../../platform/platform';
 import { attribution, buy_from, generate_orders, pathSuffix } from '../../api/catalogue';
 import { signInGate } from '../../api/token';
-import { pickerCode } from '../requests/submission';
+import { pickerCode, type Region } from '../../lib/pickers';
+import { asText } from '../../lib/text';
 import { decimal, toFen, toYuan, wholePart } from '../../lib/money';
 
 /*
@@ -40,10 +41,6 @@ export interface PurchaseRecord {
   dataSpecification?: { name?: string };
 }
 
-export interface Region {
-  name: string;
-}
-
 export interface OrderFormState {
   buy_data: PurchaseRecord;
   quantity: number;
@@ -76,9 +73,6 @@ export function orderFormState<F extends Record<string, string>>(form: F) {
     specification_id: '',
   };
 }
-
-/** A record value as the text an input holds (absent: the empty text). */
-export const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The contact fields every form fills from the member, in its state's order. */
 export function memberContact(member: Member = {}) {
