@@ -26,10 +26,10 @@ export function wholeNumber(text: unknown): number | null {
 }
 
 /** Fetches the region list each time the page is shown; the chosen position stays. */
-export function loadRegionsOnShow(state: { attributions: Region[] }): void {
+export function loadRegionsOnShow(apply: (regions: Region[]) => void): void {
   onShow(async () => {
     const outcome = await attribution();
-    if (outcome.ok && Array.isArray(outcome.reply.result)) state.attributions = outcome.reply.result;
+    if (outcome.ok && Array.isArray(outcome.reply.result)) apply(outcome.reply.result);
   });
 }
 

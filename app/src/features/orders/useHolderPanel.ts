@@ -25,14 +25,15 @@ export function emptyTexts(): MedalTexts {
   return Object.fromEntries(TEXT_FIELDS.map((field) => [field, ''])) as MedalTexts;
 }
 
-interface HolderState {
-  honnordata: Record<string, unknown>;
-  textdata: Record<string, unknown>;
-  wecantimg: string;
+/** Where the page keeps what arrives: the holder record, the medal texts and the QR picture's address. */
+export interface HolderPanelFill {
+  holder(record: Record<string, any>): void;
+  texts(record: Record<string, any>): void;
+  qrCode(address: string): void;
 }
 
-/** Fills `state` for the order in the query's `orderNumber`, asking `holder` for its holder record. */
-export function useHolderPanel<S extends HolderState>(state: S, holder: (suffix: string) => Promise<Outcome>) {
+/** Loads the panel for the order in the query's `orderNumber`, asking `holderOf` for its holder record. */
+export function useHolderPanel(holderOf: (suffix: string) => Promise<Outcome>, fill: HolderPanelFill) {
   onLoad((query) => {
     void loadHolder(query.orderNumber ?? '');
     void loadQrCode();
@@ -42,17 +43,17 @@ export function useHolderPanel<S extends HolderState>(state: S, holder: (suffix:
   async function loadHolder(orderNumber: string) {
     const token = await signInGate({ title: '请先登录', icon: 'error', duration: 1000 });
     if (token === undefined) return;
-    const outcome = await holder(pathSuffix(token, orderNumber));
-    if (outcome.ok) state.honnordata = outcome.reply.result ?? {};
+    const outcome = await holderOf(pathSuffix(token, orderNumber));
+    if (outcome.ok) fill.holder(outcome.reply.result ?? {});
   }
 
   async function loadQrCode() {
     const record = await basicInformation();
-    if (record) state.wecantimg = record.wechatQRCode ?? '';
+    if (record) fill.qrCode(record.wechatQRCode ?? '');
   }
 
   async function loadTexts() {
     const outcome = await order_reminder();
-    if (outcome.ok) state.textdata = outcome.reply.result ?? {};
+    if (outcome.ok) fill.texts(outcome.reply.result ?? {});
   }
 }

@@ -11,9 +11,9 @@ import { basicInformation } from '../../app/launch';
  * (user_from, "-5" silent) and the empty state from the basic-information record, both at once.
  *
  *   const records = useRequestRecords(2, 'gcs');   // 1 earth guard, 2 green carbon, 3 carbon service
- *   records.datashead   true: show the empty state (no records, or the call failed)
- *   records.datas       the records as received
- *   records.imageUrl    records.content   the empty state's picture and HTML
+ *   records.showEmpty   true: show the empty state (no records, or the call failed)
+ *   records.list        the records as received
+ *   records.emptyImage  records.emptyHtml   the empty state's picture and HTML
  *
  * Without a token: "请先登录" (error icon, 1000 ms) and back one page 1000 ms later. Loaded once;
  * showing the page again loads nothing.
@@ -30,10 +30,10 @@ export interface RecordRow {
 export function useRequestRecords(category: RecordCategory, emptyStateKey: 'gcs' | 'carbon_service' | 'earth_guard') {
   const page = usePage();
   const records = reactive({
-    datashead: false,
-    datas: [] as Record<string, unknown>[],
-    imageUrl: '',
-    content: '',
+    showEmpty: false,
+    list: [] as Record<string, unknown>[],
+    emptyImage: '',
+    emptyHtml: '',
   });
 
   async function loadRecords() {
@@ -46,18 +46,18 @@ export function useRequestRecords(category: RecordCategory, emptyStateKey: 'gcs'
     const outcome = await user_from(pathSuffix(token, category));
     const list = outcome.ok ? outcome.reply.result : undefined;
     if (Array.isArray(list) && list.length > 0) {
-      records.datas = list;
-      records.datashead = false;
+      records.list = list;
+      records.showEmpty = false;
     } else {
-      records.datashead = true;
+      records.showEmpty = true;
     }
   }
 
   async function loadEmptyState() {
     const empty = (await basicInformation())?.[emptyStateKey];
     if (!empty || typeof empty !== 'object') return;
-    records.imageUrl = typeof empty.imageUrl === 'string' ? empty.imageUrl : '';
-    records.content = typeof empty.content === 'string' ? empty.content : '';
+    records.emptyImage = typeof empty.imageUrl === 'string' ? empty.imageUrl : '';
+    records.emptyHtml = typeof empty.content === 'string' ? empty.content : '';
   }
 
   onLoad(() => {
