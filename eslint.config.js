@@ -5,7 +5,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'e2e/artifacts/**', 'app/android/**', 'app/ios/**'] },
+  { ignores: ['app/components.d.ts', '**/dist/**', '**/node_modules/**', 'data/**', 'e2e/artifacts/**', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -19,6 +19,20 @@ export default tseslint.config(
       // Page files are named by their page paths (pages/index/index.vue), which are one word.
       'vue/multi-word-component-names': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['app/src/api/request.ts'],
+    // The envelope's `any` defaults go once every operation carries its result type (the typed wire, in progress).
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    files: ['app/tests/**', 'e2e/**'],
+    rules: {
+      // Tests drive a page's exposed state and read raw replies and rows, which carry no types.
+      '@typescript-eslint/no-explicit-any': 'off',
+      // A test defines the small pages it mounts next to the cases that use them.
+      'vue/one-component-per-file': 'off',
     },
   },
   prettier,

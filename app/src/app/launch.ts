@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform';
 import { basic_information } from '../api/catalogue';
 import { VERSION_NAME } from './settings';
+import type { LooseRecord } from '../lib/looseRecord';
 
 export const STORAGE_KEY = 'storage';
 export const UP_TO_DATE_KEY = 'newapps';
@@ -61,7 +62,7 @@ export function openWebAddress(address: unknown): void {
 }
 
 /** The cached basic-information record, or undefined when no launch has stored one. */
-export async function basicInformation(): Promise<Record<string, any> | undefined> {
+export async function basicInformation(): Promise<LooseRecord | undefined> {
   const record = await platform().storage.get(STORAGE_KEY);
-  return record && typeof record === 'object' ? (record as Record<string, any>) : undefined;
+  return record && typeof record === 'object' ? (record as LooseRecord) : undefined;
 }

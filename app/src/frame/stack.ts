@@ -221,7 +221,9 @@ export function parseTarget(target: string): { path: string; query: PageQuery } 
 
 /** Builds a navigation target; values are encoded so that none can change the path or add a parameter. */
 export function pageTarget(path: string, query: Record<string, string | number> = {}): string {
-  const pairs = Object.entries(query).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  const pairs = Object.entries(query).map(
+    ([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`,
+  );
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }
 

@@ -3,7 +3,10 @@ import { startApp } from '../support/harness';
 import { ok, refused } from '../support/fakeService';
 
 async function loginPage() {
-  const app = await startApp({ blank: ['pages/index/index', 'pages/my/my', 'pages/register/register', 'pages/forget/forget'], tab: 'pages/my/my' });
+  const app = await startApp({
+    blank: ['pages/index/index', 'pages/my/my', 'pages/register/register', 'pages/forget/forget'],
+    tab: 'pages/my/my',
+  });
   await app.open('/pages/login/login');
   return app;
 }

@@ -37,7 +37,12 @@ const header = (app: Awaited<ReturnType<typeof myPage>>) => app.page().find('.my
 describe('my page', () => {
   it('shows the eight entries in their order with the foot picture', async () => {
     const app = await myPage();
-    expect(app.page().findAll('.my__entry-title').map((e) => e.text())).toEqual(Object.values(menu).map((m) => m.title));
+    expect(
+      app
+        .page()
+        .findAll('.my__entry-title')
+        .map((e) => e.text()),
+    ).toEqual(Object.values(menu).map((m) => m.title));
     expect(app.page().find('.my__foot').attributes('src')).toBe('foot.png');
     expect(app.service.paths()).toEqual(['api/user_pci']);
   });
@@ -114,7 +119,9 @@ describe('my page', () => {
       app.platform.files.set('blob:pick', 'data:image/png;base64,iVBORw0K');
       app.service.on('GET', /^api\/user_index\//, ok({ headPortrait: 'new.png', nickname: '小明' }));
       await app.click('.my__avatar');
-      expect(app.service.last('api/user_revise')?.bodyText).toBe('{"app_token":"tok","headPortrait":"data:image/png;base64,iVBORw0K"}');
+      expect(app.service.last('api/user_revise')?.bodyText).toBe(
+        '{"app_token":"tok","headPortrait":"data:image/png;base64,iVBORw0K"}',
+      );
       expect(app.platform.lastToast()).toMatchObject({ title: '更换成功', icon: 'none', duration: 1500 });
       expect(header(app).find('.my__avatar').attributes('src')).toBe('new.png');
     });

@@ -20,15 +20,17 @@ async function openPanel(path: string, { token = 'tok' as string | null, holder 
   const platform = new TestPlatform();
   if (token !== null) platform.storage.values.set('app_token', token);
   platform.storage.values.set('storage', { wechatQRCode: 'qr.png' });
-  platform.service
-    .on('GET', /^api\/(oreder_query|user_honnor)\//, holder)
-    .on('GET', 'api/order_reminder', ok(TEXTS));
+  platform.service.on('GET', /^api\/(oreder_query|user_honnor)\//, holder).on('GET', 'api/order_reminder', ok(TEXTS));
   const app = await startApp({ platform, blank: ['pages/index/index'] });
   await app.open(`${path}?orderNumber=2024A7`);
   return app;
 }
 
-const lines = (app: TestApp) => app.page().findAll('.holder-panel__line').map((line) => line.text());
+const lines = (app: TestApp) =>
+  app
+    .page()
+    .findAll('.holder-panel__line')
+    .map((line) => line.text());
 
 afterEach(() => {
   vi.useRealTimers();
@@ -51,7 +53,9 @@ describe('holder panel', () => {
     '%s without a token shows only the texts and the fixed number suffix',
     async (path) => {
       const app = await openPanel(path, { token: null });
-      expect(app.platform.toasts()).toEqual([{ kind: 'toast', title: '请先登录', icon: 'error', duration: 1000, mask: false }]);
+      expect(app.platform.toasts()).toEqual([
+        { kind: 'toast', title: '请先登录', icon: 'error', duration: 1000, mask: false },
+      ]);
       expect(app.service.paths()).toEqual(['api/order_reminder']);
       expect(lines(app).slice(0, 3)).toEqual(['恭喜成为', '第号零碳公民', '已抵消  吨二氧化碳']);
     },
@@ -83,8 +87,16 @@ describe('saving the medal', () => {
     const app = await saveWith(() => {});
     const [page] = app.platform.captured;
     expect(page.classList.contains('medal-detail')).toBe(true);
-    expect(app.platform.events.filter((event) => event.kind === 'save')).toEqual([{ kind: 'save', path: 'capture-1.png' }]);
-    expect(app.platform.lastToast()).toEqual({ kind: 'toast', title: '保存成功', icon: 'success', duration: 1500, mask: false });
+    expect(app.platform.events.filter((event) => event.kind === 'save')).toEqual([
+      { kind: 'save', path: 'capture-1.png' },
+    ]);
+    expect(app.platform.lastToast()).toEqual({
+      kind: 'toast',
+      title: '保存成功',
+      icon: 'success',
+      duration: 1500,
+      mask: false,
+    });
     expect(app.text()).toContain('保存到相册');
   });
 
@@ -93,7 +105,13 @@ describe('saving the medal', () => {
     ['album', (platform: TestPlatform) => void (platform.saveFails = true)],
   ])('reports a failed %s step and brings the button back', async (_step, setup) => {
     const app = await saveWith(setup);
-    expect(app.platform.lastToast()).toEqual({ kind: 'toast', title: '保存图片失败', icon: 'none', duration: 1000, mask: false });
+    expect(app.platform.lastToast()).toEqual({
+      kind: 'toast',
+      title: '保存图片失败',
+      icon: 'none',
+      duration: 1000,
+      mask: false,
+    });
     expect(app.platform.events.some((event) => event.kind === 'save')).toBe(false);
     expect(app.text()).toContain('保存到相册');
   });

@@ -4,7 +4,15 @@ import { TestPlatform } from '../support/testPlatform';
 import { ok, refused } from '../support/fakeService';
 
 const ORDERS = [
-  { id: '2024A7', ranking: 12, nameP: '林业碳汇项目', nameC: '个人版', number: 3, paymentTime: '2024-05-01 10:00:00', payment: 1 },
+  {
+    id: '2024A7',
+    ranking: 12,
+    nameP: '林业碳汇项目',
+    nameC: '个人版',
+    number: 3,
+    paymentTime: '2024-05-01 10:00:00',
+    payment: 1,
+  },
   { id: '2024A8', ranking: '', nameP: '草原碳汇项目', nameC: '家庭版', number: 6, paymentTime: '', payment: '1' },
   { id: '2024A9', nameP: '竹林', nameC: '社群版', number: 9, paymentTime: '', payment: 0 },
   { id: '2024B1', nameP: '竹林', nameC: '社群版', number: 9, paymentTime: '', payment: 2 },
@@ -34,7 +42,13 @@ describe('my orders', () => {
       ['购买日期', '2024-05-01 10:00:00'],
       ['是否付款', '已付款'],
     ]);
-    expect(cards.map((card) => card.findAll('dd').at(-1)!.text())).toEqual(['已付款', '已付款', '未支付', '未支付', '未支付']);
+    expect(cards.map((card) => card.findAll('dd').at(-1)!.text())).toEqual([
+      '已付款',
+      '已付款',
+      '未支付',
+      '未支付',
+      '未支付',
+    ]);
     expect(app.page().find('.myorder__empty').exists()).toBe(false);
   });
 
@@ -59,7 +73,10 @@ describe('medal list', () => {
   it('heads each card with the running number and opens the detail with the order id', async () => {
     const app = await openList('/pages/medal/medal', ok(ORDERS.slice(0, 2)));
     const cards = app.page().findAll('.medal__card');
-    expect(cards.map((card) => card.find('.medal__heading').element.textContent)).toEqual(['第 12 号零碳公民', '第  号零碳公民']);
+    expect(cards.map((card) => card.find('.medal__heading').element.textContent)).toEqual([
+      '第 12 号零碳公民',
+      '第  号零碳公民',
+    ]);
     expect(cards[0].text()).toContain('项目名称林业碳汇项目');
     expect(cards[0].text()).toContain('项目分类个人版');
     await cards[1].find('button').trigger('click');

@@ -16,7 +16,14 @@ function purchase(overrides: Record<string, unknown> = {}) {
     total: 10,
     initialPrice: 0.1,
     price: 99,
-    resMember: { nickname: '小明', nameEn: 'Xiao Ming', mobile: '13800000001', email: 'm@example.cn', address: '湖滨路1号', regionId: 2 },
+    resMember: {
+      nickname: '小明',
+      nameEn: 'Xiao Ming',
+      mobile: '13800000001',
+      email: 'm@example.cn',
+      address: '湖滨路1号',
+      regionId: 2,
+    },
     dataPidGoods: { title: '零碳公民', form_type: 5, statement: '<p>购买须知</p>' },
     dataGoods: { title: '林业碳汇项目' },
     dataSpecification: { name: '个人版' },
@@ -50,7 +57,12 @@ async function openForm(path: string, { token = 'tok', record = purchase(), pend
 }
 
 const rowText = (app: TestApp, label: string) =>
-  app.page().findAll('.form-row').find((row) => row.find('.form-row__label').text() === label)?.find('.form-row__control').text();
+  app
+    .page()
+    .findAll('.form-row')
+    .find((row) => row.find('.form-row__label').text() === label)
+    ?.find('.form-row__control')
+    .text();
 const regionShown = (app: TestApp) => app.page().find('.choice-picker__text').text();
 const payBar = (app: TestApp) => app.page().find('.order-form__sum').text();
 const toastTitles = (app: TestApp) => app.platform.toasts().map((toast) => toast.title);
@@ -72,7 +84,14 @@ describe('opening an order form', () => {
     expect(rowText(app, '项目分类')).toBe('林业碳汇项目');
     expect(rowText(app, '规格选择')).toBe('个人版(剩余:10吨)');
     expect(rowText(app, '购买吨数')).toBe('-1+');
-    const inputs = app.page().findAll('input').map((input) => [input.element.closest('.form-row')!.querySelector('.form-row__label')!.textContent, (input.element as HTMLInputElement).value, input.attributes('placeholder')]);
+    const inputs = app
+      .page()
+      .findAll('input')
+      .map((input) => [
+        input.element.closest('.form-row')!.querySelector('.form-row__label')!.textContent,
+        (input.element as HTMLInputElement).value,
+        input.attributes('placeholder'),
+      ]);
     expect(inputs).toEqual([
       ['姓名(中文)*', '小明', '请正确填写姓名'],
       ['姓名(英文)', 'Xiao Ming', '无英文名默认姓名全拼(选填)'],
@@ -102,7 +121,9 @@ describe('opening an order form', () => {
   it('without a token asks only for the regions and says to sign in', async () => {
     const app = await openForm(FAMILY, { token: null });
     expect(app.service.paths()).toEqual(['api/attribution']);
-    expect(app.platform.toasts()).toEqual([{ kind: 'toast', title: '请先登录 ! ', icon: 'none', duration: 2000, mask: false }]);
+    expect(app.platform.toasts()).toEqual([
+      { kind: 'toast', title: '请先登录 ! ', icon: 'none', duration: 2000, mask: false },
+    ]);
     expect(app.page().find('.order-form__title').text()).toBe('');
   });
 
@@ -135,10 +156,16 @@ describe('citizen amount steps', () => {
 
 describe('family members', () => {
   it('adds a unit of tons per member, prices members × unit price and sends every name', async () => {
-    const app = await openForm(FAMILY, { record: purchase({ initial: 2, initialPrice: 0.1, dataPidGoods: { title: '零碳家庭', form_type: 6 } }) });
-    expect(app.page().findAll('.form-row__label').map((label) => label.text()).slice(0, 6)).toEqual([
-      '项目分类', '规格选择', '姓名(中文)1', '姓名(英文)1', '家庭人数', '总吨数',
-    ]);
+    const app = await openForm(FAMILY, {
+      record: purchase({ initial: 2, initialPrice: 0.1, dataPidGoods: { title: '零碳家庭', form_type: 6 } }),
+    });
+    expect(
+      app
+        .page()
+        .findAll('.form-row__label')
+        .map((label) => label.text())
+        .slice(0, 6),
+    ).toEqual(['项目分类', '规格选择', '姓名(中文)1', '姓名(英文)1', '家庭人数', '总吨数']);
     await app.clickText('添加成员');
     await app.clickText('添加成员');
     await type(app, 'input[name="chinese_name"]', '张三', 0);
@@ -146,21 +173,52 @@ describe('family members', () => {
     expect(rowText(app, '家庭人数')).toBe('3');
     expect(rowText(app, '总吨数')).toBe('6');
     expect(payBar(app)).toBe('共6吨 小计:¥0.3(不设退款)');
-    expect(app.page().findAll('input[name="chinese_name"]').map((input) => input.attributes('placeholder'))).toEqual(['请正确填写姓名', '请正确填写姓名', '请正确填写姓名']);
+    expect(
+      app
+        .page()
+        .findAll('input[name="chinese_name"]')
+        .map((input) => input.attributes('placeholder')),
+    ).toEqual(['请正确填写姓名', '请正确填写姓名', '请正确填写姓名']);
 
     await app.clickText('立即支付');
-    expect(app.service.last('api/generate_orders')!.bodyText).toBe(JSON.stringify({
-      app_token: 'tok', goods_id: 7, quantity: 6, pricePlus: 0.3, price: 99, specification_id: '3', from_state: 6,
-      contact_person: '小明', telephone: '13800000001', form_mail: 'm@example.cn', form_address: '湖滨路1号', regionId: 2,
-      chinese_name: ['张三', '', ''], english_name: ['', '', 'Li Si'], form_people: 3, column_id: 6,
-    }));
+    expect(app.service.last('api/generate_orders')!.bodyText).toBe(
+      JSON.stringify({
+        app_token: 'tok',
+        goods_id: 7,
+        quantity: 6,
+        pricePlus: 0.3,
+        price: 99,
+        specification_id: '3',
+        from_state: 6,
+        contact_person: '小明',
+        telephone: '13800000001',
+        form_mail: 'm@example.cn',
+        form_address: '湖滨路1号',
+        regionId: 2,
+        chinese_name: ['张三', '', ''],
+        english_name: ['', '', 'Li Si'],
+        form_people: 3,
+        column_id: 6,
+      }),
+    );
   });
 });
 
 describe('community people', () => {
   it('never goes below one person and sends people × tons per person as quantity', async () => {
-    const app = await openForm(COMMUNITY, { record: purchase({ initial: 3, initialPrice: 0.7, dataPidGoods: { title: '零碳社群', form_type: 7 } }) });
-    expect(app.page().findAll('input').map((input) => [input.element.closest('.form-row')!.querySelector('.form-row__label')!.textContent, (input.element as HTMLInputElement).value, input.attributes('placeholder')])).toEqual([
+    const app = await openForm(COMMUNITY, {
+      record: purchase({ initial: 3, initialPrice: 0.7, dataPidGoods: { title: '零碳社群', form_type: 7 } }),
+    });
+    expect(
+      app
+        .page()
+        .findAll('input')
+        .map((input) => [
+          input.element.closest('.form-row')!.querySelector('.form-row__label')!.textContent,
+          (input.element as HTMLInputElement).value,
+          input.attributes('placeholder'),
+        ]),
+    ).toEqual([
       ['抵消排放年度', '', '请输入抵消排放年度'],
       ['社群中文名', '', '请正确填写社群中文名'],
       ['社群英文名', '', '请正确填写社群英文名'],
@@ -179,11 +237,27 @@ describe('community people', () => {
     await type(app, 'input[name="form_naem"]', '绿色社群');
 
     await app.clickText('立即支付');
-    expect(app.service.last('api/generate_orders')!.bodyText).toBe(JSON.stringify({
-      app_token: 'tok', goods_id: 7, quantity: 9, pricePlus: 2.1, price: 99, specification_id: '3', from_state: 7,
-      contact_person: '小明', form_english: '', telephone: '13800000001', form_mail: 'm@example.cn', form_address: '湖滨路1号',
-      form_year: '2024', form_naem: '绿色社群', regionId: 2, form_people: 3, column_id: 7,
-    }));
+    expect(app.service.last('api/generate_orders')!.bodyText).toBe(
+      JSON.stringify({
+        app_token: 'tok',
+        goods_id: 7,
+        quantity: 9,
+        pricePlus: 2.1,
+        price: 99,
+        specification_id: '3',
+        from_state: 7,
+        contact_person: '小明',
+        form_english: '',
+        telephone: '13800000001',
+        form_mail: 'm@example.cn',
+        form_address: '湖滨路1号',
+        form_year: '2024',
+        form_naem: '绿色社群',
+        regionId: 2,
+        form_people: 3,
+        column_id: 7,
+      }),
+    );
   });
 });
 
@@ -194,12 +268,29 @@ describe('paying', () => {
     await app.click('.stepper__plus');
     await type(app, 'input[name="form_mail"]', '');
     await app.clickText('立即支付');
-    expect(app.service.last('api/generate_orders')!.bodyText).toBe(JSON.stringify({
-      app_token: 'tok', goods_id: '7', quantity: 3, pricePlus: 0.3, price: 99.5, specification_id: '3', from_state: 5,
-      contact_person: '小明', form_english: 'Xiao Ming', telephone: '13800000001', form_mail: '', form_address: '湖滨路1号',
-      regionId: 2, column_id: 5,
-    }));
-    expect(app.platform.events.find((event) => event.kind === 'pay')).toEqual({ kind: 'pay', provider: 'alipay', orderString: 'APPDATA-1' });
+    expect(app.service.last('api/generate_orders')!.bodyText).toBe(
+      JSON.stringify({
+        app_token: 'tok',
+        goods_id: '7',
+        quantity: 3,
+        pricePlus: 0.3,
+        price: 99.5,
+        specification_id: '3',
+        from_state: 5,
+        contact_person: '小明',
+        form_english: 'Xiao Ming',
+        telephone: '13800000001',
+        form_mail: '',
+        form_address: '湖滨路1号',
+        regionId: 2,
+        column_id: 5,
+      }),
+    );
+    expect(app.platform.events.find((event) => event.kind === 'pay')).toEqual({
+      kind: 'pay',
+      provider: 'alipay',
+      orderString: 'APPDATA-1',
+    });
   });
 
   it.each([
@@ -220,7 +311,9 @@ describe('paying', () => {
   it('sends nothing without a purchase record', async () => {
     const platform = new TestPlatform();
     platform.storage.values.set('app_token', 'tok');
-    platform.service.on('GET', /^api\/buy_from\//, refused('0', '所选项目或规格不存在')).on('GET', 'api/attribution', ok(REGIONS));
+    platform.service
+      .on('GET', /^api\/buy_from\//, refused('0', '所选项目或规格不存在'))
+      .on('GET', 'api/attribution', ok(REGIONS));
     const app = await startApp({ platform, blank: ['pages/index/index'] });
     await app.open(CITIZEN + QUERY);
     await type(app, 'input[name="contact_person"]', '小明');
@@ -234,7 +327,13 @@ describe('paying', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const app = await openForm(CITIZEN);
     await app.clickText('立即支付');
-    expect(app.platform.lastToast()).toEqual({ kind: 'toast', title: '支付成功', icon: 'none', duration: 2000, mask: false });
+    expect(app.platform.lastToast()).toEqual({
+      kind: 'toast',
+      title: '支付成功',
+      icon: 'none',
+      duration: 2000,
+      mask: false,
+    });
     vi.advanceTimersByTime(1999);
     await app.settle();
     expect(app.top().path).toBe('pages/lingtangongmindetail/lingtangongmindetail');
@@ -253,7 +352,13 @@ describe('paying', () => {
     app.platform.payAnswers = ['failure'];
     await app.clickText('添加成员');
     await app.clickText('立即支付');
-    expect(app.platform.lastToast()).toEqual({ kind: 'toast', title: '支付失败', icon: 'none', duration: 2000, mask: false });
+    expect(app.platform.lastToast()).toEqual({
+      kind: 'toast',
+      title: '支付失败',
+      icon: 'none',
+      duration: 2000,
+      mask: false,
+    });
     vi.advanceTimersByTime(5000);
     await app.settle();
     expect(app.top().path).toBe('pages/lingtangongmindetail2/lingtangongmindetail2');

@@ -10,7 +10,12 @@ const others = PAGES.map((page) => page.path).filter((path) => path !== PRODUCT)
 
 /** Projects 21 and 22; the first specification belongs to 22, which is not the first project. */
 const record = (title = '零碳公民', extra: object = {}) => ({
-  dataGoods: { title, price: '60.00', app_details: '<p>说明</p><img src="d.png" onerror="window.hacked=1"><script>window.hacked=2</script>', goods_id: 1 },
+  dataGoods: {
+    title,
+    price: '60.00',
+    app_details: '<p>说明</p><img src="d.png" onerror="window.hacked=1"><script>window.hacked=2</script>',
+    goods_id: 1,
+  },
   orderCount: 128,
   resOrder: Array.from({ length: 7 }, (_, i) => ({ headPortrait: `a${i}.png` })),
   dataMakeGoods: [
@@ -34,8 +39,15 @@ async function product(reply: object, token?: string) {
   return app;
 }
 
-const chips = (app: TestApp) => app.page().findAll('.product__chip').map((chip) => chip.text());
-const selected = (app: TestApp) => [app.page().find('.product__project--selected').text(), app.page().find('.product__chip--selected').text()];
+const chips = (app: TestApp) =>
+  app
+    .page()
+    .findAll('.product__chip')
+    .map((chip) => chip.text());
+const selected = (app: TestApp) => [
+  app.page().find('.product__project--selected').text(),
+  app.page().find('.product__chip--selected').text(),
+];
 
 describe('product page', () => {
   it('loads the product and shows price, buyers, at most five avatars and the description without its script', async () => {
@@ -44,8 +56,18 @@ describe('product page', () => {
     expect(app.page().find('.product__title').text()).toBe('零碳公民');
     expect(app.page().find('.product__price').text()).toBe('60.00元/吨');
     expect(app.page().find('.product__count').text()).toBe('128+人已购买该项目');
-    expect(app.page().findAll('.product__avatar').map((img) => img.attributes('src'))).toEqual(['a0.png', 'a1.png', 'a2.png', 'a3.png', 'a4.png']);
-    expect(app.page().findAll('.product__slide').map((img) => img.attributes('src'))).toEqual(['p21.png', 'p22.png']);
+    expect(
+      app
+        .page()
+        .findAll('.product__avatar')
+        .map((img) => img.attributes('src')),
+    ).toEqual(['a0.png', 'a1.png', 'a2.png', 'a3.png', 'a4.png']);
+    expect(
+      app
+        .page()
+        .findAll('.product__slide')
+        .map((img) => img.attributes('src')),
+    ).toEqual(['p21.png', 'p22.png']);
     const details = app.page().find('.product__details img');
     expect(details.attributes('style')).toBe('max-width:100%;height:auto;');
     expect(details.attributes('mode')).toBe('widthFix');

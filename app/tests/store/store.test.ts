@@ -43,10 +43,19 @@ describe('goods routing by section and exact title', () => {
   });
 });
 
-const item = (goods_id: number, title: string, extra: object = {}) => ({ goods_id, title, picture: `p${goods_id}.png`, sku: `sku${goods_id}`, ...extra });
+const item = (goods_id: number, title: string, extra: object = {}) => ({
+  goods_id,
+  title,
+  picture: `p${goods_id}.png`,
+  sku: `sku${goods_id}`,
+  ...extra,
+});
 const catalogue = (banner: string, titles: [string[], string[], string[]]) => ({
   dataConfig: [{ imageUrl: banner }],
-  dataClassificati: titles.map((list, c) => ({ name: `c${c}`, goods: list.map((title, i) => item(c * 10 + i, title, c === 2 ? { goobs_type: c + i } : {})) })),
+  dataClassificati: titles.map((list, c) => ({
+    name: `c${c}`,
+    goods: list.map((title, i) => item(c * 10 + i, title, c === 2 ? { goobs_type: c + i } : {})),
+  })),
 });
 
 async function store(reply: object) {
@@ -64,8 +73,16 @@ describe('store', () => {
     expect(app.service.paths()).toEqual(['api/goods_index']);
     expect(app.platform.events.some((event) => event.kind === 'loading' && event.shown)).toBe(false);
     expect(app.page().find('.store__banner').attributes('src')).toBe('banner.png');
-    expect(app.page().findAll('.store__heading').map((h) => h.text())).toEqual(['气候产品', '绿色碳汇', '碳服务']);
-    expect(tiles(app, 'climateproduct').map((tile) => tile.text())).toEqual(['零碳公民sku0点击进入', '地球护卫sku1点击进入']);
+    expect(
+      app
+        .page()
+        .findAll('.store__heading')
+        .map((h) => h.text()),
+    ).toEqual(['气候产品', '绿色碳汇', '碳服务']);
+    expect(tiles(app, 'climateproduct').map((tile) => tile.text())).toEqual([
+      '零碳公民sku0点击进入',
+      '地球护卫sku1点击进入',
+    ]);
     expect(tiles(app, 'climateproduct')[0].find('.store__cart').exists()).toBe(true);
     expect(tiles(app, 'GreenCarbon')[0].find('.store__cart').exists()).toBe(false);
     expect(tiles(app, 'service')[0].find('img').attributes('src')).toBe('p20.png');
@@ -107,13 +124,23 @@ describe('store', () => {
     await app.settle();
     expect(app.top().refreshing).toBe(false);
     expect(app.page().find('.store__banner').attributes('src')).toBe('new.png');
-    expect(app.page().findAll('.store__title').map((t) => t.text())).toEqual(['零碳家庭', '零碳社群', '碳咨询']);
+    expect(
+      app
+        .page()
+        .findAll('.store__title')
+        .map((t) => t.text()),
+    ).toEqual(['零碳家庭', '零碳社群', '碳咨询']);
 
     app.service.on('GET', 'api/goods_index', refused('0', '网络繁忙'));
     app.frame.pullDownRefresh(app.top());
     expect(app.top().refreshing).toBe(true);
     await app.settle();
     expect(app.top().refreshing).toBe(false);
-    expect(app.page().findAll('.store__title').map((t) => t.text())).toEqual(['零碳家庭', '零碳社群', '碳咨询']);
+    expect(
+      app
+        .page()
+        .findAll('.store__title')
+        .map((t) => t.text()),
+    ).toEqual(['零碳家庭', '零碳社群', '碳咨询']);
   });
 });

@@ -106,8 +106,16 @@ export async function startApp(options: StartOptions = {}) {
     },
     /** Clicks the element of the top page whose own text is exactly `text`. */
     async clickText(text: string) {
-      const target = app.page().findAll('*').find((element) => element.element.children.length === 0 && element.text() === text)
-        ?? app.page().findAll('*').reverse().find((element) => element.text() === text);
+      const target =
+        app
+          .page()
+          .findAll('*')
+          .find((element) => element.element.children.length === 0 && element.text() === text) ??
+        app
+          .page()
+          .findAll('*')
+          .reverse()
+          .find((element) => element.text() === text);
       if (!target) throw new Error(`no element with text ${text}`);
       await target.trigger('click');
       await settle();

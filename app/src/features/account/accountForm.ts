@@ -39,7 +39,10 @@ const formToast = (title: string) => platform().toast({ title, icon: 'none', dur
  * Asks the service to send a code to the typed number. Every tap with a filled number asks again;
  * `mobile` is what goes on the wire (the registration's number form, the reset's text).
  */
-export async function requestCode(typed: unknown, body: { regionId: number; mobile: unknown; type: number }): Promise<void> {
+export async function requestCode(
+  typed: unknown,
+  body: { regionId: number; mobile: unknown; type: number },
+): Promise<void> {
   if (!isFilled(asText(typed))) return formToast('请先填写手机号 再进行获取验证码');
   const outcome = await code({ regionId: body.regionId, mobile: body.mobile, type: body.type });
   if (outcome.ok) formToast('验证码已发送,15分钟内有效');

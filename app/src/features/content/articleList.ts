@@ -18,10 +18,15 @@ export interface Category {
   name?: string;
 }
 
-export const articleTarget = (id: string | number | undefined) => pageTarget('/pages/newsdetail/newsdetail', { id: id ?? '' });
+export const articleTarget = (id: string | number | undefined) =>
+  pageTarget('/pages/newsdetail/newsdetail', { id: id ?? '' });
 
 /** One page of a category's articles (pages count from 1); undefined when the call failed. */
-export async function fetchArticles(category: string | number, rows: number, page: number): Promise<ArticleSummary[] | undefined> {
+export async function fetchArticles(
+  category: string | number,
+  rows: number,
+  page: number,
+): Promise<ArticleSummary[] | undefined> {
   const outcome = await dongtai_news(pathSuffix(category, rows, page));
   if (!outcome.ok) return undefined;
   return Array.isArray(outcome.reply.result) ? outcome.reply.result : [];

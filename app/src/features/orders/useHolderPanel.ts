@@ -3,6 +3,7 @@ import { order_reminder, pathSuffix } from '../../api/catalogue';
 import type { Outcome } from '../../api/request';
 import { signInGate } from '../../api/token';
 import { basicInformation } from '../../app/launch';
+import type { LooseRecord } from '../../lib/looseRecord';
 
 // The holder panel of the payment result and the medal detail: the holder record of one order,
 // the medal texts and the QR picture, loaded side by side once when the page opens.
@@ -27,8 +28,8 @@ export function emptyTexts(): MedalTexts {
 
 /** Where the page keeps what arrives: the holder record, the medal texts and the QR picture's address. */
 export interface HolderPanelFill {
-  holder(record: Record<string, any>): void;
-  texts(record: Record<string, any>): void;
+  holder(record: LooseRecord): void;
+  texts(record: LooseRecord): void;
   qrCode(address: string): void;
 }
 

@@ -35,7 +35,16 @@ export interface TabFormService {
 
 export const ACCOUNTING: OneFormService = {
   form: {
-    fields: ['form_naem', 'industry_category', 'form_address', 'form_date', 'form_state', 'contact_person', 'telephone', 'form_year'],
+    fields: [
+      'form_naem',
+      'industry_category',
+      'form_address',
+      'form_date',
+      'form_state',
+      'contact_person',
+      'telephone',
+      'form_year',
+    ],
     rows: [
       { field: 'form_naem', label: '公司/机构名称', placeholder: '请填写公司/机构名称' },
       { field: 'industry_category', label: '行业类别', placeholder: '请填写产品与设计年产量' },
@@ -102,7 +111,17 @@ export const INQUIRY: TabFormService = {
   tabs: [
     {
       form: {
-        fields: ['form_naem', 'project_name', 'form_content', 'form_scale', 'form_address', 'form_date', 'end_time', 'contact_person', 'telephone'],
+        fields: [
+          'form_naem',
+          'project_name',
+          'form_content',
+          'form_scale',
+          'form_address',
+          'form_date',
+          'end_time',
+          'contact_person',
+          'telephone',
+        ],
         rows: [
           ROW.company,
           ROW.project,
@@ -158,7 +177,17 @@ export const ENTERPRISE: TabFormService = {
     },
     {
       form: {
-        fields: ['form_naem', 'project_name', 'form_content', 'form_address', 'form_date', 'end_time', 'form_scale', 'contact_person', 'telephone'],
+        fields: [
+          'form_naem',
+          'project_name',
+          'form_content',
+          'form_address',
+          'form_date',
+          'end_time',
+          'form_scale',
+          'contact_person',
+          'telephone',
+        ],
         rows: [
           ROW.company,
           ROW.project,

@@ -7,8 +7,7 @@ import type { SubmissionRules } from './submission';
 // configured four ways: the project form's fields and rows, one placeholder and the drop-down mark.
 
 export type SinkRow =
-  | { field: string; label: string; placeholder: string }
-  | { picker: 'region' | 'platform'; label: string };
+  { field: string; label: string; placeholder: string } | { picker: 'region' | 'platform'; label: string };
 
 export interface SinkForm {
   /** The form's fields in the order they are sent. */
@@ -45,7 +44,16 @@ const contactRows = (contactPlaceholder: string, telephonePlaceholder: string): 
 ];
 
 const forestProject = (areaLabel: string): SinkForm => ({
-  fields: ['form_address', 'form_area', 'form_date', 'end_time', 'land_type', 'planting_species', 'contact_person', 'telephone'],
+  fields: [
+    'form_address',
+    'form_area',
+    'form_date',
+    'end_time',
+    'land_type',
+    'planting_species',
+    'contact_person',
+    'telephone',
+  ],
   rows: [
     { field: 'form_address', label: '项目建设地点', placeholder: '请填写项目建设地点' },
     { field: 'form_area', label: areaLabel, placeholder: '请填写具体亩数' },
@@ -87,7 +95,27 @@ const sale = (telephonePlaceholder: string): SinkForm => ({
   ],
 });
 
-export const FOREST: CarbonSink = { project: forestProject('造林面积'), demand, sale: sale('请正确联系电话'), mark: blueMark };
-export const GRASSLAND: CarbonSink = { project: grasslandProject, demand, sale: sale('请填写联系电话'), mark: blueMark };
-export const BAMBOO_FOREST: CarbonSink = { project: forestProject('竹子造林面积'), demand, sale: sale('请填写联系电话'), mark: blueMark };
-export const MANGROVE: CarbonSink = { project: forestProject('造林面积'), demand, sale: sale('请填写联系电话'), mark: plainMark };
+export const FOREST: CarbonSink = {
+  project: forestProject('造林面积'),
+  demand,
+  sale: sale('请正确联系电话'),
+  mark: blueMark,
+};
+export const GRASSLAND: CarbonSink = {
+  project: grasslandProject,
+  demand,
+  sale: sale('请填写联系电话'),
+  mark: blueMark,
+};
+export const BAMBOO_FOREST: CarbonSink = {
+  project: forestProject('竹子造林面积'),
+  demand,
+  sale: sale('请填写联系电话'),
+  mark: blueMark,
+};
+export const MANGROVE: CarbonSink = {
+  project: forestProject('造林面积'),
+  demand,
+  sale: sale('请填写联系电话'),
+  mark: plainMark,
+};

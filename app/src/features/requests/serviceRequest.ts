@@ -5,6 +5,7 @@ import { removeHtmlStyleFirstImage } from '../../lib/serviceHtml';
 import type { FormPicker, FormRow } from './formRows';
 import { useSubmission, type PayloadPart, type SubmissionRules } from './submission';
 import { pickerCode, regionNames, type Region } from '../../lib/pickers';
+import type { LooseRecord } from '../../lib/looseRecord';
 
 // What the carbon-service request pages (accounting, consulting, finance institution, enterprise)
 // and the earth-guard request page share: their pickers, submission rules, the loading of the
@@ -116,8 +117,8 @@ export interface Specification {
 }
 
 /** The product form record's parts, whatever arrived. */
-export function productParts(record: unknown): { goods: Record<string, any>; specifications: Specification[] } {
-  const value = (record ?? {}) as Record<string, any>;
+export function productParts(record: unknown): { goods: LooseRecord; specifications: Specification[] } {
+  const value = (record ?? {}) as LooseRecord;
   const goods = value.dataGoods && typeof value.dataGoods === 'object' ? value.dataGoods : {};
   const specifications = Array.isArray(value.dataPsatSpecification) ? value.dataPsatSpecification : [];
   return { goods, specifications };
@@ -131,7 +132,7 @@ function productArrival() {
 /** Starts the two loads of a request page at once; each applies its result when it arrives. */
 export function loadProductForm(
   id: unknown,
-  apply: { record: (record: Record<string, any>) => void; regions: (regions: Region[]) => void },
+  apply: { record: (record: LooseRecord) => void; regions: (regions: Region[]) => void },
   arrived?: ReturnType<typeof productArrival>,
 ): void {
   void ordinary_from(pathSuffix(String(id ?? ''))).then((outcome) => {
@@ -150,7 +151,12 @@ export function loadProductForm(
  * What a carbon-service page sets up around its state: the two loads on opening (the record goes
  * into `state[recordField]`), which of them have arrived, its pickers and its submission.
  */
-export function useServiceRequest(state: ServiceState, recordField: string, rules: SubmissionRules, coded: CodedPicker | undefined) {
+export function useServiceRequest(
+  state: ServiceState,
+  recordField: string,
+  rules: SubmissionRules,
+  coded: CodedPicker | undefined,
+) {
   const arrived = productArrival();
   onLoad((query) => {
     loadProductForm(
@@ -163,13 +169,32 @@ export function useServiceRequest(state: ServiceState, recordField: string, rule
 }
 
 /** A one-form page's payload: token, form, product, coded choices, region. */
-export function singleFormPayload(token: string, form: PayloadPart, record: unknown, coded: PayloadPart, index: number): PayloadPart[] {
+export function singleFormPayload(
+  token: string,
+  form: PayloadPart,
+  record: unknown,
+  coded: PayloadPart,
+  index: number,
+): PayloadPart[] {
   const { goods } = productParts(record);
-  return [{ app_token: token }, form, { from_state: goods.form_type, goods_id: goods.goods_id }, coded, { regionId: pickerCode(index) }];
+  return [
+    { app_token: token },
+    form,
+    { from_state: goods.form_type, goods_id: goods.goods_id },
+    coded,
+    { regionId: pickerCode(index) },
+  ];
 }
 
 /** A tab's payload: its form first, then token, product, region, the tab's specification, coded choices. */
-export function tabFormPayload(token: string, form: PayloadPart, record: unknown, tab: 1 | 2, index: number, coded: PayloadPart = {}): PayloadPart[] {
+export function tabFormPayload(
+  token: string,
+  form: PayloadPart,
+  record: unknown,
+  tab: 1 | 2,
+  index: number,
+  coded: PayloadPart = {},
+): PayloadPart[] {
   const { goods, specifications } = productParts(record);
   return [
     form,

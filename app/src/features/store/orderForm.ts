@@ -168,7 +168,10 @@ export function useOrderForm<S extends OrderFormState>(state: S, rules: OrderFor
       return;
     }
     phone.toast(PAID);
-    page.setTimeout(() => void replacePage(pageTarget('/pages/payment/payment', { orderNumber: asText(orderNumber) })), RESULT_AFTER_MS);
+    page.setTimeout(
+      () => void replacePage(pageTarget('/pages/payment/payment', { orderNumber: asText(orderNumber) })),
+      RESULT_AFTER_MS,
+    );
   }
 
   return { pay };
