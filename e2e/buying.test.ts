@@ -69,6 +69,18 @@ describe('buying climate products', () => {
     expect(await phone.top().locator('.stepper__value').innerText()).toBe('3');
     expect(await payBar()).toBe('共3吨 小计:¥180(不设退款)');
     await phone.shot('buying-citizen-form');
+    // Every input is announced by its own label, not by its placeholder.
+    const labelled = await phone
+      .top()
+      .locator('.order-form input')
+      .evaluateAll((inputs) =>
+        inputs.map((input) => [
+          (input as HTMLInputElement).labels?.[0]?.textContent ?? null,
+          input.closest('.form-row')?.querySelector('.form-row__label')?.textContent ?? '',
+        ]),
+      );
+    expect(labelled.length).toBe(6);
+    for (const [label, row] of labelled) expect(label).toBe(row);
 
     const lines = await payAndSeeResult();
     expect(lines[1]).toBe('您是第1号零碳公民');

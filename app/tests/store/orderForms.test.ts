@@ -127,6 +127,14 @@ describe('opening an order form', () => {
     expect(app.page().find('.order-form__title').text()).toBe('');
   });
 
+  it.each([CITIZEN, FAMILY, COMMUNITY])('%s: the region row is one button with no input inside', async (path) => {
+    const app = await openForm(path);
+    const region = app.page().find('.region-picker');
+    expect(region.attributes('role')).toBe('button');
+    expect(region.findAll('input')).toHaveLength(0);
+    expect(region.find('.form-row__label').text()).toBe('手机号地区');
+  });
+
   it('edits one value from both the Chinese-name row and the contact row', async () => {
     const app = await openForm(CITIZEN);
     await type(app, 'input[name="contact_person"]', '李雷', 1);
