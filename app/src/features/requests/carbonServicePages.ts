@@ -1,9 +1,37 @@
 import plainMark from '../../static/img/study-mz-rocket.png';
 import blueMark from '../../static/img/study-mz-rocket-2.png';
-import { COMPANY_CATEGORIES, INDUSTRIES, type CodedPicker, type ServiceForm } from './serviceRequest';
+import type { CodedPicker, ServiceForm } from './serviceRequest';
 
 // The four carbon-service request pages are two pages configured two ways each: one form
 // (accounting, finance institution) and a form per tab (consulting, enterprise).
+
+/** Company category picker; `company_category` is the position + 1. The fourth label is so. */
+export const COMPANY_CATEGORIES = ['重点排放企业', '自愿减排企业', 'NGO', '4事业单位', '其它'] as const;
+
+/** Enterprise industry picker; `select_type` is the position + 1. The 12th label's blank is only shown. */
+export const INDUSTRIES = [
+  '发电',
+  '电网',
+  '钢铁生产',
+  '化工生产',
+  '电解铝生产',
+  '镁冶炼',
+  '平板玻璃生产',
+  '水泥生产',
+  '陶瓷生产',
+  '民航石油和天然气生产',
+  '石油化工',
+  ' 独立焦化煤炭生产',
+  '造纸和纸制品生产',
+  '有色金属冶炼和压延加工',
+  '电子设备制造',
+  '机械设备制造',
+  '矿山,食品,烟,酒,饮料,精制茶',
+  '公共建筑运营单位',
+  '陆上交通运输',
+  '氟化工',
+  '工业其他行业',
+] as const;
 
 export interface OneFormService {
   form: ServiceForm;
