@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import type { Plugin } from 'vite';
 
 // Vant's icon font is inlined as woff2; its fallback on a third-party CDN would be fetched from every
@@ -14,7 +16,8 @@ const localFontsOnly = (): Plugin => ({
 });
 
 export default defineConfig({
-  plugins: [vue(), localFontsOnly()],
+  // Vant components used in templates as <VanX> are imported with their styles by name.
+  plugins: [vue(), components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts' }), localFontsOnly()],
   base: './',
   build: { target: 'es2022', assetsInlineLimit: 2048 },
   server: {
