@@ -8,7 +8,8 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 // A hash takes a core and a thread-pool thread for tens of milliseconds. Only a few run at once, so
 // a storm of sign-ins cannot take the CPU and the pool that file reads need; a few dozen wait, and
 // beyond that a sign-in is turned away at once.
-const HASH_SLOTS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+// Measured with the bench on 15 cores: three at once pushed content p99 past 30 ms, two kept it near 20.
+const HASH_SLOTS = Math.max(1, Math.min(2, Math.floor(os.availableParallelism() / 4)));
 const HASH_QUEUE = 64;
 let hashing = 0;
 const waiting: (() => void)[] = [];
