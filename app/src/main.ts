@@ -1,25 +1,49 @@
 import { createApp } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import 'vant/es/style/base.css';
 import './app/global.css';
 import Frame from './frame/Frame.vue';
 import { Frame as PageStack } from './frame/stack';
 import { installFrame } from './frame/navigation';
 import { addressTarget, bindAddress } from './frame/address';
-import { installPlatform } from './platform/platform';
+import { installPlatform, platform } from './platform/platform';
 import { WebPlatform } from './platform/web';
 import { setServiceBaseUrl } from './api/request';
 import { serviceBaseUrl } from './app/settings';
 import { loadPageComponent } from './app/pageComponents';
 import { ENTRY_PAGE } from './app/pages';
 import { isTabPage } from './app/tabbar';
+import { statusBarOf } from './app/statusBar';
 import { launch } from './app/launch';
 
 const base = serviceBaseUrl(window.location.origin);
-installPlatform(new WebPlatform(base));
+const frame = new PageStack(loadPageComponent);
+
+if (Capacitor.isNativePlatform()) {
+  // The shell's code stays out of the browser build's first load.
+  const { NativePlatform, capacitorPlugins } = await import('./platform/native');
+  const phone = new NativePlatform({
+    serviceBaseUrl: base,
+    platformName: Capacitor.getPlatform(),
+    payment: import.meta.env.DEV ? 'sandbox' : 'alipay',
+    plugins: capacitorPlugins(),
+  });
+  phone.bindBackButton(() => {
+    if (frame.stack.length < 2) return false;
+    void frame.goBack();
+    return true;
+  });
+  phone.openLinksInBrowser();
+  installPlatform(phone);
+} else {
+  installPlatform(new WebPlatform(base));
+  const { keepOfflineCopy } = await import('./app/update');
+  keepOfflineCopy();
+}
 setServiceBaseUrl(base);
 
-const frame = new PageStack(loadPageComponent);
 installFrame(frame);
+frame.onChange(() => platform().setStatusBar(statusBarOf(frame.top()?.path)));
 createApp(Frame, { frame }).mount('#app');
 
 const opened = addressTarget();
