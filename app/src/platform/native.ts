@@ -140,13 +140,19 @@ export class NativePlatform extends WebPlatform {
 
   /** Links in documents and articles open over the app instead of replacing it. */
   openLinksInBrowser(root: Document = document): void {
-    root.addEventListener('click', (event) => {
-      const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-      // The app's own addresses (its hash pages) stay in the app.
-      if (!link || !isWebAddress(link.href) || new URL(link.href).origin === window.location.origin) return;
-      event.preventDefault();
-      this.plugins.browser.open({ url: link.href }).catch(() => undefined);
-    });
+    const own = window.location.origin;
+    // Caught on the way down, before the link itself acts.
+    root.addEventListener(
+      'click',
+      (event) => {
+        const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+        // The app's own addresses (its hash pages) stay in the app.
+        if (!link || !isWebAddress(link.href) || new URL(link.href).origin === own) return;
+        event.preventDefault();
+        this.plugins.browser.open({ url: link.href }).catch(() => undefined);
+      },
+      true,
+    );
   }
 
   override lockPortrait(): void {
@@ -215,13 +221,8 @@ export class NativePlatform extends WebPlatform {
   }
 
   override async captureElement(element: HTMLElement): Promise<string> {
-    const drawn = await super.captureElement(element);
-    try {
-      const png = await (await fetch(drawn)).blob();
-      return await this.writeCache(`capture-${Date.now()}.png`, await blobToBase64(png));
-    } finally {
-      URL.revokeObjectURL(drawn);
-    }
+    const png = await this.drawElement(element);
+    return this.writeCache(`capture-${Date.now()}.png`, await blobToBase64(png));
   }
 
   override async share({ title, text, url, imagePath }: ShareOptions): Promise<ShareOutcome> {

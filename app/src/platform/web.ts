@@ -170,9 +170,14 @@ export class WebPlatform implements Platform {
   }
 
   async captureElement(element: HTMLElement): Promise<string> {
+    return URL.createObjectURL(await this.drawElement(element));
+  }
+
+  /** The element as drawn on screen, as PNG bytes. */
+  protected async drawElement(element: HTMLElement): Promise<Blob> {
     const blob = await domToBlob(element, { type: 'image/png', scale: 2 });
     if (!blob) throw new Error('capture failed');
-    return URL.createObjectURL(blob);
+    return blob;
   }
 
   /** The browser's share sheet where there is one, else the address goes to the clipboard. */
