@@ -3,8 +3,6 @@ import { registerSW } from 'virtual:pwa-register';
 import { showNotify } from 'vant/es/notify';
 import 'vant/es/notify/style/index';
 
-export const UPDATE_NOTICE = '有新版本，点击刷新';
-
 /**
  * The installed web app keeps every page offline. A new version waits until the user taps the
  * notice, so nothing changes under them in the middle of a form.
@@ -14,7 +12,7 @@ export function keepOfflineCopy(): void {
   const update = registerSW({
     onNeedRefresh() {
       showNotify({
-        message: UPDATE_NOTICE,
+        message: '有新版本，点击刷新',
         type: 'primary',
         color: '#FFFFFF',
         background: '#009DE4',
