@@ -91,6 +91,21 @@ describe('the installed web app', () => {
     }
   });
 
+  it('is installable as Chromium judges it', async () => {
+    const { phone, service } = journey;
+    const { page } = phone;
+    await page.goto('about:blank');
+    await page.goto(`${service.url}/`);
+    await phone.waitFor('pages/index/index');
+    const cdp = await page.context().newCDPSession(page);
+    const { url, errors } = await cdp.send('Page.getAppManifest');
+    expect(url).toBe(`${service.url}/manifest.webmanifest`);
+    expect(errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // A test browser's context is always a private one; that says nothing about the app.
+    expect(installabilityErrors.filter(({ errorId }) => errorId !== 'in-incognito')).toEqual([]);
+  });
+
   it('opens, shows its tabs and opens a page it never opened before with the network gone', async () => {
     const { phone, service } = journey;
     const { page } = phone;
