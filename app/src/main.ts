@@ -25,7 +25,7 @@ if (Capacitor.isNativePlatform()) {
   const phone = new NativePlatform({
     serviceBaseUrl: base,
     platformName: Capacitor.getPlatform(),
-    payment: import.meta.env.DEV ? 'sandbox' : 'alipay',
+    payment: import.meta.env.MODE === 'development' ? 'sandbox' : 'alipay',
     plugins: capacitorPlugins(),
   });
   phone.bindBackButton(() => {
