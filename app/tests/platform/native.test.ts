@@ -89,6 +89,22 @@ function nativeOn(platformName: 'android' | 'ios', payment: 'alipay' | 'sandbox'
   return { phone, plugins };
 }
 
+/**
+ * Runs a fire-and-forget call and lets its promises settle: none of them may reject unhandled.
+ * A refusal must come from a plain function here: vi.fn watches its own promises, which handles them.
+ */
+async function endsQuietly(act: () => void): Promise<void> {
+  const unhandled = vi.fn();
+  process.on('unhandledRejection', unhandled);
+  try {
+    act();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  } finally {
+    process.off('unhandledRejection', unhandled);
+  }
+  expect(unhandled).not.toHaveBeenCalled();
+}
+
 const fetchMock = vi.fn<typeof fetch>();
 beforeEach(() => {
   vi.stubGlobal('fetch', fetchMock);
@@ -214,13 +230,13 @@ describe('native addresses (AppLauncher, Browser)', () => {
       'http://example.com/a',
     ]);
 
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    openUrl.mockRejectedValueOnce(new Error('no browser'));
-    phone.openBrowser('https://example.com/b');
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    process.off('unhandledRejection', unhandled);
-    expect(unhandled).not.toHaveBeenCalled();
+    const refusals: string[] = [];
+    plugins.appLauncher.openUrl = async ({ url }) => {
+      refusals.push(url);
+      throw new Error('no browser');
+    };
+    await endsQuietly(() => phone.openBrowser('https://example.com/b'));
+    expect(refusals).toEqual(['https://example.com/b']);
   });
 
   it('opens links of other sites over the app and leaves the app its own addresses', async () => {
@@ -252,9 +268,13 @@ describe('native screen (ScreenOrientation, StatusBar, back button)', () => {
       expect(pluginLock).toHaveBeenCalledWith({ orientation: 'portrait' });
       await vi.waitFor(() => expect(lock).toHaveBeenCalledWith('portrait'));
 
-      lock.mockRejectedValueOnce(new Error('not allowed'));
-      phone.lockPortrait();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // The browser refuses; the plugin's web implementation turns that into its own rejection.
+      Object.defineProperty(screen, 'orientation', {
+        configurable: true,
+        value: { lock: () => Promise.reject(new Error('not allowed')), addEventListener: () => undefined },
+      });
+      const refused = nativeOn('android');
+      await endsQuietly(() => refused.phone.lockPortrait());
     } finally {
       Reflect.deleteProperty(screen, 'orientation');
     }
@@ -273,10 +293,19 @@ describe('native screen (ScreenOrientation, StatusBar, back button)', () => {
 
   it('keeps a failing status bar from reaching the page', async () => {
     const { phone, plugins } = nativeOn('android');
-    plugins.statusBar.setStyle.mockRejectedValueOnce(new Error('unavailable'));
-    plugins.statusBar.setBackgroundColor.mockRejectedValueOnce(new Error('unavailable'));
-    expect(() => phone.setStatusBar({ text: 'dark', background: '#FFFFFF' })).not.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const refused: string[] = [];
+    Object.assign(plugins.statusBar, {
+      setStyle: async () => {
+        refused.push('style');
+        throw new Error('unavailable');
+      },
+      setBackgroundColor: async () => {
+        refused.push('colour');
+        throw new Error('unavailable');
+      },
+    });
+    await endsQuietly(() => phone.setStatusBar({ text: 'dark', background: '#FFFFFF' }));
+    expect(refused).toEqual(['style', 'colour']);
   });
 
   it('goes back one page on the hardware back button, and leaves the app from a tab page', () => {
