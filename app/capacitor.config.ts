@@ -4,8 +4,6 @@ const config: CapacitorConfig = {
   appId: 'com.norvane.app',
   appName: 'Norvane',
   webDir: 'dist',
-  // On Android 15 the web view is kept between the system bars, as on older versions.
-  android: { adjustMarginsForEdgeToEdge: 'auto' },
   plugins: {
     SplashScreen: {
       launchShowDuration: 1500,
