@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { Journey } from './support/journey';
 import { DEMO_PASSWORD } from './support/service';
@@ -30,6 +32,35 @@ async function box(page: Page, selector: string) {
   if (!found) throw new Error(`${selector} is not on screen`);
   return { top: found.y, bottom: found.y + found.height };
 }
+
+/**
+ * Stands in front of the service like a web server after a deployment: once `deploy()` is called,
+ * the service worker script differs by a byte, which is all a browser needs to see a new version.
+ */
+async function deployment(service: string): Promise<{ url: string; deploy(): void; close(): Promise<void> }> {
+  let deployed = false;
+  const server: Server = createServer(async (request, response) => {
+    const upstream = await fetch(`${service}${request.url}`, { headers: { accept: request.headers.accept ?? '*/*' } });
+    let body = Buffer.from(await upstream.arrayBuffer());
+    if (deployed && request.url?.startsWith('/sw.js')) body = Buffer.concat([body, Buffer.from('\n// next version\n')]);
+    response.writeHead(upstream.status, {
+      'content-type': upstream.headers.get('content-type') ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    deploy: () => {
+      deployed = true;
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+const waitingWorker = (page: Page) =>
+  page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
 
 describe('the app on a phone with a notch and a home indicator', () => {
   it('keeps the navigation bar, the my header, the tab bar and the pay bar clear of both', async () => {
@@ -104,6 +135,43 @@ describe('the installed web app', () => {
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     // A test browser's context is always a private one; that says nothing about the app.
     expect(installabilityErrors.filter(({ errorId }) => errorId !== 'in-incognito')).toEqual([]);
+  });
+
+  it('offers a new version with "有新版本，点击刷新" and takes it only when tapped', async () => {
+    const { phone, service } = journey;
+    const { page } = phone;
+    const server = await deployment(service.url);
+    try {
+      await page.goto('about:blank');
+      await page.goto(`${server.url}/`);
+      await phone.waitFor('pages/index/index');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // From the next start on the installed version runs the page.
+      await page.reload();
+      await phone.waitFor('pages/index/index');
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+      const notice = page.locator('.van-notify', { hasText: '有新版本，点击刷新' });
+      expect(await notice.count()).toBe(0);
+
+      server.deploy();
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await notice.waitFor({ state: 'visible' });
+      // The new worker waits; the page still runs on the version it started with.
+      expect(await waitingWorker(page)).toBe('installed');
+      await phone.shot('shell-update-notice');
+
+      await Promise.all([page.waitForEvent('framenavigated'), notice.click()]);
+      await phone.waitFor('pages/index/index');
+      await expect.poll(() => waitingWorker(page)).toBeNull();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+      expect(await notice.count()).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 
   it('opens, shows its tabs and opens a page it never opened before with the network gone', async () => {
