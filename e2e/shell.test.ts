@@ -155,6 +155,7 @@ describe('the installed web app', () => {
       const notice = page.locator('.van-notify', { hasText: '有新版本，点击刷新' });
       expect(await notice.count()).toBe(0);
 
+      await emulateNotch(page);
       server.deploy();
       await page.evaluate(async () => {
         await (await navigator.serviceWorker.getRegistration())?.update();
@@ -162,6 +163,9 @@ describe('the installed web app', () => {
       await notice.waitFor({ state: 'visible' });
       // The new worker waits; the page still runs on the version it started with.
       expect(await waitingWorker(page)).toBe('installed');
+      // Its text sits below the status bar.
+      expect(await notice.evaluate((element) => parseFloat(getComputedStyle(element).paddingTop))).toBe(INSETS.top + 8);
+      await drawNotch(page);
       await phone.shot('shell-update-notice');
 
       await Promise.all([page.waitForEvent('framenavigated'), notice.click()]);
