@@ -90,6 +90,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       ? await findByMobile(mobile)
       : await db.selectFrom('users').selectAll().where(sql`lower(email)`, '=', account.trim().toLowerCase()).executeTakeFirst();
     if (!user || !(await verifyPassword(password, user.password_hash))) return refuse('账号或密码错误');
+    if (user.disabled) return refuse('账号已停用');
     return ok({ app_token: await issueToken(db, user.id) });
   });
 

@@ -70,12 +70,12 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
       const count = Math.min(limit, column.item_limit, 50);
       if (column.kind === 'articles') {
         const rows = await db.selectFrom('articles').select(['id', 'image_url', 'title', 'keyword', 'descript'])
-          .where('category_id', '=', category).orderBy('position').limit(count).execute();
+          .where('category_id', '=', category).where('published', '=', 1).orderBy('position').limit(count).execute();
         return ok({ configuration: rows.map((r) => ({ id: r.id, imageUrl: absolute(origin, r.image_url), title: r.title, keyword: r.keyword, descript: r.descript })) });
       }
       if (column.kind === 'goods') {
         const rows = await db.selectFrom('goods').select(['id', 'picture', 'title', 'sku', 'describe'])
-          .where('section', '=', category).where('parent_id', 'is', null).orderBy('position').limit(count).execute();
+          .where('section', '=', category).where('parent_id', 'is', null).where('on_sale', '=', 1).orderBy('position').limit(count).execute();
         return ok({ configuration: rows.map((r) => ({ goods_id: r.id, picture: absolute(origin, r.picture), title: r.title, sku: r.sku, describe: r.describe })) });
       }
       const actions = ((await document('home_actions')) ?? []) as unknown[];
@@ -90,7 +90,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     const known = await db.selectFrom('categories').select('id').where('id', '=', category).executeTakeFirst();
     if (!known) return refuse('分类不存在');
     const list = await db.selectFrom('articles').select(['id', 'title', 'add_time', 'image_url'])
-      .where('category_id', '=', category).orderBy('position').limit(rows).offset((page - 1) * rows).execute();
+      .where('category_id', '=', category).where('published', '=', 1).orderBy('position').limit(rows).offset((page - 1) * rows).execute();
     return ok(list.map((a) => ({ id: a.id, title: a.title, addTime: a.add_time, imageUrl: absolute(origin, a.image_url) })));
   }
 
@@ -106,7 +106,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
       const article = await db.selectFrom('articles').innerJoin('categories', 'categories.id', 'articles.category_id')
         .select(['articles.id', 'articles.title', 'articles.add_time', 'articles.content', 'articles.image_url', 'categories.id as category_id', 'categories.name'])
-        .where('articles.id', '=', request.params.id).executeTakeFirst();
+        .where('articles.id', '=', request.params.id).where('articles.published', '=', 1).executeTakeFirst();
       if (!article) return refuse('文章不存在');
       return ok({
         news: { id: article.id, title: article.title, addTime: article.add_time, imageUrl: absolute(origin, article.image_url), content: absolutize(article.content, origin) },
@@ -116,7 +116,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/goods_index', async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
     const rows = await db.selectFrom('goods').select(['id', 'section', 'title', 'picture', 'sku', 'goobs_type'])
-      .where('parent_id', 'is', null).orderBy('section').orderBy('position').execute();
+      .where('parent_id', 'is', null).where('on_sale', '=', 1).orderBy('section').orderBy('position').execute();
     const names = ['气候产品', '绿色碳汇', '碳服务'];
     return ok({
       dataConfig: absolutize((await document('store_banners')) ?? [], origin),
@@ -134,9 +134,10 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { id: number } }>('/api/column_index/:id', { schema: params({ id }) },
     async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
       const product = await db.selectFrom('goods').selectAll().where('id', '=', request.params.id)
-        .where('parent_id', 'is', null).where('kind', 'is', null).executeTakeFirst();
+        .where('parent_id', 'is', null).where('kind', 'is', null).where('on_sale', '=', 1).executeTakeFirst();
       if (!product) return refuse('产品不存在');
-      const projects = await db.selectFrom('goods').select(['id', 'title', 'picture']).where('parent_id', '=', product.id).orderBy('position').execute();
+      const projects = await db.selectFrom('goods').select(['id', 'title', 'picture']).where('parent_id', '=', product.id)
+        .where('on_sale', '=', 1).orderBy('position').execute();
       const variants = projects.length
         ? await db.selectFrom('specifications').innerJoin('goods', 'goods.id', 'specifications.goods_id')
           .select(['specifications.id', 'specifications.goods_id', 'specifications.name'])
@@ -156,7 +157,8 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { id: number } }>('/api/ordinary_from/:id', { schema: params({ id }) },
     async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
-      const product = await db.selectFrom('goods').selectAll().where('id', '=', request.params.id).where('kind', 'is not', null).executeTakeFirst();
+      const product = await db.selectFrom('goods').selectAll().where('id', '=', request.params.id).where('kind', 'is not', null)
+        .where('on_sale', '=', 1).executeTakeFirst();
       if (!product) return refuse('产品不存在');
       const variants = await db.selectFrom('specifications').selectAll().where('goods_id', '=', product.id).orderBy('position').execute();
       return ok({

@@ -54,14 +54,16 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
   async function purchaseChoice(projectId: number, specificationId: number, productId?: number) {
-    const project = await db.selectFrom('goods').selectAll().where('id', '=', projectId).where('parent_id', 'is not', null).executeTakeFirst();
+    const project = await db.selectFrom('goods').selectAll().where('id', '=', projectId).where('parent_id', 'is not', null)
+      .where('on_sale', '=', 1).executeTakeFirst();
     if (!project || (productId !== undefined && project.parent_id !== productId)) return undefined;
-    const product = await db.selectFrom('goods').selectAll().where('id', '=', project.parent_id!).executeTakeFirst();
+    const product = await db.selectFrom('goods').selectAll().where('id', '=', project.parent_id!).where('on_sale', '=', 1).executeTakeFirst();
     const variant = await db.selectFrom('specifications').selectAll().where('id', '=', specificationId).where('goods_id', '=', project.id).executeTakeFirst();
     const purchase = await db.selectFrom('purchases').selectAll().where('goods_id', '=', project.id).where('specification_id', '=', specificationId).executeTakeFirst();
     if (!product || !variant || !purchase) return undefined;
     const sold = await db.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
-      .where('purchase_id', '=', purchase.id).where('paid', '=', 1).executeTakeFirstOrThrow();
+      .where('purchase_id', '=', purchase.id).where('paid', '=', 1)
+      .where((eb) => eb.or([eb('refund_state', 'is', null), eb('refund_state', '<>', 'refunded')])).executeTakeFirstOrThrow();
     return { product, project, variant, purchase, remaining: purchase.total_tons - Number(sold.tons) };
   }
 
@@ -182,8 +184,9 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { token: string } }>('/api/user_certificate/:token', { schema: { params: { type: 'object', properties: { token: tokenParam } } } }, async (request) => {
     const user = await userByToken(db, request.params.token);
     if (!user) return signedOut();
+    // A refund withdraws the certificate: its key is gone, so the order no longer counts here.
     const order = await db.selectFrom('orders').select('certificate_key').where('user_id', '=', user.id).where('paid', '=', 1)
-      .orderBy('payment_time', 'desc').orderBy('id', 'desc').executeTakeFirst();
+      .where('certificate_key', 'is not', null).orderBy('payment_time', 'desc').orderBy('id', 'desc').executeTakeFirst();
     if (!order?.certificate_key) return refuse('您还没有荣誉证书，购买气候产品后即可获得', Status.nothingYet);
     return ok({ certificateUrl: `${originOf(request, ctx.fallbackHost)}/certificates/${order.certificate_key}.svg` });
   });

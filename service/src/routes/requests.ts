@@ -43,7 +43,8 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
     const user = await userByToken(db, b.app_token);
     if (!user) return signedOut();
     if (!b.contact_person || !b.telephone) return refuse('联系人和联系电话不能为空');
-    const product = await db.selectFrom('goods').selectAll().where('id', '=', b.goods_id).where('kind', 'is not', null).executeTakeFirst();
+    const product = await db.selectFrom('goods').selectAll().where('id', '=', b.goods_id).where('kind', 'is not', null)
+      .where('on_sale', '=', 1).executeTakeFirst();
     if (!product || product.kind === null) return refuse('产品不存在');
     const variants = await db.selectFrom('specifications').selectAll().where('goods_id', '=', product.id).orderBy('position').execute();
     let variant: (typeof variants)[number] | undefined;
