@@ -12,11 +12,19 @@ export interface StaffClient {
   cookie: string;
   csrf: string;
   /** Calls a console operation as this staff member, CSRF token included unless told otherwise. */
-  call(method: string, url: string, body?: unknown, options?: { csrf?: string | null }): Promise<{ status: number; json: any; body: string; headers: Record<string, unknown> }>;
+  call(
+    method: string,
+    url: string,
+    body?: unknown,
+    options?: { csrf?: string | null },
+  ): Promise<{ status: number; json: any; body: string; headers: Record<string, unknown> }>;
 }
 
 /** Runs something against the service's database from outside, as another process would. */
-export async function withDb<T>(settings: Settings, work: (db: ReturnType<typeof connect>['db']) => Promise<T>): Promise<T> {
+export async function withDb<T>(
+  settings: Settings,
+  work: (db: ReturnType<typeof connect>['db']) => Promise<T>,
+): Promise<T> {
   const { db } = connect(settings);
   try {
     return await work(db);

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import cookie from '@fastify/cookie';
@@ -77,7 +76,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   await app.register(cookie);
 
   app.setErrorHandler((error: FastifyError | ConsoleError, request, reply) => {
-    if (error instanceof ConsoleError) return reply.code(error.statusCode).send({ message: error.message, ...error.extra });
+    if (error instanceof ConsoleError)
+      return reply.code(error.statusCode).send({ message: error.message, ...error.extra });
     if ((error as FastifyError).validation) return reply.code(400).send({ message: '输入不完整或格式不对' });
     if (error.statusCode === 413) return reply.code(413).send({ message: '提交的内容过大' });
     if (error.statusCode && error.statusCode < 500) return reply.code(error.statusCode).send({ message: '请求无效' });
@@ -133,8 +133,12 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   app.all('/console/api/*', async (_request, reply) => reply.code(404).send({ message: '接口不存在' }));
 
   if (fs.existsSync(consoleDist)) {
-    await app.register(fastifyStatic, { root: consoleDist, prefix: '/console/', decorateReply: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: consoleDist,
+      prefix: '/console/',
+      decorateReply: false,
+      index: ['index.html'],
+    });
     app.get('/console', async (_request, reply) => reply.redirect('/console/'));
   }
-  fs.mkdirSync(path.join(options.uploadsDir, 'console'), { recursive: true });
 }

@@ -2,7 +2,12 @@ import type { StaffRole } from '../db/schema.ts';
 
 export const ROLES: StaffRole[] = ['admin', 'operator', 'finance', 'viewer'];
 
-export const roleNames: Record<StaffRole, string> = { admin: '管理员', operator: '运营', finance: '财务', viewer: '只读' };
+export const roleNames: Record<StaffRole, string> = {
+  admin: '管理员',
+  operator: '运营',
+  finance: '财务',
+  viewer: '只读',
+};
 
 /** What each operation needs; every role may read what is not listed here. */
 export const permissions = {

@@ -27,7 +27,13 @@ export async function createStaff(db: Db, name: string, role: StaffRole, passwor
   if (taken) throw new Error('用户名已存在');
   return db
     .insertInto('staff')
-    .values({ name, role, password_hash: await hashPassword(password), totp_secret: null, created_at: new Date().toISOString() })
+    .values({
+      name,
+      role,
+      password_hash: await hashPassword(password),
+      totp_secret: null,
+      created_at: new Date().toISOString(),
+    })
     .returning(['id', 'name', 'role'])
     .executeTakeFirstOrThrow();
 }
@@ -89,7 +95,13 @@ export async function signIn(
   const now = new Date().toISOString();
   await db
     .insertInto('staff_sessions')
-    .values({ token_hash: sha256(token), staff_id: staff.id, csrf_token: csrfToken, last_seen_at: now, created_at: now })
+    .values({
+      token_hash: sha256(token),
+      staff_id: staff.id,
+      csrf_token: csrfToken,
+      last_seen_at: now,
+      created_at: now,
+    })
     .execute();
   return { ok: true, token, csrfToken };
 }
@@ -101,7 +113,15 @@ export async function staffBySession(db: Db, token: string | undefined, now = ne
   const row = await db
     .selectFrom('staff_sessions')
     .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-    .select(['staff.id', 'staff.name', 'staff.role', 'staff.disabled', 'staff.totp_secret', 'staff_sessions.csrf_token', 'staff_sessions.last_seen_at'])
+    .select([
+      'staff.id',
+      'staff.name',
+      'staff.role',
+      'staff.disabled',
+      'staff.totp_secret',
+      'staff_sessions.csrf_token',
+      'staff_sessions.last_seen_at',
+    ])
     .where('staff_sessions.token_hash', '=', hash)
     .executeTakeFirst();
   if (!row) return undefined;
@@ -109,8 +129,19 @@ export async function staffBySession(db: Db, token: string | undefined, now = ne
     await db.deleteFrom('staff_sessions').where('token_hash', '=', hash).execute();
     return undefined;
   }
-  await db.updateTable('staff_sessions').set({ last_seen_at: now.toISOString() }).where('token_hash', '=', hash).execute();
-  return { id: row.id, name: row.name, role: row.role, totp: !!row.totp_secret, csrfToken: row.csrf_token, tokenHash: hash };
+  await db
+    .updateTable('staff_sessions')
+    .set({ last_seen_at: now.toISOString() })
+    .where('token_hash', '=', hash)
+    .execute();
+  return {
+    id: row.id,
+    name: row.name,
+    role: row.role,
+    totp: !!row.totp_secret,
+    csrfToken: row.csrf_token,
+    tokenHash: hash,
+  };
 }
 
 export type Staff = NonNullable<Awaited<ReturnType<typeof staffBySession>>>;

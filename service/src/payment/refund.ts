@@ -49,7 +49,8 @@ export function createRefunder(options: { sandbox: boolean; alipay?: AlipaySetti
         },
         { validateSign: true },
       );
-      if (result.code !== '10000') return { ok: false, message: `支付宝拒绝退款：${result.subMsg ?? result.msg ?? result.code}` };
+      if (result.code !== '10000')
+        return { ok: false, message: `支付宝拒绝退款：${result.subMsg ?? result.msg ?? result.code}` };
       if (result.fundChange !== 'Y' && result.refundFee !== yuanText(order.amountFen)) {
         return { ok: false, message: '支付宝未确认退款金额' };
       }

@@ -102,7 +102,11 @@ export function contentRoutes(api: ConsoleApi): void {
         maxItems: 50,
         items: {
           type: 'object',
-          properties: { id, category: { type: 'integer', minimum: 0, maximum: 100000 }, item_limit: { type: 'integer', minimum: 1, maximum: 50 } },
+          properties: {
+            id,
+            category: { type: 'integer', minimum: 0, maximum: 100000 },
+            item_limit: { type: 'integer', minimum: 1, maximum: 50 },
+          },
           required: ['id', 'category', 'item_limit'],
           additionalProperties: false,
         },
@@ -111,10 +115,15 @@ export function contentRoutes(api: ConsoleApi): void {
     async ({ body: b }, { audit }) => {
       const before = await db.selectFrom('home_columns').selectAll().orderBy('position').execute();
       const ids = new Set(before.map((c) => c.id));
-      if (b.items.length !== before.length || !b.items.every((c) => ids.delete(c.id))) throw refused('栏目列表已变化，请刷新');
+      if (b.items.length !== before.length || !b.items.every((c) => ids.delete(c.id)))
+        throw refused('栏目列表已变化，请刷新');
       await db.transaction().execute(async (trx) => {
         for (const [position, c] of b.items.entries()) {
-          await trx.updateTable('home_columns').set({ position, category: c.category, item_limit: c.item_limit }).where('id', '=', c.id).execute();
+          await trx
+            .updateTable('home_columns')
+            .set({ position, category: c.category, item_limit: c.item_limit })
+            .where('id', '=', c.id)
+            .execute();
         }
       });
       await api.contentChanged();
@@ -126,7 +135,11 @@ export function contentRoutes(api: ConsoleApi): void {
   // Categories: set 1 is the school tab, set 2 the news tab.
   api.op('GET', '/categories', 'read', {}, async () => {
     const rows = await db.selectFrom('categories').selectAll().orderBy('set_no').orderBy('position').execute();
-    const counts = await db.selectFrom('articles').select(['category_id', (eb) => eb.fn.countAll().as('n')]).groupBy('category_id').execute();
+    const counts = await db
+      .selectFrom('articles')
+      .select(['category_id', (eb) => eb.fn.countAll().as('n')])
+      .groupBy('category_id')
+      .execute();
     const byCategory = new Map(counts.map((c) => [c.category_id, Number(c.n)]));
     return rows.map((r) => ({ ...r, articles: byCategory.get(r.id) ?? 0 }));
   });
@@ -134,11 +147,18 @@ export function contentRoutes(api: ConsoleApi): void {
     'POST',
     '/categories',
     'content',
-    body({ set_no: { type: 'integer', enum: [0, 1, 2] }, name: text(20), position: { type: 'integer', minimum: 0, maximum: 1000 } }),
+    body({
+      set_no: { type: 'integer', enum: [0, 1, 2] },
+      name: text(20),
+      position: { type: 'integer', minimum: 0, maximum: 1000 },
+    }),
     async ({ body: b }, { audit }) => {
       if (!b.name.trim()) throw refused('请填写分类名称');
       const row = await db.transaction().execute(async (trx) => {
-        const max = await trx.selectFrom('categories').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+        const max = await trx
+          .selectFrom('categories')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst();
         const created = { id: Number(max?.id ?? 0) + 1, set_no: b.set_no, position: b.position, name: b.name.trim() };
         await trx.insertInto('categories').values(created).execute();
         return created;
@@ -157,22 +177,37 @@ export function contentRoutes(api: ConsoleApi): void {
       const before = await db.selectFrom('categories').selectAll().where('id', '=', params.id).executeTakeFirst();
       if (!before) throw notFound();
       if (!b.name.trim()) throw refused('请填写分类名称');
-      await db.updateTable('categories').set({ name: b.name.trim(), position: b.position }).where('id', '=', params.id).execute();
+      await db
+        .updateTable('categories')
+        .set({ name: b.name.trim(), position: b.position })
+        .where('id', '=', params.id)
+        .execute();
       await api.contentChanged();
       await audit({ action: 'categories.update', target: `category:${params.id}`, before, after: { ...before, ...b } });
     },
   );
-  api.op<unknown, unknown, { id: number }>('DELETE', '/categories/:id', 'content', idParam(), async ({ params }, { audit }) => {
-    const before = await db.selectFrom('categories').selectAll().where('id', '=', params.id).executeTakeFirst();
-    if (!before) throw notFound();
-    const used = await db.selectFrom('articles').select('id').where('category_id', '=', params.id).executeTakeFirst();
-    if (used) throw refused('分类下还有文章，不能删除');
-    const column = await db.selectFrom('home_columns').select('id').where('kind', '=', 'articles').where('category', '=', params.id).executeTakeFirst();
-    if (column) throw refused('首页栏目正在使用该分类，不能删除');
-    await db.deleteFrom('categories').where('id', '=', params.id).execute();
-    await api.contentChanged();
-    await audit({ action: 'categories.delete', target: `category:${params.id}`, before });
-  });
+  api.op<unknown, unknown, { id: number }>(
+    'DELETE',
+    '/categories/:id',
+    'content',
+    idParam(),
+    async ({ params }, { audit }) => {
+      const before = await db.selectFrom('categories').selectAll().where('id', '=', params.id).executeTakeFirst();
+      if (!before) throw notFound();
+      const used = await db.selectFrom('articles').select('id').where('category_id', '=', params.id).executeTakeFirst();
+      if (used) throw refused('分类下还有文章，不能删除');
+      const column = await db
+        .selectFrom('home_columns')
+        .select('id')
+        .where('kind', '=', 'articles')
+        .where('category', '=', params.id)
+        .executeTakeFirst();
+      if (column) throw refused('首页栏目正在使用该分类，不能删除');
+      await db.deleteFrom('categories').where('id', '=', params.id).execute();
+      await api.contentChanged();
+      await audit({ action: 'categories.delete', target: `category:${params.id}`, before });
+    },
+  );
 
   // Articles
   api.op<unknown, { category?: number; state?: 'draft' | 'published'; q?: string; page?: number }>(
@@ -182,7 +217,12 @@ export function contentRoutes(api: ConsoleApi): void {
     {
       querystring: {
         type: 'object',
-        properties: { category: id, state: { type: 'string', enum: ['draft', 'published'] }, q: text(50), ...pageQuery },
+        properties: {
+          category: id,
+          state: { type: 'string', enum: ['draft', 'published'] },
+          q: text(50),
+          ...pageQuery,
+        },
       },
     },
     async ({ query: q }) => {
@@ -223,7 +263,10 @@ export function contentRoutes(api: ConsoleApi): void {
   api.op<ArticleBody>('POST', '/articles', 'content', body(article), async ({ body: b }, { audit }) => {
     const values = await articleValues(b);
     const row = await db.transaction().execute(async (trx) => {
-      const max = await trx.selectFrom('articles').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+      const max = await trx
+        .selectFrom('articles')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst();
       const created = { id: Number(max?.id ?? 0) + 1, ...values };
       await trx.insertInto('articles').values(created).execute();
       return created;
@@ -243,21 +286,34 @@ export function contentRoutes(api: ConsoleApi): void {
       const values = await articleValues(b);
       await db.updateTable('articles').set(values).where('id', '=', params.id).execute();
       await api.contentChanged();
-      await audit({ action: 'articles.update', target: `article:${params.id}`, before, after: { id: params.id, ...values } });
+      await audit({
+        action: 'articles.update',
+        target: `article:${params.id}`,
+        before,
+        after: { id: params.id, ...values },
+      });
       return { id: params.id, ...values };
     },
   );
 
   // Pictures for articles and banners, kept beside the avatars.
-  api.op<{ data: string }>('POST', '/uploads', 'content', body({ data: text(6 * 1024 * 1024) }), async ({ body: b }, { audit }) => {
-    const image = decodeAvatar(b.data);
-    if (typeof image === 'string') throw refused(image);
-    const name = `${randomBytes(12).toString('hex')}.${image.ext}`;
-    await fs.writeFile(path.join(api.options.uploadsDir, 'console', name), image.bytes);
-    const url = `/uploads/console/${name}`;
-    await audit({ action: 'uploads.create', target: url, after: { bytes: image.bytes.length } });
-    return { url };
-  });
+  api.op<{ data: string }>(
+    'POST',
+    '/uploads',
+    'content',
+    body({ data: text(6 * 1024 * 1024) }),
+    async ({ body: b }, { audit }) => {
+      const image = decodeAvatar(b.data);
+      if (typeof image === 'string') throw refused(image);
+      const name = `${randomBytes(12).toString('hex')}.${image.ext}`;
+      const folder = path.join(api.options.uploadsDir, 'console');
+      await fs.mkdir(folder, { recursive: true });
+      await fs.writeFile(path.join(folder, name), image.bytes);
+      const url = `/uploads/console/${name}`;
+      await audit({ action: 'uploads.create', target: url, after: { bytes: image.bytes.length } });
+      return { url };
+    },
+  );
 
   // The documents and the basic information
   api.op('GET', '/documents', 'read', {}, async () => {
@@ -285,7 +341,12 @@ export function contentRoutes(api: ConsoleApi): void {
       const before = record[where.field];
       record[where.field] = where.key === 'protocol' ? { content } : content;
       await writeDocument(where.key, record);
-      await audit({ action: 'documents.update', target: `${where.key}.${where.field}`, before, after: record[where.field] });
+      await audit({
+        action: 'documents.update',
+        target: `${where.key}.${where.field}`,
+        before,
+        after: record[where.field],
+      });
     },
   );
   api.op('GET', '/basic-information', 'read', {}, async () => {

@@ -29,13 +29,25 @@ export function overviewRoutes(api: ConsoleApi): void {
     return {
       days: [...byDay.values()],
       pendingRequests: await count(
-        db.selectFrom('requests').select((eb) => eb.fn.countAll().as('n')).where('handling', '=', 'pending').executeTakeFirst(),
+        db
+          .selectFrom('requests')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('handling', '=', 'pending')
+          .executeTakeFirst(),
       ),
       waitingFeedback: await count(
-        db.selectFrom('feedback').select((eb) => eb.fn.countAll().as('n')).where('handled_at', 'is', null).executeTakeFirst(),
+        db
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('handled_at', 'is', null)
+          .executeTakeFirst(),
       ),
       flaggedOrders: await count(
-        db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('refund_state', '=', 'flagged').executeTakeFirst(),
+        db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('refund_state', '=', 'flagged')
+          .executeTakeFirst(),
       ),
     };
   });

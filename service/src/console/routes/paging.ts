@@ -12,6 +12,9 @@ export async function paged<T extends keyof Database, Row>(
 ): Promise<{ total: number; page: number; pageSize: number; rows: Row[] }> {
   const current = page ?? 1;
   const total = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
-  const rows = await select(query).limit(PAGE_SIZE).offset((current - 1) * PAGE_SIZE).execute();
+  const rows = await select(query)
+    .limit(PAGE_SIZE)
+    .offset((current - 1) * PAGE_SIZE)
+    .execute();
   return { total: Number((total as { n?: unknown } | undefined)?.n ?? 0), page: current, pageSize: PAGE_SIZE, rows };
 }

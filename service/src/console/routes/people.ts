@@ -24,14 +24,35 @@ export function peopleRoutes(api: ConsoleApi): void {
         if (q.handled !== undefined) query = query.where('feedback.handled_at', q.handled ? 'is not' : 'is', null);
         return query;
       };
-      const total = await base().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+      const total = await base()
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst();
       const rows = await base()
-        .select(['feedback.id', 'feedback.kind', 'feedback.content', 'feedback.contact', 'feedback.created_at', 'feedback.handled_at', 'feedback.handled_by', 'users.nickname', 'users.mobile'])
-        .orderBy('feedback.id', 'desc').limit(PAGE_SIZE).offset(((q.page ?? 1) - 1) * PAGE_SIZE).execute();
+        .select([
+          'feedback.id',
+          'feedback.kind',
+          'feedback.content',
+          'feedback.contact',
+          'feedback.created_at',
+          'feedback.handled_at',
+          'feedback.handled_by',
+          'users.nickname',
+          'users.mobile',
+        ])
+        .orderBy('feedback.id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
+        .execute();
       const showMobile = allows(staff.role, 'mobiles');
       return {
-        total: Number(total?.n ?? 0), page: q.page ?? 1, pageSize: PAGE_SIZE,
-        rows: rows.map((r) => ({ ...r, kind_name: FEEDBACK_KINDS[r.kind] ?? '', mobile: showMobile ? r.mobile : maskMobile(r.mobile) })),
+        total: Number(total?.n ?? 0),
+        page: q.page ?? 1,
+        pageSize: PAGE_SIZE,
+        rows: rows.map((r) => ({
+          ...r,
+          kind_name: FEEDBACK_KINDS[r.kind] ?? '',
+          mobile: showMobile ? r.mobile : maskMobile(r.mobile),
+        })),
       };
     },
   );
@@ -41,11 +62,22 @@ export function peopleRoutes(api: ConsoleApi): void {
     'feedback',
     { ...idParam(), ...body({ handled: flag }) },
     async ({ body: b, params }, { staff, audit }) => {
-      const before = await db.selectFrom('feedback').select(['handled_at', 'handled_by']).where('id', '=', params.id).executeTakeFirst();
+      const before = await db
+        .selectFrom('feedback')
+        .select(['handled_at', 'handled_by'])
+        .where('id', '=', params.id)
+        .executeTakeFirst();
       if (!before) throw notFound('反馈不存在');
-      const after = b.handled ? { handled_at: new Date().toISOString(), handled_by: staff.name } : { handled_at: null, handled_by: null };
+      const after = b.handled
+        ? { handled_at: new Date().toISOString(), handled_by: staff.name }
+        : { handled_at: null, handled_by: null };
       await db.updateTable('feedback').set(after).where('id', '=', params.id).execute();
-      await audit({ action: b.handled ? 'feedback.handled' : 'feedback.reopened', target: `feedback:${params.id}`, before, after });
+      await audit({
+        action: b.handled ? 'feedback.handled' : 'feedback.reopened',
+        target: `feedback:${params.id}`,
+        before,
+        after,
+      });
     },
   );
 
@@ -60,20 +92,29 @@ export function peopleRoutes(api: ConsoleApi): void {
         let query = db.selectFrom('users');
         const term = q.q?.trim().replace(/[%_\\]/g, '');
         if (term) {
-          query = query.where((eb) => eb.or([
-            eb('mobile', '=', term), eb('email', '=', term), eb('nickname', 'like', `%${term}%`),
-          ]));
+          query = query.where((eb) =>
+            eb.or([eb('mobile', '=', term), eb('email', '=', term), eb('nickname', 'like', `%${term}%`)]),
+          );
         }
         return query;
       };
-      const total = await base().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
-      const rows = await base().select(['id', 'mobile', 'email', 'nickname', 'region_id', 'created_at', 'disabled'])
-        .orderBy('id', 'desc').limit(PAGE_SIZE).offset(((q.page ?? 1) - 1) * PAGE_SIZE).execute();
+      const total = await base()
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst();
+      const rows = await base()
+        .select(['id', 'mobile', 'email', 'nickname', 'region_id', 'created_at', 'disabled'])
+        .orderBy('id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
+        .execute();
       const showMobile = allows(staff.role, 'mobiles');
       return {
-        total: Number(total?.n ?? 0), page: q.page ?? 1, pageSize: PAGE_SIZE,
+        total: Number(total?.n ?? 0),
+        page: q.page ?? 1,
+        pageSize: PAGE_SIZE,
         rows: rows.map((r) => ({
-          ...r, disabled: r.disabled === 1,
+          ...r,
+          disabled: r.disabled === 1,
           mobile: showMobile ? r.mobile : maskMobile(r.mobile),
           email: showMobile ? r.email : r.email.replace(/^(.).*(@.*)$/, '$1***$2'),
         })),
@@ -86,20 +127,37 @@ export function peopleRoutes(api: ConsoleApi): void {
     'users',
     { ...idParam(), ...body({ disabled: flag }) },
     async ({ body: b, params }, { audit }) => {
-      const user = await db.selectFrom('users').select(['id', 'disabled']).where('id', '=', params.id).executeTakeFirst();
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'disabled'])
+        .where('id', '=', params.id)
+        .executeTakeFirst();
       if (!user) throw notFound('用户不存在');
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ disabled: b.disabled ? 1 : 0 }).where('id', '=', user.id).execute();
+        await trx
+          .updateTable('users')
+          .set({ disabled: b.disabled ? 1 : 0 })
+          .where('id', '=', user.id)
+          .execute();
         // A stopped account is signed out everywhere at once.
         if (b.disabled) await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
       });
-      await audit({ action: b.disabled ? 'users.disable' : 'users.enable', target: `user:${user.id}`, before: { disabled: user.disabled === 1 }, after: { disabled: b.disabled } });
+      await audit({
+        action: b.disabled ? 'users.disable' : 'users.enable',
+        target: `user:${user.id}`,
+        before: { disabled: user.disabled === 1 },
+        after: { disabled: b.disabled },
+      });
     },
   );
 
   // Staff
   api.op('GET', '/staff', 'staff', {}, async () => {
-    const rows = await db.selectFrom('staff').select(['id', 'name', 'role', 'disabled', 'created_at', 'totp_secret']).orderBy('id').execute();
+    const rows = await db
+      .selectFrom('staff')
+      .select(['id', 'name', 'role', 'disabled', 'created_at', 'totp_secret'])
+      .orderBy('id')
+      .execute();
     return rows.map(({ totp_secret, ...r }) => ({ ...r, disabled: r.disabled === 1, totp: !!totp_secret }));
   });
   api.op<{ name: string; role: StaffRole; password: string }>(
@@ -114,7 +172,11 @@ export function peopleRoutes(api: ConsoleApi): void {
       } catch (error) {
         throw refused((error as Error).message);
       }
-      await audit({ action: 'staff.create', target: `staff:${created.id}`, after: { name: created.name, role: created.role } });
+      await audit({
+        action: 'staff.create',
+        target: `staff:${created.id}`,
+        after: { name: created.name, role: created.role },
+      });
       return created;
     },
   );
@@ -124,9 +186,14 @@ export function peopleRoutes(api: ConsoleApi): void {
     'staff',
     { ...idParam(), ...body({ role, disabled: flag, password: text(200), resetTotp: flag }, []) },
     async ({ body: b, params }, { staff, audit }) => {
-      const before = await db.selectFrom('staff').select(['id', 'name', 'role', 'disabled', 'totp_secret']).where('id', '=', params.id).executeTakeFirst();
+      const before = await db
+        .selectFrom('staff')
+        .select(['id', 'name', 'role', 'disabled', 'totp_secret'])
+        .where('id', '=', params.id)
+        .executeTakeFirst();
       if (!before) throw notFound('账号不存在');
-      if (before.id === staff.id && (b.disabled || (b.role && b.role !== 'admin'))) throw refused('不能停用自己或取消自己的管理员角色');
+      if (before.id === staff.id && (b.disabled || (b.role && b.role !== 'admin')))
+        throw refused('不能停用自己或取消自己的管理员角色');
       const changes: { role?: StaffRole; disabled?: number; password_hash?: string; totp_secret?: null } = {};
       if (b.role) changes.role = b.role;
       if (b.disabled !== undefined) changes.disabled = b.disabled ? 1 : 0;
@@ -143,9 +210,15 @@ export function peopleRoutes(api: ConsoleApi): void {
         await trx.deleteFrom('staff_sessions').where('staff_id', '=', before.id).execute();
       });
       await audit({
-        action: 'staff.update', target: `staff:${before.id}`,
+        action: 'staff.update',
+        target: `staff:${before.id}`,
         before: { role: before.role, disabled: before.disabled === 1, totp: !!before.totp_secret },
-        after: { role: changes.role ?? before.role, disabled: changes.disabled === undefined ? before.disabled === 1 : changes.disabled === 1, totp: b.resetTotp ? false : !!before.totp_secret, password: b.password !== undefined ? 'changed' : undefined },
+        after: {
+          role: changes.role ?? before.role,
+          disabled: changes.disabled === undefined ? before.disabled === 1 : changes.disabled === 1,
+          totp: b.resetTotp ? false : !!before.totp_secret,
+          password: b.password !== undefined ? 'changed' : undefined,
+        },
       });
     },
   );

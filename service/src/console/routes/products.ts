@@ -24,7 +24,14 @@ export function productRoutes(api: ConsoleApi): void {
 
   // Content rows carry ids of their own (the seed's), so new ones continue after the highest.
   const nextId = async (trx: Transaction<Database>, table: 'goods' | 'specifications' | 'purchases') =>
-    Number((await trx.selectFrom(table).select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0) + 1;
+    Number(
+      (
+        await trx
+          .selectFrom(table)
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst()
+      )?.id ?? 0,
+    ) + 1;
 
   /** Products with their projects, specifications, what each sells and what is sold of it. */
   api.op('GET', '/products', 'read', {}, async () => {
@@ -78,13 +85,17 @@ export function productRoutes(api: ConsoleApi): void {
     'PUT',
     '/goods/:id',
     'products',
-    { ...idParam(), ...body({ title: text(50), sku: text(100), describe: text(300), picture, price: yuan, on_sale: flag }) },
+    {
+      ...idParam(),
+      ...body({ title: text(50), sku: text(100), describe: text(300), picture, price: yuan, on_sale: flag }),
+    },
     async ({ body: b, params }, { audit }) => {
       const before = await db.selectFrom('goods').selectAll().where('id', '=', params.id).executeTakeFirst();
       if (!before) throw notFound('产品不存在');
       if (!b.title.trim()) throw refused('请填写名称');
       // Titles route the app's store and home items to their pages, so a product keeps its title.
-      if (before.parent_id === null && b.title.trim() !== before.title) throw refused('产品名称决定应用中打开的页面，不能修改');
+      if (before.parent_id === null && b.title.trim() !== before.title)
+        throw refused('产品名称决定应用中打开的页面，不能修改');
       const values = {
         title: b.title.trim(),
         sku: b.sku,
@@ -95,7 +106,12 @@ export function productRoutes(api: ConsoleApi): void {
       };
       await db.updateTable('goods').set(values).where('id', '=', params.id).execute();
       await api.contentChanged();
-      await audit({ action: b.on_sale === (before.on_sale === 1) ? 'goods.update' : b.on_sale ? 'goods.on-sale' : 'goods.off-sale', target: `goods:${params.id}`, before, after: values });
+      await audit({
+        action: b.on_sale === (before.on_sale === 1) ? 'goods.update' : b.on_sale ? 'goods.on-sale' : 'goods.off-sale',
+        target: `goods:${params.id}`,
+        before,
+        after: values,
+      });
     },
   );
 
@@ -105,19 +121,49 @@ export function productRoutes(api: ConsoleApi): void {
     'products',
     { ...idParam(), ...body({ title: text(50), picture }) },
     async ({ body: b, params }, { audit }) => {
-      const product = await db.selectFrom('goods').selectAll().where('id', '=', params.id).where('parent_id', 'is', null).executeTakeFirst();
+      const product = await db
+        .selectFrom('goods')
+        .selectAll()
+        .where('id', '=', params.id)
+        .where('parent_id', 'is', null)
+        .executeTakeFirst();
       if (!product || product.kind !== null) throw refused('只有气候产品可以添加项目');
       if (!b.title.trim()) throw refused('请填写项目名称');
       const created = await db.transaction().execute(async (trx) => {
         const id = await nextId(trx, 'goods');
-        const position = Number((await trx.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).where('parent_id', '=', product.id).executeTakeFirst())?.n ?? 0);
+        const position = Number(
+          (
+            await trx
+              .selectFrom('goods')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('parent_id', '=', product.id)
+              .executeTakeFirst()
+          )?.n ?? 0,
+        );
         const row = {
-          id, parent_id: product.id, section: null, position, title: b.title.trim(), sku: '', describe: '', picture: b.picture,
-          banner_url: b.picture, price_fen: 0, app_details: '', instruction: '', statement: '', form_type: product.form_type,
-          goobs_type: null, kind: null,
+          id,
+          parent_id: product.id,
+          section: null,
+          position,
+          title: b.title.trim(),
+          sku: '',
+          describe: '',
+          picture: b.picture,
+          banner_url: b.picture,
+          price_fen: 0,
+          app_details: '',
+          instruction: '',
+          statement: '',
+          form_type: product.form_type,
+          goobs_type: null,
+          kind: null,
         };
         await trx.insertInto('goods').values(row).execute();
-        await trx.insertInto('counters').values({ project_id: id, last: 0 }).onConflict((oc) => oc.column('project_id').doNothing()).execute();
+        await trx
+          .insertInto('counters')
+          .values({ project_id: id, last: 0 })
+          .onConflict((oc) => oc.column('project_id').doNothing())
+          .execute();
         return row;
       });
       await api.contentChanged();
@@ -132,24 +178,49 @@ export function productRoutes(api: ConsoleApi): void {
     'products',
     { ...idParam(), ...body({ ...specification, total_tons: tons }) },
     async ({ body: b, params }, { audit }) => {
-      const project = await db.selectFrom('goods').selectAll().where('id', '=', params.id).where('parent_id', 'is not', null).executeTakeFirst();
+      const project = await db
+        .selectFrom('goods')
+        .selectAll()
+        .where('id', '=', params.id)
+        .where('parent_id', 'is not', null)
+        .executeTakeFirst();
       if (!project) throw refused('规格只能添加在项目下');
       if (!b.name.trim()) throw refused('请填写规格名称');
       const unitPriceFen = fen(b.unit_price);
       if (unitPriceFen % b.unit_tons) throw refused('每份价格须能按吨均分到分');
       const created = await db.transaction().execute(async (trx) => {
         const specId = await nextId(trx, 'specifications');
-        const position = Number((await trx.selectFrom('specifications').select((eb) => eb.fn.countAll().as('n')).where('goods_id', '=', project.id).executeTakeFirst())?.n ?? 0);
-        await trx.insertInto('specifications').values({ id: specId, goods_id: project.id, position, name: b.name.trim(), content: '', instruction: '' }).execute();
+        const position = Number(
+          (
+            await trx
+              .selectFrom('specifications')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('goods_id', '=', project.id)
+              .executeTakeFirst()
+          )?.n ?? 0,
+        );
+        await trx
+          .insertInto('specifications')
+          .values({ id: specId, goods_id: project.id, position, name: b.name.trim(), content: '', instruction: '' })
+          .execute();
         const purchase = {
-          id: await nextId(trx, 'purchases'), goods_id: project.id, specification_id: specId, unit_tons: b.unit_tons,
-          total_tons: b.total_tons, unit_price_fen: unitPriceFen, price_fen: unitPriceFen / b.unit_tons,
+          id: await nextId(trx, 'purchases'),
+          goods_id: project.id,
+          specification_id: specId,
+          unit_tons: b.unit_tons,
+          total_tons: b.total_tons,
+          unit_price_fen: unitPriceFen,
+          price_fen: unitPriceFen / b.unit_tons,
         };
         await trx.insertInto('purchases').values(purchase).execute();
         return { specification: { id: specId, name: b.name.trim() }, purchase };
       });
       await api.contentChanged();
-      await audit({ action: 'specifications.create', target: `specification:${created.specification.id}`, after: created });
+      await audit({
+        action: 'specifications.create',
+        target: `specification:${created.specification.id}`,
+        after: created,
+      });
       return created;
     },
   );
@@ -162,19 +233,31 @@ export function productRoutes(api: ConsoleApi): void {
     async ({ body: b, params }, { audit }) => {
       const spec = await db.selectFrom('specifications').selectAll().where('id', '=', params.id).executeTakeFirst();
       if (!spec) throw notFound('规格不存在');
-      const purchase = await db.selectFrom('purchases').selectAll().where('specification_id', '=', spec.id).executeTakeFirst();
+      const purchase = await db
+        .selectFrom('purchases')
+        .selectAll()
+        .where('specification_id', '=', spec.id)
+        .executeTakeFirst();
       const unitPriceFen = fen(b.unit_price);
       if (unitPriceFen % b.unit_tons) throw refused('每份价格须能按吨均分到分');
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('specifications').set({ name: b.name.trim() || spec.name }).where('id', '=', spec.id).execute();
+        await trx
+          .updateTable('specifications')
+          .set({ name: b.name.trim() || spec.name })
+          .where('id', '=', spec.id)
+          .execute();
         if (purchase) {
-          await trx.updateTable('purchases').set({ unit_tons: b.unit_tons, unit_price_fen: unitPriceFen, price_fen: unitPriceFen / b.unit_tons })
-            .where('id', '=', purchase.id).execute();
+          await trx
+            .updateTable('purchases')
+            .set({ unit_tons: b.unit_tons, unit_price_fen: unitPriceFen, price_fen: unitPriceFen / b.unit_tons })
+            .where('id', '=', purchase.id)
+            .execute();
         }
       });
       await api.contentChanged();
       await audit({
-        action: 'specifications.update', target: `specification:${spec.id}`,
+        action: 'specifications.update',
+        target: `specification:${spec.id}`,
         before: { name: spec.name, unit_tons: purchase?.unit_tons, unit_price_fen: purchase?.unit_price_fen },
         after: { name: b.name.trim() || spec.name, unit_tons: b.unit_tons, unit_price_fen: unitPriceFen },
       });
@@ -193,19 +276,34 @@ export function productRoutes(api: ConsoleApi): void {
         const purchase = await trx.selectFrom('purchases').selectAll().where('id', '=', params.id).executeTakeFirst();
         if (!purchase) throw notFound('规格不存在');
         const row = {
-          purchase_id: purchase.id, before_tons: purchase.total_tons, after_tons: b.total_tons, reason: b.reason.trim(),
-          staff_name: staff.name, at: new Date().toISOString(),
+          purchase_id: purchase.id,
+          before_tons: purchase.total_tons,
+          after_tons: b.total_tons,
+          reason: b.reason.trim(),
+          staff_name: staff.name,
+          at: new Date().toISOString(),
         };
         await trx.updateTable('purchases').set({ total_tons: b.total_tons }).where('id', '=', purchase.id).execute();
         await trx.insertInto('stock_changes').values(row).execute();
         return row;
       });
       await api.contentChanged();
-      await audit({ action: 'stock.change', target: `purchase:${params.id}`, before: { total_tons: change.before_tons }, after: { total_tons: change.after_tons, reason: change.reason } });
+      await audit({
+        action: 'stock.change',
+        target: `purchase:${params.id}`,
+        before: { total_tons: change.before_tons },
+        after: { total_tons: change.after_tons, reason: change.reason },
+      });
     },
   );
 
   api.op<unknown, unknown, { id: number }>('GET', '/purchases/:id/stock', 'read', idParam(), async ({ params }) =>
-    db.selectFrom('stock_changes').selectAll().where('purchase_id', '=', params.id).orderBy('id', 'desc').limit(100).execute(),
+    db
+      .selectFrom('stock_changes')
+      .selectAll()
+      .where('purchase_id', '=', params.id)
+      .orderBy('id', 'desc')
+      .limit(100)
+      .execute(),
   );
 }

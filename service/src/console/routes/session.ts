@@ -30,8 +30,16 @@ export function sessionRoutes(app: FastifyInstance, api: ConsoleApi): void {
         secure: settings.consoleSecureCookie || request.protocol === 'https',
         maxAge: 12 * 3600,
       });
-      const staff = await db.selectFrom('staff').select(['id', 'name']).where('name', '=', request.body.name).executeTakeFirstOrThrow();
-      await writeAudit(db, { id: staff.id, name: staff.name, address: request.ip }, { action: 'sign-in', target: `staff:${staff.id}` });
+      const staff = await db
+        .selectFrom('staff')
+        .select(['id', 'name'])
+        .where('name', '=', request.body.name)
+        .executeTakeFirstOrThrow();
+      await writeAudit(
+        db,
+        { id: staff.id, name: staff.name, address: request.ip },
+        { action: 'sign-in', target: `staff:${staff.id}` },
+      );
       return { csrfToken: outcome.csrfToken };
     },
   );
@@ -55,13 +63,25 @@ export function sessionRoutes(app: FastifyInstance, api: ConsoleApi): void {
     'read',
     body({ current: text(200), next: text(200) }, ['current', 'next']),
     async ({ body: b }, { staff, audit }) => {
-      const row = await db.selectFrom('staff').select('password_hash').where('id', '=', staff.id).executeTakeFirstOrThrow();
+      const row = await db
+        .selectFrom('staff')
+        .select('password_hash')
+        .where('id', '=', staff.id)
+        .executeTakeFirstOrThrow();
       if (!(await verifyPassword(b.current, row.password_hash))) throw refused('当前密码不正确');
       const problem = passwordProblem(b.next);
       if (problem) throw refused(problem);
-      await db.updateTable('staff').set({ password_hash: await hashPassword(b.next) }).where('id', '=', staff.id).execute();
+      await db
+        .updateTable('staff')
+        .set({ password_hash: await hashPassword(b.next) })
+        .where('id', '=', staff.id)
+        .execute();
       // Other sessions of this account end with the old password.
-      await db.deleteFrom('staff_sessions').where('staff_id', '=', staff.id).where('token_hash', '<>', staff.tokenHash).execute();
+      await db
+        .deleteFrom('staff_sessions')
+        .where('staff_id', '=', staff.id)
+        .where('token_hash', '<>', staff.tokenHash)
+        .execute();
       await audit({ action: 'staff.password', target: `staff:${staff.id}` });
     },
   );
@@ -76,7 +96,12 @@ export function sessionRoutes(app: FastifyInstance, api: ConsoleApi): void {
     async ({ body: b }, { staff, audit }) => {
       if (!(await totpMatches(b.secret, b.code))) throw refused('动态验证码错误');
       await db.updateTable('staff').set({ totp_secret: b.secret }).where('id', '=', staff.id).execute();
-      await audit({ action: 'staff.totp', target: `staff:${staff.id}`, before: { totp: staff.totp }, after: { totp: true } });
+      await audit({
+        action: 'staff.totp',
+        target: `staff:${staff.id}`,
+        before: { totp: staff.totp },
+        after: { totp: true },
+      });
     },
   );
 }
