@@ -70,7 +70,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
       const count = Math.min(limit, column.item_limit, 50);
       if (column.kind === 'articles') {
         const rows = await db.selectFrom('articles').select(['id', 'image_url', 'title', 'keyword', 'descript'])
-          .where('category_id', '=', category).where('published', '=', 1).orderBy('position').limit(count).execute();
+          .where('category_id', '=', category).where('published', '=', 1).orderBy('position').orderBy('id', 'desc').limit(count).execute();
         return ok({ configuration: rows.map((r) => ({ id: r.id, imageUrl: absolute(origin, r.image_url), title: r.title, keyword: r.keyword, descript: r.descript })) });
       }
       if (column.kind === 'goods') {
@@ -90,7 +90,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     const known = await db.selectFrom('categories').select('id').where('id', '=', category).executeTakeFirst();
     if (!known) return refuse('分类不存在');
     const list = await db.selectFrom('articles').select(['id', 'title', 'add_time', 'image_url'])
-      .where('category_id', '=', category).where('published', '=', 1).orderBy('position').limit(rows).offset((page - 1) * rows).execute();
+      .where('category_id', '=', category).where('published', '=', 1).orderBy('position').orderBy('id', 'desc').limit(rows).offset((page - 1) * rows).execute();
     return ok(list.map((a) => ({ id: a.id, title: a.title, addTime: a.add_time, imageUrl: absolute(origin, a.image_url) })));
   }
 

@@ -33,7 +33,7 @@ const FIELD_LABELS: Record<string, string> = {
   form_year: '年份',
   land_type: '土地类型',
   planting_species: '种植树种',
-  form_demand: '需求',
+  form_demand: '碳汇需求量',
   industry_category: '行业类别',
   form_state: '状态',
   form_content: '内容',
