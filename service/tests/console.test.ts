@@ -408,6 +408,23 @@ describe('content reaches the app at once', () => {
     expect(changed((await get(service.app, appUrl)).result)).toBe(true);
   });
 
+  it('sets what a home column shows, but keeps each column at its section', async () => {
+    const columns = (await staff.operator.call('GET', '/columns')).json;
+    const items = columns.map((c: any) => ({ id: c.id, category: c.category, item_limit: c.item_limit }));
+    const reordered = [items[1], items[0], ...items.slice(2)];
+    expect((await staff.operator.call('PUT', '/columns', { items: reordered })).status).toBe(400);
+    const before = (await get(service.app, '/api/configuration/2/3/6')).result.configuration;
+    expect(before).toHaveLength(6);
+    items[1] = { ...items[1], category: 1, item_limit: 2 };
+    items[2] = { ...items[2], category: 99 };
+    expect((await staff.operator.call('PUT', '/columns', { items })).status).toBe(200);
+    expect((await get(service.app, '/api/index')).result.dataColumn.slice(1, 3)).toEqual([
+      { id: 2, category: 1, limit: 2 },
+      { id: 3, category: 1, limit: 8 },
+    ]);
+    expect((await get(service.app, '/api/configuration/2/1/6')).result.configuration).toHaveLength(2);
+  });
+
   it('takes a product off sale without touching its orders', async () => {
     const orderNumber = await paidOrder();
     const product = {

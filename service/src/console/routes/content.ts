@@ -88,7 +88,8 @@ export function contentRoutes(api: ConsoleApi): void {
     },
   );
 
-  // Home columns: their order is the home screen's order.
+  // Home columns: the app draws a fixed section at each position (picture block, authority, the three
+  // product rows, knowledge, actions), so a column keeps its place; what it shows and how much can change.
   api.op('GET', '/columns', 'read', {}, async () =>
     db.selectFrom('home_columns').selectAll().orderBy('position').execute(),
   );
@@ -114,14 +115,17 @@ export function contentRoutes(api: ConsoleApi): void {
     }),
     async ({ body: b }, { audit }) => {
       const before = await db.selectFrom('home_columns').selectAll().orderBy('position').execute();
-      const ids = new Set(before.map((c) => c.id));
-      if (b.items.length !== before.length || !b.items.every((c) => ids.delete(c.id)))
-        throw refused('栏目列表已变化，请刷新');
+      if (b.items.length !== before.length || b.items.some((c, i) => c.id !== before[i].id)) {
+        throw refused('栏目的位置由应用首页的版式决定，不能调换');
+      }
+      const categories = new Set((await db.selectFrom('categories').select('id').execute()).map((c) => c.id));
       await db.transaction().execute(async (trx) => {
-        for (const [position, c] of b.items.entries()) {
+        for (const [i, c] of b.items.entries()) {
+          const articles = before[i].kind === 'articles';
+          if (articles && !categories.has(c.category)) throw refused('分类不存在');
           await trx
             .updateTable('home_columns')
-            .set({ position, category: c.category, item_limit: c.item_limit })
+            .set({ category: articles ? c.category : before[i].category, item_limit: c.item_limit })
             .where('id', '=', c.id)
             .execute();
         }
