@@ -220,7 +220,7 @@ describe('the staff console', () => {
     ['articles', '#/articles', '.el-table__row'],
     ['categories', '#/categories', '.el-table__row'],
     ['documents', '#/documents', '.tiptap'],
-    ['basic', '#/basic', 'input[name="hotline"]'],
+    ['basic', '#/basic', 'input[name="copyright"]'],
     ['products', '#/products', '.product'],
     ['feedback', '#/feedback', '.el-radio-group'],
     ['users', '#/users', '.el-table__row'],

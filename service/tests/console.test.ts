@@ -117,7 +117,6 @@ describe('roles', () => {
       'PUT',
       () => '/basic-information',
       () => ({
-        hotline: '400-000-0000',
         copyright: '© Norvane',
         version: '1.0.9',
         iosVersion: '1.0.9',
@@ -221,9 +220,9 @@ describe('sessions', () => {
     ['a wrong token', 'not-the-token'],
   ])('refuses a change with %s and changes nothing', async (_name, csrf) => {
     const before = (await staff.admin.call('GET', '/basic-information')).json;
-    const reply = await staff.admin.call('PUT', '/basic-information', { ...before, hotline: '999' }, { csrf });
+    const reply = await staff.admin.call('PUT', '/basic-information', { ...before, copyright: '999' }, { csrf });
     expect(reply.status).toBe(403);
-    expect((await staff.admin.call('GET', '/basic-information')).json.hotline).toBe(before.hotline);
+    expect((await staff.admin.call('GET', '/basic-information')).json.copyright).toBe(before.copyright);
   });
 
   it('sets an HttpOnly, SameSite=Strict cookie for the console only', async () => {
@@ -375,10 +374,9 @@ describe('content reaches the app at once', () => {
 
   it.each([
     [
-      'the hot line and versions',
+      'the copyright and versions',
       '/basic-information',
       {
-        hotline: '400-800-1234',
         copyright: '© 2027',
         version: '1.1.0',
         iosVersion: '1.1.0',
@@ -386,7 +384,7 @@ describe('content reaches the app at once', () => {
         versionLink: 'https://example.com/a.apk',
       },
       '/api/basic_information',
-      (r: any) => r.version === '1.1.0' && r.hotline === '400-800-1234',
+      (r: any) => r.version === '1.1.0' && r.copyright === '© 2027',
     ],
     [
       'the home banners',

@@ -27,7 +27,6 @@ export interface ConsoleOptions {
   /** The app's content cache: dropped after every content change. */
   cache: { invalidate(): void };
   payments: { sandbox: boolean };
-  uploadsDir: string;
   /** Replaces the Alipay or sandbox refunder the settings call for. */
   refund?: Refunder;
 }

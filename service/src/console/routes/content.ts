@@ -24,7 +24,7 @@ const DOCUMENTS = {
 } as const;
 type DocumentName = keyof typeof DOCUMENTS;
 
-const BASIC_FIELDS = ['hotline', 'copyright', 'version', 'iosVersion', 'appIosId', 'versionLink'] as const;
+const BASIC_FIELDS = ['copyright', 'version', 'iosVersion', 'appIosId', 'versionLink'] as const;
 type BasicInfo = Record<(typeof BASIC_FIELDS)[number], string>;
 
 const article = {
@@ -310,7 +310,7 @@ export function contentRoutes(api: ConsoleApi): void {
       const image = decodeAvatar(b.data);
       if (typeof image === 'string') throw refused(image);
       const name = `${randomBytes(12).toString('hex')}.${image.ext}`;
-      const folder = path.join(api.options.uploadsDir, 'console');
+      const folder = path.join(api.options.settings.uploadsDir, 'console');
       await fs.mkdir(folder, { recursive: true });
       await fs.writeFile(path.join(folder, name), image.bytes);
       const url = `/uploads/console/${name}`;
@@ -362,7 +362,6 @@ export function contentRoutes(api: ConsoleApi): void {
     '/basic-information',
     'content',
     body({
-      hotline: text(40),
       copyright: text(200),
       version: { type: 'string', pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$' },
       iosVersion: { type: 'string', pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$' },

@@ -1,5 +1,5 @@
 import Papa from 'papaparse';
-import { companyCategories, industries, issuingPlatforms } from '../../seed/content.ts';
+import { companyCategories, industries, issuingPlatforms } from '../../domain/labels.ts';
 import { notFound, refused, type ConsoleApi } from '../plugin.ts';
 import { allows, maskMobile } from '../roles.ts';
 import type { Staff } from '../staff.ts';
