@@ -59,6 +59,9 @@ async function countFailure(db: Db, key: string, threshold: number): Promise<voi
     .execute();
 }
 
+let dummy: Promise<string> | undefined;
+const dummyHash = () => (dummy ??= hashPassword(randomBytes(16).toString('hex')));
+
 export type SignIn =
   | { ok: true; token: string; csrfToken: string }
   | { ok: false; message: string; needCode?: boolean; waitSeconds?: number };
@@ -75,7 +78,8 @@ export async function signIn(
     return { ok: false, message: `尝试次数过多，请${waitSeconds}秒后再试`, waitSeconds };
   }
   const staff = await db.selectFrom('staff').selectAll().where('name', '=', input.name).executeTakeFirst();
-  const passwordOk = staff ? await verifyPassword(input.password, staff.password_hash) : false;
+  // An unknown name costs the same hashing as a known one, so timing does not tell names apart.
+  const passwordOk = await verifyPassword(input.password, staff?.password_hash ?? (await dummyHash()));
   if (!staff || !passwordOk || staff.disabled) {
     await countFailure(db, accountKey, ACCOUNT_FAILURES);
     await countFailure(db, addressKey, ADDRESS_FAILURES);
@@ -93,6 +97,11 @@ export async function signIn(
   const token = randomBytes(32).toString('base64url');
   const csrfToken = randomBytes(24).toString('base64url');
   const now = new Date().toISOString();
+  // Sessions that went idle are gone for good; they need not wait for their cookie to come back.
+  await db
+    .deleteFrom('staff_sessions')
+    .where('last_seen_at', '<', new Date(Date.now() - IDLE_MINUTES * 60000).toISOString())
+    .execute();
   await db
     .insertInto('staff_sessions')
     .values({
