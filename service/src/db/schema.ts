@@ -195,7 +195,11 @@ export interface StaffSessionTable {
   created_at: string;
 }
 
-export interface SignInFailureTable { key: string; failures: number; locked_until: string }
+export interface SignInFailureTable {
+  key: string;
+  failures: number;
+  locked_until: string;
+}
 
 export interface AuditLogTable {
   id: Generated<number>;
