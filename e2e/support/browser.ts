@@ -1,8 +1,5 @@
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-
-const artifacts = fileURLToPath(new URL('../artifacts/', import.meta.url));
+import { artifact } from './files';
 
 export interface Phone {
   page: Page;
@@ -68,8 +65,7 @@ export async function openPhone(serviceUrl: string): Promise<Phone> {
     },
     cspViolations: () => [...cspViolations],
     async shot(name) {
-      mkdirSync(artifacts, { recursive: true });
-      const path = `${artifacts}${name}.png`;
+      const path = artifact(`${name}.png`);
       await page.screenshot({ path, animations: 'disabled' });
       return path;
     },

@@ -57,4 +57,5 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(`Norvane service listening on http://${host}:${port}`);
 console.log(`public address: ${settings.publicUrl}`);
+console.log(`staff console: ${settings.publicUrl}/console/`);
 console.log(`data: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}`);

@@ -22,6 +22,7 @@ import orderRoutes from './routes/orders.ts';
 import paymentRoutes from './routes/payments.ts';
 import pictureRoutes from './routes/pictures.ts';
 import requestRoutes from './routes/requests.ts';
+import { consolePlugin } from './console/plugin.ts';
 
 // Operations whose first path piece is the login token.
 const TOKEN_PATHS =
@@ -147,6 +148,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
+  await app.register(consolePlugin, { db, engine, settings, cache: app.cache, payments: app.payments });
 
   return app;
 }

@@ -10,6 +10,8 @@ export interface AlipaySettings {
   privateKey: string;
   alipayPublicKey: string;
   notifyUrl?: string;
+  /** Alipay's gateway; the SDK's own default when unset. */
+  gateway?: string;
 }
 
 export interface AliyunSmsSettings {
@@ -49,6 +51,8 @@ export interface Settings {
   /** How long a stop waits for requests in flight before the process exits anyway. */
   shutdownTimeoutMs: number;
   logLevel: string;
+  /** The console's session cookie carries Secure (set when TLS ends in front of the service). */
+  consoleSecureCookie: boolean;
 }
 
 // Keys arrive through the environment, often with literal "\n" where a shell
@@ -141,7 +145,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
   const privateKey = pem(env.ALIPAY_PRIVATE_KEY);
   const alipayPublicKey = pem(env.ALIPAY_PUBLIC_KEY);
   const notifyUrl = env.ALIPAY_NOTIFY_URL?.trim() || undefined;
-  const alipay = appId && privateKey && alipayPublicKey ? { appId, privateKey, alipayPublicKey, notifyUrl } : undefined;
+  const gateway = env.ALIPAY_GATEWAY?.trim() || undefined;
+  const alipay =
+    appId && privateKey && alipayPublicKey ? { appId, privateKey, alipayPublicKey, notifyUrl, gateway } : undefined;
   if ((appId || privateKey || alipayPublicKey) && !alipay) {
     throw new Error('Alipay needs all of ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY');
   }
@@ -187,5 +193,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     requestTimeoutMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', 30000),
     shutdownTimeoutMs: milliseconds(env, 'SHUTDOWN_TIMEOUT_MS', 10000),
     logLevel: env.LOG_LEVEL ?? 'info',
+    consoleSecureCookie: env.CONSOLE_SECURE_COOKIE === 'on',
   };
 }

@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform';
+import { isWebAddress, platform } from '../platform/platform';
 import { basic_information, type Results } from '../api/catalogue';
 import { VERSION_NAME } from './settings';
 
@@ -51,13 +51,7 @@ export function appStoreLink(appIosId: string): string {
 
 /** Only web addresses go to the phone's browser; any other scheme from the service is ignored. */
 export function openWebAddress(address: unknown): void {
-  if (typeof address !== 'string') return;
-  try {
-    const { protocol } = new URL(address);
-    if (protocol === 'http:' || protocol === 'https:') platform().openBrowser(address);
-  } catch {
-    // Not an address at all.
-  }
+  if (typeof address === 'string' && isWebAddress(address)) platform().openBrowser(address);
 }
 
 /** The cached basic-information record, or undefined when no launch has stored one. */

@@ -48,7 +48,13 @@ export async function freeTons(
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
     .where('purchase_id', '=', purchaseId)
     .where((eb) => {
-      const sold = eb.and([eb('paid', '=', 1), eb('refund_state', 'is', null)]);
+      // A paid order holds its tons once it has its running number, until it is refunded; one paid
+      // after its tons were gone never got any.
+      const sold = eb.and([
+        eb('paid', '=', 1),
+        eb('ranking', 'is not', null),
+        eb.or([eb('refund_state', 'is', null), eb('refund_state', '<>', 'refunded')]),
+      ]);
       return reservations ? eb.or([sold, eb.and([eb('paid', '=', 0), eb('reserved_until', '>', nowText)])]) : sold;
     });
   if (exceptOrder !== undefined) held = held.where('id', '<>', exceptOrder);

@@ -143,6 +143,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       }
       if (!user || !valid) return refuse('账号或密码错误');
       await clearFailures(db, name);
+      if (user.disabled) return refuse('账号已停用');
       return ok({ app_token: await issueToken(db, user.id) });
     },
   );

@@ -50,11 +50,17 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       .selectAll()
       .where('id', '=', projectId)
       .where('parent_id', 'is not', null)
+      .where('on_sale', '=', 1)
       .executeTakeFirst();
     if (!project || project.parent_id === null || (productId !== undefined && project.parent_id !== productId)) {
       return undefined;
     }
-    const product = await db.selectFrom('goods').selectAll().where('id', '=', project.parent_id).executeTakeFirst();
+    const product = await db
+      .selectFrom('goods')
+      .selectAll()
+      .where('id', '=', project.parent_id)
+      .where('on_sale', '=', 1)
+      .executeTakeFirst();
     const variant = await db
       .selectFrom('specifications')
       .selectAll()
@@ -304,6 +310,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         .select('certificate_key')
         .where('user_id', '=', request.user.id)
         .where('paid', '=', 1)
+        // A refund withdraws the certificate: its key is gone, so the order no longer counts here.
+        .where('certificate_key', 'is not', null)
         .orderBy('payment_time', 'desc')
         .orderBy('id', 'desc')
         .executeTakeFirst();
