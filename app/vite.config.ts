@@ -3,6 +3,18 @@ import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
+
+// Vant's icon font is inlined as woff2; its fallback on a third-party CDN would be fetched from every
+// phone and is refused by the service's content security policy, so it is left out of the build.
+const REMOTE_FONT = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g;
+const localFontsOnly = (): Plugin => ({
+  name: 'local-fonts-only',
+  enforce: 'pre',
+  transform(code, id) {
+    if (id.endsWith('.css') && code.includes('at.alicdn.com')) return code.replace(REMOTE_FONT, '');
+  },
+});
 
 export default defineConfig({
   plugins: [
@@ -41,6 +53,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    localFontsOnly(),
   ],
   base: './',
   build: { target: 'es2022', assetsInlineLimit: 2048 },

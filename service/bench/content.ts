@@ -99,7 +99,8 @@ async function load(url: string, seconds = SECONDS): Promise<{ rps: number; p99:
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
-const service = await start(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+// The compiled service, as production runs it (npm run bench builds it first).
+const service = await start(process.execPath, ['dist/main.js'], {
   PORT: '0',
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,
@@ -138,6 +139,76 @@ for (const [name, p] of TARGETS) {
     `${name.padEnd(12)} ${String(bytes).padStart(6)}   ${s.rps.toFixed(0).padStart(13)}  ${s.p99.toFixed(2).padStart(6)}   ${b.rps.toFixed(0).padStart(10)}  ${b.p99.toFixed(2).padStart(6)}   ${(s.rps / b.rps).toFixed(2)}${s.errors + b.errors ? `  (${s.errors + b.errors} errors)` : ''}`,
   );
 }
+
+// Sign-ins at a steady rate, each from an address of its own (loopback has all of 127/8) and for a
+// name of its own, so neither per-address limits nor per-name waits spare the service a password hash.
+function signInStorm(
+  perSecond: number,
+  seconds: number,
+): Promise<{ sent: number; checked: number; turnedAway: number; failed: number }> {
+  const target = new URL(service);
+  const counts = { sent: 0, checked: 0, turnedAway: 0, failed: 0 };
+  const pending: Promise<void>[] = [];
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const timer = setInterval(() => {
+      const due = Math.floor(((performance.now() - started) / 1000) * perSecond);
+      while (counts.sent < due && counts.sent < perSecond * seconds) {
+        const i = counts.sent++;
+        const body = JSON.stringify({ account_number: String(15000000000 + i), password: 'wrong-password' });
+        pending.push(
+          new Promise<void>((done) => {
+            const req = http.request(
+              {
+                host: target.hostname,
+                port: target.port,
+                path: '/api/submit',
+                method: 'POST',
+                localAddress: `127.1.${(i >> 8) & 255}.${i & 255}`,
+                agent: false,
+                headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+              },
+              (res) => {
+                let text = '';
+                res.on('data', (c) => (text += c));
+                res.on('end', () => {
+                  const message = (JSON.parse(text) as { message: string }).message;
+                  if (message === '账号或密码错误') counts.checked++;
+                  else counts.turnedAway++;
+                  done();
+                });
+              },
+            );
+            req.on('error', () => {
+              counts.failed++;
+              done();
+            });
+            req.end(body);
+          }),
+        );
+      }
+      if (counts.sent >= perSecond * seconds) {
+        clearInterval(timer);
+        Promise.all(pending).then(() => resolve(counts));
+      }
+    }, 5);
+  });
+}
+
+const SIGN_INS = 100;
+const [, contentPath] = TARGETS[0];
+console.log('');
+console.log(
+  `${contentPath} alone and while ${SIGN_INS} sign-ins/s arrive (each a password hash, from rotating addresses)`,
+);
+console.log('run                 req/s    p99 ms   sign-ins checked / turned away');
+const alone = await load(service + contentPath);
+const [loaded, storm] = await Promise.all([load(service + contentPath), signInStorm(SIGN_INS, SECONDS)]);
+console.log(`content alone    ${alone.rps.toFixed(0).padStart(8)}  ${alone.p99.toFixed(2).padStart(7)}`);
+console.log(
+  `with sign-ins    ${loaded.rps.toFixed(0).padStart(8)}  ${loaded.p99.toFixed(2).padStart(7)}   ${storm.checked} / ${storm.turnedAway}${storm.failed ? ` (${storm.failed} failed)` : ''} of ${storm.sent}`,
+);
+
 children.forEach((c) => c.kill());
 fs.rmSync(dataDir, { recursive: true, force: true });
 process.exit(0);

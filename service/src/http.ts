@@ -19,13 +19,9 @@ export const refuse = (message: string, status: string = Status.refused): Envelo
 });
 export const signedOut = (): Envelope<never> => refuse('登录已失效，请重新登录', Status.signedOut);
 
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** Scheme and host the caller used, so picture addresses work from wherever the app runs. */
+/** The origin written into picture addresses: the public address (PUBLIC_URL), never the caller's Host header. */
 export function originOf(request: FastifyRequest): string {
-  const host = request.headers.host;
-  const { settings } = request.server;
-  return `${request.protocol}://${host && HOST.test(host) ? host : `${settings.host}:${settings.port}`}`;
+  return request.server.settings.publicUrl;
 }
 
 export function absolute(origin: string, value: string | null | undefined): string {

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
+import { sql } from 'kysely';
+import { securityHeaders } from './headers.ts';
+import { addressGroup } from './client-address.ts';
 import './services.ts';
 import type { Settings } from './settings.ts';
 import type { User } from './auth.ts';
@@ -21,8 +23,6 @@ import paymentRoutes from './routes/payments.ts';
 import pictureRoutes from './routes/pictures.ts';
 import requestRoutes from './routes/requests.ts';
 import { consolePlugin } from './console/plugin.ts';
-
-const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 // Operations whose first path piece is the login token.
 const TOKEN_PATHS =
@@ -43,6 +43,16 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   const app = Fastify({
     bodyLimit: 64 * 1024,
+    // A client that dribbles its request is cut off, so slow connections cannot pile up.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(5000, Math.ceil(settings.requestTimeoutMs / 2)),
+    },
+    connectionTimeout: settings.requestTimeoutMs * 2,
+    keepAliveTimeout: 65000,
+    // Only the named proxies may say who the caller is; anyone else's X-Forwarded-For is ignored.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // Several fields arrive as a number from one page and as text from another.
     ajv: { customOptions: { allowUnionTypes: true } },
     logger: {
@@ -53,6 +63,14 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
   });
   app.addHook('onClose', async () => db.destroy());
+  // While stopping, every answer closes its connection, so keep-alive clients cannot hold the stop open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
 
   // Decorated on the root instance, so every route plugin sees them.
   app.decorate('db', db);
@@ -95,8 +113,22 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     done(null, Object.fromEntries(new URLSearchParams(payload as string)));
   });
 
+  await securityHeaders(app, settings);
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (request, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      return { status: 'ok' };
+    } catch (error) {
+      request.log.error(error);
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
+
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: (request) => addressGroup(request.ip),
     errorResponseBuilder: (_request, context) => ({ statusCode: 429, message: `retry in ${context.after}` }),
   });
 
@@ -108,8 +140,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     index: false,
     list: false,
   });
-  if (fs.existsSync(appDist)) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false, wildcard: true });
+  if (fs.existsSync(settings.appDist)) {
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false, wildcard: true });
   }
 
   await app.register(pictureRoutes);

@@ -283,6 +283,59 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('orders').addColumn('refund_no', 'text').execute();
       },
     },
+    '0004_launch_1_codes': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('mobile_guard')
+          .addColumn('mobile', 'text', (c) => c.primaryKey())
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('sent', 'integer', (c) => c.notNull())
+          .addColumn('wrong_codes', 'integer', (c) => c.notNull())
+          .addColumn('locked_until', 'text')
+          .execute();
+      },
+    },
+    // Unpaid orders made before reservations existed hold nothing.
+    '0004_launch_2_stock': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('orders').addColumn('reserved_until', 'text').execute();
+        await db.schema.createIndex('orders_purchase').on('orders').columns(['purchase_id', 'paid']).execute();
+      },
+    },
+    '0004_launch_3_accounts': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('sign_in_guard')
+          .addColumn('account', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('locked_until', 'text')
+          .execute();
+        await db.schema
+          .createTable('user_allowance')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('hour', 'text', (c) => c.notNull())
+          .addColumn('used', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('user_allowance_pk', ['user_id', 'action'])
+          .execute();
+        // Two accounts may already share an address (registrations raced before this index); name them.
+        const shared = await sql<{
+          email: string;
+        }>`select lower(email) as email from users group by lower(email) having count(*) > 1`.execute(db);
+        if (shared.rows.length) {
+          throw new Error(
+            `accounts share e-mail addresses, give them distinct ones first: ${shared.rows.map((r) => r.email).join(', ')}`,
+          );
+        }
+        await db.schema.dropIndex('users_email').execute();
+        await db.schema
+          .createIndex('users_email')
+          .unique()
+          .on('users')
+          .expression(sql`lower(email)`)
+          .execute();
+      },
+    },
   };
 }
 

@@ -42,6 +42,30 @@ export interface CodeTable {
   sent_at: string;
 }
 
+/** Per mobile number: codes sent on `day` (Beijing date), wrong codes since the last lock, the lock. */
+export interface MobileGuardTable {
+  mobile: string;
+  day: string;
+  sent: number;
+  wrong_codes: number;
+  locked_until: string | null;
+}
+
+/** Per typed account name (known or not): sign-in failures since the last success, and the wait they earned. */
+export interface SignInGuardTable {
+  account: string;
+  failures: number;
+  locked_until: string | null;
+}
+
+/** Per user and action: how much of the hourly allowance the hour `hour` (ISO, to the hour) has used. */
+export interface UserAllowanceTable {
+  user_id: number;
+  action: string;
+  hour: string;
+  used: number;
+}
+
 export interface DocumentTable {
   key: string;
   value: string;
@@ -140,6 +164,8 @@ export interface OrderTable {
   ranking: number | null;
   certificate_key: string | null;
   trade_no: string | null;
+  /** Until when an unpaid order holds its tons; null once paid. */
+  reserved_until: string | null;
   refund_state: 'flagged' | 'refunded' | null;
   refund_note: string | null;
   refunded_at: string | null;
@@ -239,6 +265,9 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   codes: CodeTable;
+  mobile_guard: MobileGuardTable;
+  sign_in_guard: SignInGuardTable;
+  user_allowance: UserAllowanceTable;
   documents: DocumentTable;
   categories: CategoryTable;
   articles: ArticleTable;

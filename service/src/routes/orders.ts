@@ -4,6 +4,8 @@ import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Statu
 import { yuanText } from '../payment/payments.ts';
 import { MAX_PEOPLE, MAX_QUANTITY, priceOrder } from '../domain/order-rules.ts';
 import { requireUser } from '../sign-in.ts';
+import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
+import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { ref } from '../wire/fragments.ts';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -72,15 +74,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       .where('specification_id', '=', specificationId)
       .executeTakeFirst();
     if (!product || !variant || !purchase) return undefined;
-    const sold = await db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
-      .where('purchase_id', '=', purchase.id)
-      .where('paid', '=', 1)
-      // Refunded tons are on offer again.
-      .where((eb) => eb.or([eb('refund_state', 'is', null), eb('refund_state', '<>', 'refunded')]))
-      .executeTakeFirstOrThrow();
-    return { product, project, variant, purchase, remaining: purchase.total_tons - Number(sold.tons) };
+    return { product, project, variant, purchase, remaining: await freeTons(db, purchase.id) };
   }
 
   app.get<{
@@ -170,6 +164,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
+      if (!(await takeAllowance(db, request.user.id, 'order'))) return refuse(busyMessage);
       if (!b.contact_person || !b.telephone) return refuse('联系人和电话不能为空');
       const choice = await purchaseChoice(b.goods_id, b.specification_id);
       if (!choice) return refuse('所选项目或规格不存在');
@@ -193,34 +188,45 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         english_name: b.english_name,
         form_people: b.form_people,
       };
-      await db
-        .insertInto('orders')
-        .values({
-          order_number: orderNumber,
-          user_id: request.user.id,
-          product_id: choice.product.id,
-          project_id: choice.project.id,
-          specification_id: choice.variant.id,
-          purchase_id: choice.purchase.id,
-          product_title: choice.product.title,
-          project_title: choice.project.title,
-          specification_name: choice.variant.name,
-          quantity: b.quantity,
-          amount_fen: amountFen,
-          contact: JSON.stringify(contact),
-          region_id: b.regionId,
-          paid: 0,
-          payment_time: null,
-          ranking: null,
-          certificate_key: null,
-          trade_no: null,
-          created_at: new Date().toISOString(),
-        })
-        .execute();
+      // The tons are counted again and reserved under the record's lock, so concurrent orders cannot share the last ones.
+      const now = new Date();
+      const reservedUntil = reservationEnd(now);
+      const placed = await db.transaction().execute(async (trx) => {
+        await lockPurchase(trx, choice.purchase.id);
+        if (b.quantity > (await freeTons(trx, choice.purchase.id, { now }))) return false;
+        await trx
+          .insertInto('orders')
+          .values({
+            order_number: orderNumber,
+            user_id: request.user.id,
+            product_id: choice.product.id,
+            project_id: choice.project.id,
+            specification_id: choice.variant.id,
+            purchase_id: choice.purchase.id,
+            product_title: choice.product.title,
+            project_title: choice.project.title,
+            specification_name: choice.variant.name,
+            quantity: b.quantity,
+            amount_fen: amountFen,
+            contact: JSON.stringify(contact),
+            region_id: b.regionId,
+            paid: 0,
+            payment_time: null,
+            ranking: null,
+            certificate_key: null,
+            trade_no: null,
+            created_at: now.toISOString(),
+            reserved_until: reservedUntil,
+          })
+          .execute();
+        return true;
+      });
+      if (!placed) return refuse('剩余吨数不足');
       const appdata = app.payments.orderString({
         orderNumber,
         amountFen,
         subject: `${choice.product.title}-${choice.project.title}`,
+        expiresAt: reservedUntil,
       });
       return ok({ orderNumber, appdata });
     },
