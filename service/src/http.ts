@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 /** Outcome codes of the app's status table. */
 export const Status = {
@@ -18,10 +18,14 @@ export const signedOut = (): Envelope => refuse('登录已失效，请重新登�
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** Scheme and host the caller used, so picture addresses work from wherever the app runs. */
-export function originOf(request: FastifyRequest, fallback: string): string {
+/**
+ * The address pictures are named under: the configured public address, or else the scheme
+ * and host the caller used, so picture addresses work from wherever the app runs.
+ */
+export function originOf(request: FastifyRequest, where: { settings: { publicUrl?: string }; fallbackHost: string }): string {
+  if (where.settings.publicUrl) return where.settings.publicUrl;
   const host = request.headers.host;
-  return `${request.protocol}://${host && HOST.test(host) ? host : fallback}`;
+  return `${request.protocol}://${host && HOST.test(host) ? host : where.fallbackHost}`;
 }
 
 export function absolute(origin: string, value: string | null | undefined): string {
@@ -40,8 +44,4 @@ export function absolutize<T>(value: T, origin: string): T {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, absolutize(v, origin)])) as T;
   }
   return value;
-}
-
-export function sendJson(reply: FastifyReply, body: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(body);
 }

@@ -23,6 +23,8 @@ export interface Settings {
   /** Password of the two demo accounts; without it no demo account is created. */
   demoPassword?: string;
   logLevel: string;
+  /** Scheme and host the app is reached at (https://shop.example); picture addresses use it. */
+  publicUrl?: string;
 }
 
 // Keys arrive through the environment, often with literal "\n" where a shell
@@ -52,6 +54,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
   // With Alipay keys orders are paid through Alipay; without them the sandbox settles them, unless switched off.
   if (env.PAYMENT_SANDBOX === 'off' && !alipay) throw new Error('PAYMENT_SANDBOX=off needs the Alipay settings');
 
+  let publicUrl: string | undefined;
+  if (env.PUBLIC_URL?.trim()) {
+    const url = URL.canParse(env.PUBLIC_URL.trim()) ? new URL(env.PUBLIC_URL.trim()) : undefined;
+    if (!url || !/^https?:$/.test(url.protocol)) throw new Error(`PUBLIC_URL must be an http(s) address, got "${env.PUBLIC_URL}"`);
+    publicUrl = url.origin;
+  }
+
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
@@ -62,5 +71,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     alipay,
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL ?? 'info',
+    publicUrl,
   };
 }

@@ -92,6 +92,12 @@ export interface PurchaseTable {
 
 export interface CounterTable { project_id: number; last: number }
 
+export interface PurchaseSalesTable { purchase_id: number; tons: number }
+export interface ProductStatsTable { product_id: number; buyers: number }
+export interface RecentBuyerTable { product_id: number; user_id: number; paid_at: string; order_id: number }
+/** SQLite only; PostgreSQL draws order numbers from a sequence. */
+export interface OrderNumberTable { last: number }
+
 export interface OrderTable {
   id: Generated<number>;
   order_number: string;
@@ -156,6 +162,10 @@ export interface Database {
   purchases: PurchaseTable;
   counters: CounterTable;
   orders: OrderTable;
+  purchase_sales: PurchaseSalesTable;
+  product_stats: ProductStatsTable;
+  recent_buyers: RecentBuyerTable;
+  order_numbers: OrderNumberTable;
   requests: RequestTable;
   feedback: FeedbackTable;
 }

@@ -180,7 +180,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     schema: { params: { type: 'object', properties: { token: tokenParam } } },
   }, async (request) => {
     const user = await userByToken(db, request.params.token);
-    return user ? ok(profile(user, originOf(request, ctx.fallbackHost))) : signedOut();
+    return user ? ok(profile(user, originOf(request, ctx))) : signedOut();
   });
 
   app.post<{ Body: { app_token: string; headPortrait?: string; nickname?: string; nameEn?: string; email?: string; address?: string } }>('/api/user_revise', {
@@ -215,7 +215,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (changes.head_portrait && user.head_portrait?.startsWith('/uploads/')) {
       await fs.rm(path.join(ctx.uploadsDir, path.basename(user.head_portrait)), { force: true });
     }
-    cache.invalidate();
+    // The buyers tickers show names and pictures.
+    cache.invalidate('/api/index');
+    cache.invalidatePrefix('/api/column_index/');
     return ok();
   });
 }

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pickEncoding } from '../content-cache.ts';
 import type { Context } from '../context.ts';
-import { absolute, absolutize, ok, originOf, refuse, sendJson, type Envelope } from '../http.ts';
+import { absolute, absolutize, ok, originOf, refuse, type Envelope } from '../http.ts';
 
 const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
 const params = (props: Record<string, object>) => ({
@@ -17,28 +18,34 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     return row ? JSON.parse(row.value) : undefined;
   }
 
-  /** Answers from the content cache; build gets the caller's origin. */
-  function cached(request: FastifyRequest, build: (origin: string) => Promise<Envelope>) {
-    const origin = originOf(request, ctx.fallbackHost);
-    return cache.get(request.url.split('?')[0], origin, async () => JSON.stringify(await build(origin)));
+  /**
+   * Answers from the content cache. The key is the route with its parsed parameters, so that
+   * spellings of one address (/01 for /1) share an entry and an invalidation reaches them all.
+   */
+  async function cached(request: FastifyRequest, reply: FastifyReply, build: (origin: string) => Promise<Envelope>) {
+    const params = (request.params ?? {}) as Record<string, unknown>;
+    const key = request.routeOptions.url!.replace(/:(\w+)/g, (_m, name: string) => String(params[name]));
+    const answer = await cache.get(key, build);
+    const { bytes, encoding } = answer.body(originOf(request, ctx), pickEncoding(request.headers['accept-encoding']));
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(bytes);
   }
 
-  async function recentBuyers(origin: string, productId?: number) {
-    let query = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
-      .select(['users.id as user_id', 'users.nickname', 'users.head_portrait'])
-      .where('orders.paid', '=', 1);
-    if (productId !== undefined) query = query.where('orders.product_id', '=', productId);
-    const rows = await query.orderBy('orders.payment_time', 'desc').orderBy('orders.id', 'desc').limit(100).execute();
-    const seen = new Set<number>();
-    return rows.filter((r) => !seen.has(r.user_id) && seen.add(r.user_id)).slice(0, 10)
-      .map((r) => ({ headPortrait: absolute(origin, r.head_portrait ?? '/media/avatar.svg'), nickname: r.nickname }));
+  /** The ticker: the last ten buyers of a product, or of any product. */
+  async function recentBuyers(origin: string, productId = 0) {
+    const rows = await db.selectFrom('recent_buyers').innerJoin('users', 'users.id', 'recent_buyers.user_id')
+      .select(['users.nickname', 'users.head_portrait'])
+      .where('recent_buyers.product_id', '=', productId)
+      .orderBy('recent_buyers.paid_at', 'desc').orderBy('recent_buyers.order_id', 'desc').limit(10).execute();
+    return rows.map((r) => ({ headPortrait: absolute(origin, r.head_portrait ?? '/media/avatar.svg'), nickname: r.nickname }));
   }
 
   const documentRoute = (path: string, key: string) =>
-    app.get(path, async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
+    app.get(path, async (request, reply) => cached(request, reply, async (origin) => {
       const value = await document(key);
       return value === undefined ? refuse('暂无内容', '-5') : ok(absolutize(value, origin));
-    })));
+    }));
 
   documentRoute('/api/basic_information', 'basic_information');
   documentRoute('/api/slider_news', 'slider_news');
@@ -49,21 +56,21 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
   documentRoute('/api/goods_information', 'goods_information');
   documentRoute('/api/form_data', 'form_data');
 
-  app.get('/api/attribution', async (request, reply) => sendJson(reply, await cached(request, async () =>
-    ok(await db.selectFrom('regions').select(['id', 'name']).orderBy('position').execute()))));
+  app.get('/api/attribution', async (request, reply) => cached(request, reply, async () =>
+    ok(await db.selectFrom('regions').select(['id', 'name']).orderBy('position').execute())));
 
-  app.get('/api/index', async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
+  app.get('/api/index', async (request, reply) => cached(request, reply, async (origin) => {
     const columns = await db.selectFrom('home_columns').selectAll().orderBy('position').execute();
     return ok({
       dataConfig: absolutize((await document('index_banners')) ?? [], origin),
       resOrder: await recentBuyers(origin),
       dataColumn: columns.map((c) => ({ id: c.id, category: c.category, limit: c.item_limit })),
     });
-  })));
+  }));
 
   app.get<{ Params: { id: number; category: number; limit: number } }>('/api/configuration/:id/:category/:limit',
     { schema: params({ id, category: id, limit: { type: 'integer', minimum: 0, maximum: 1000 } }) },
-    async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
+    async (request, reply) => cached(request, reply, async (origin) => {
       const { id: columnId, category, limit } = request.params;
       const column = await db.selectFrom('home_columns').selectAll().where('id', '=', columnId).executeTakeFirst();
       if (!column || column.category !== category) return refuse('栏目不存在');
@@ -80,11 +87,11 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const actions = ((await document('home_actions')) ?? []) as unknown[];
       return ok({ configuration: absolutize(actions.slice(0, count), origin) });
-    })));
+    }));
 
   app.get<{ Params: { set: number } }>('/api/classification_news/:set', { schema: params({ set: { type: 'integer', enum: [1, 2] } }) },
-    async (request, reply) => sendJson(reply, await cached(request, async () =>
-      ok(await db.selectFrom('categories').select(['id', 'name']).where('set_no', '=', request.params.set).orderBy('position').execute()))));
+    async (request, reply) => cached(request, reply, async () =>
+      ok(await db.selectFrom('categories').select(['id', 'name']).where('set_no', '=', request.params.set).orderBy('position').execute())));
 
   async function articleList(origin: string, category: number, rows: number, page: number): Promise<Envelope> {
     const known = await db.selectFrom('categories').select('id').where('id', '=', category).executeTakeFirst();
@@ -96,14 +103,14 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { category: number; rows: number; page: number } }>('/api/dongtai_news/:category/:rows/:page',
     { schema: params({ category: id, rows: { type: 'integer', minimum: 1, maximum: 50 }, page: { type: 'integer', minimum: 1, maximum: 100000 } }) },
-    async (request, reply) => sendJson(reply, await cached(request, (origin) =>
-      articleList(origin, request.params.category, request.params.rows, request.params.page))));
+    async (request, reply) => cached(request, reply, (origin) =>
+      articleList(origin, request.params.category, request.params.rows, request.params.page)));
 
   app.get<{ Params: { category: number } }>('/api/dongtai_news/:category', { schema: params({ category: id }) },
-    async (request, reply) => sendJson(reply, await cached(request, (origin) => articleList(origin, request.params.category, 100, 1))));
+    async (request, reply) => cached(request, reply, (origin) => articleList(origin, request.params.category, 100, 1)));
 
   app.get<{ Params: { id: number } }>('/api/one_news/:id', { schema: params({ id }) },
-    async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
+    async (request, reply) => cached(request, reply, async (origin) => {
       const article = await db.selectFrom('articles').innerJoin('categories', 'categories.id', 'articles.category_id')
         .select(['articles.id', 'articles.title', 'articles.add_time', 'articles.content', 'articles.image_url', 'categories.id as category_id', 'categories.name'])
         .where('articles.id', '=', request.params.id).executeTakeFirst();
@@ -112,9 +119,9 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
         news: { id: article.id, title: article.title, addTime: article.add_time, imageUrl: absolute(origin, article.image_url), content: absolutize(article.content, origin) },
         dataParent: { id: article.category_id, name: article.name },
       });
-    })));
+    }));
 
-  app.get('/api/goods_index', async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
+  app.get('/api/goods_index', async (request, reply) => cached(request, reply, async (origin) => {
     const rows = await db.selectFrom('goods').select(['id', 'section', 'title', 'picture', 'sku', 'goobs_type'])
       .where('parent_id', 'is', null).orderBy('section').orderBy('position').execute();
     const names = ['气候产品', '绿色碳汇', '碳服务'];
@@ -129,10 +136,10 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
         })),
       })),
     });
-  })));
+  }));
 
   app.get<{ Params: { id: number } }>('/api/column_index/:id', { schema: params({ id }) },
-    async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
+    async (request, reply) => cached(request, reply, async (origin) => {
       const product = await db.selectFrom('goods').selectAll().where('id', '=', request.params.id)
         .where('parent_id', 'is', null).where('kind', 'is', null).executeTakeFirst();
       if (!product) return refuse('产品不存在');
@@ -143,19 +150,18 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
           .where('specifications.goods_id', 'in', projects.map((p) => p.id))
           .orderBy('goods.position').orderBy('specifications.position').execute()
         : [];
-      const buyers = await db.selectFrom('orders').select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
-        .where('product_id', '=', product.id).where('paid', '=', 1).executeTakeFirstOrThrow();
+      const stats = await db.selectFrom('product_stats').select('buyers').where('product_id', '=', product.id).executeTakeFirst();
       return ok({
         dataGoods: { goods_id: product.id, title: product.title, price: yuan(product.price_fen), picture: absolute(origin, product.picture), app_details: absolutize(product.app_details, origin) },
-        orderCount: Number(buyers.n),
+        orderCount: stats?.buyers ?? 0,
         resOrder: await recentBuyers(origin, product.id),
         dataMakeGoods: projects.map((p) => ({ goods_id: p.id, goodsTitle: p.title, goodsPrice: absolute(origin, p.picture) })),
         dataPsat: variants.map((s) => ({ goods_id: s.goods_id, specification_id: s.id, specificationName: s.name })),
       });
-    })));
+    }));
 
   app.get<{ Params: { id: number } }>('/api/ordinary_from/:id', { schema: params({ id }) },
-    async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
+    async (request, reply) => cached(request, reply, async (origin) => {
       const product = await db.selectFrom('goods').selectAll().where('id', '=', request.params.id).where('kind', 'is not', null).executeTakeFirst();
       if (!product) return refuse('产品不存在');
       const variants = await db.selectFrom('specifications').selectAll().where('goods_id', '=', product.id).orderBy('position').execute();
@@ -170,5 +176,5 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
           specificationContent: absolutize(s.content, origin), instruction: absolutize(s.instruction, origin),
         })),
       });
-    })));
+    }));
 }

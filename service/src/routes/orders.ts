@@ -1,7 +1,9 @@
-import { randomBytes, randomInt } from 'node:crypto';
-import { sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
+import type { Engine } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 import { userByToken } from '../auth.ts';
 import { absolute, absolutize, ok, originOf, refuse, signedOut, Status } from '../http.ts';
 import { yuanText } from '../payment/payments.ts';
@@ -19,8 +21,15 @@ export function beijing(iso: string | null): string {
   return new Date(Date.parse(iso) + 8 * 3600000).toISOString().replace('T', ' ').slice(0, 19);
 }
 
-function newOrderNumber(now = new Date()): string {
-  return beijing(now.toISOString()).replace(/\D/g, '') + String(randomInt(0, 1000000)).padStart(6, '0');
+/**
+ * Beijing time digits and a number drawn from the database, so two orders, even made in
+ * the same second by two instances, never share one.
+ */
+async function newOrderNumber(trx: Transaction<Database>, engine: Engine, now = new Date()): Promise<string> {
+  const drawn = engine === 'postgres'
+    ? (await sql<{ n: number }>`select nextval('order_numbers') as n`.execute(trx)).rows[0].n
+    : (await trx.updateTable('order_numbers').set({ last: sql`last + 1` }).returning('last').executeTakeFirstOrThrow()).last;
+  return beijing(now.toISOString()).replace(/\D/g, '') + String(drawn).padStart(6, '0');
 }
 
 export type Settlement = 'settled' | 'already' | 'unknown';
@@ -29,10 +38,13 @@ export type Settlement = 'settled' | 'already' | 'unknown';
  * Marks an order paid and gives it the next running number of its project. The guarded
  * update lets only one of two concurrent settlements of the same order through, and the
  * counter row is incremented in the same transaction, so no two orders share a number.
+ * Sold tons, buyer counts and the buyers ticker move in the same transaction, so reads
+ * never add up the orders table.
  */
 export async function settleOrder(ctx: Context, orderNumber: string, tradeNo: string | null = null): Promise<Settlement> {
-  const result = await ctx.db.transaction().execute(async (trx): Promise<Settlement> => {
-    const order = await trx.selectFrom('orders').select(['id', 'project_id', 'paid']).where('order_number', '=', orderNumber).executeTakeFirst();
+  const result = await ctx.db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('orders').select(['id', 'project_id', 'product_id', 'purchase_id', 'user_id', 'quantity'])
+      .where('order_number', '=', orderNumber).executeTakeFirst();
     if (!order) return 'unknown';
     const now = new Date().toISOString();
     const claimed = await trx.updateTable('orders').set({ paid: 1, payment_time: now, trade_no: tradeNo })
@@ -44,10 +56,27 @@ export async function settleOrder(ctx: Context, orderNumber: string, tradeNo: st
       .where('project_id', '=', order.project_id).returning('last').executeTakeFirstOrThrow();
     await trx.updateTable('orders').set({ ranking: counter.last, certificate_key: randomBytes(18).toString('base64url') })
       .where('id', '=', order.id).execute();
-    return 'settled';
+
+    await trx.insertInto('purchase_sales').values({ purchase_id: order.purchase_id, tons: order.quantity })
+      .onConflict((oc) => oc.column('purchase_id').doUpdateSet({ tons: sql`purchase_sales.tons + ${order.quantity}` })).execute();
+    // Product 0 is the ticker of every product.
+    for (const productId of [order.product_id, 0]) {
+      const buyer = { product_id: productId, user_id: order.user_id, paid_at: now, order_id: order.id };
+      const first = await trx.insertInto('recent_buyers').values(buyer)
+        .onConflict((oc) => oc.columns(['product_id', 'user_id']).doNothing()).executeTakeFirst();
+      if (Number(first.numInsertedOrUpdatedRows) === 0) {
+        await trx.updateTable('recent_buyers').set({ paid_at: now, order_id: order.id })
+          .where('product_id', '=', productId).where('user_id', '=', order.user_id).execute();
+      } else if (productId !== 0) {
+        await trx.insertInto('product_stats').values({ product_id: productId, buyers: 1 })
+          .onConflict((oc) => oc.column('product_id').doUpdateSet({ buyers: sql`product_stats.buyers + 1` })).execute();
+      }
+    }
+    return { productId: order.product_id };
   });
-  if (result === 'settled') ctx.cache.invalidate();
-  return result;
+  if (typeof result === 'string') return result;
+  ctx.cache.invalidate('/api/index', `/api/column_index/${result.productId}`);
+  return 'settled';
 }
 
 export function orderRoutes(app: FastifyInstance, ctx: Context): void {
@@ -60,9 +89,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const variant = await db.selectFrom('specifications').selectAll().where('id', '=', specificationId).where('goods_id', '=', project.id).executeTakeFirst();
     const purchase = await db.selectFrom('purchases').selectAll().where('goods_id', '=', project.id).where('specification_id', '=', specificationId).executeTakeFirst();
     if (!product || !variant || !purchase) return undefined;
-    const sold = await db.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
-      .where('purchase_id', '=', purchase.id).where('paid', '=', 1).executeTakeFirstOrThrow();
-    return { product, project, variant, purchase, remaining: purchase.total_tons - Number(sold.tons) };
+    const sold = await db.selectFrom('purchase_sales').select('tons').where('purchase_id', '=', purchase.id).executeTakeFirst();
+    return { product, project, variant, purchase, remaining: purchase.total_tons - (sold?.tons ?? 0) };
   }
 
   app.get<{ Params: { token: string; id: number; classification: number; goods_id: number } }>(
@@ -73,7 +101,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
       if (!user) return signedOut();
       const choice = await purchaseChoice(request.params.id, request.params.classification, request.params.goods_id);
       if (!choice) return refuse('所选项目或规格不存在');
-      const origin = originOf(request, ctx.fallbackHost);
+      const origin = originOf(request, ctx);
       return ok({
         id: choice.project.id,
         initial: choice.purchase.unit_tons,
@@ -127,19 +155,22 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     if (b.quantity > choice.remaining) return refuse('剩余吨数不足');
     if (!(await db.selectFrom('regions').select('id').where('id', '=', b.regionId).executeTakeFirst())) return refuse('请选择手机号地区', Status.badInput);
 
-    const orderNumber = newOrderNumber();
     const contact = {
       contact_person: b.contact_person, form_english: b.form_english, telephone: b.telephone, form_mail: b.form_mail,
       form_address: b.form_address, form_year: b.form_year, form_naem: b.form_naem,
       chinese_name: b.chinese_name, english_name: b.english_name, form_people: b.form_people,
     };
-    await db.insertInto('orders').values({
+    const orderNumber = await db.transaction().execute(async (trx) => {
+      const orderNumber = await newOrderNumber(trx, ctx.engine);
+      await trx.insertInto('orders').values({
       order_number: orderNumber, user_id: user.id, product_id: choice.product.id, project_id: choice.project.id,
       specification_id: choice.variant.id, purchase_id: purchase.id, product_title: choice.product.title,
       project_title: choice.project.title, specification_name: choice.variant.name, quantity: b.quantity, amount_fen: amountFen,
       contact: JSON.stringify(contact), region_id: b.regionId, paid: 0, payment_time: null, ranking: null,
       certificate_key: null, trade_no: null, created_at: new Date().toISOString(),
-    }).execute();
+      }).execute();
+      return orderNumber;
+    });
     const appdata = ctx.payments.orderString({ orderNumber, amountFen, subject: `${choice.product.title}-${choice.project.title}` });
     return ok({ orderNumber, appdata });
   });
@@ -157,7 +188,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const { user, order } = await ownOrder(request.params.token, request.params.orderNumber);
     if (!user) return signedOut();
     if (!order) return refuse('订单不存在');
-    const origin = originOf(request, ctx.fallbackHost);
+    const origin = originOf(request, ctx);
     return ok({ headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'), nickname: user.nickname, ranking: order.ranking ?? '', dun: order.quantity });
   });
 
@@ -165,7 +196,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const { user, order } = await ownOrder(request.params.token, request.params.orderNumber);
     if (!user) return signedOut();
     if (!order) return refuse('订单不存在');
-    const origin = originOf(request, ctx.fallbackHost);
+    const origin = originOf(request, ctx);
     return ok({ headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'), nickname: user.nickname, ranking: order.ranking ?? '', number: order.quantity });
   });
 
@@ -185,7 +216,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const order = await db.selectFrom('orders').select('certificate_key').where('user_id', '=', user.id).where('paid', '=', 1)
       .orderBy('payment_time', 'desc').orderBy('id', 'desc').executeTakeFirst();
     if (!order?.certificate_key) return refuse('您还没有荣誉证书，购买气候产品后即可获得', Status.nothingYet);
-    return ok({ certificateUrl: `${originOf(request, ctx.fallbackHost)}/certificates/${order.certificate_key}.svg` });
+    return ok({ certificateUrl: `${originOf(request, ctx)}/certificates/${order.certificate_key}.svg` });
   });
 
   // The address is an unguessable key, so the app can download it without a token.
