@@ -15,3 +15,9 @@ export interface Context {
   /** Host to name in picture addresses when a request's Host header is unusable. */
   fallbackHost: string;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    cache: ContentCache;
+  }
+}

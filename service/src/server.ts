@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
+import pino from 'pino';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
 import { connect } from './db/connect.ts';
@@ -32,23 +34,44 @@ export function redactUrl(url: string): string {
   return match[1] + rest;
 }
 
+/** One line per request, written when it is answered, instead of one on arrival and one on answer. */
+class OneLinePerRequest extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method, url: redactUrl(request.url), remoteAddress: request.ip,
+      statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const { db, engine } = connect(settings);
   await migrate(db, engine);
   await seedIfEmpty(db, settings.demoPassword);
 
+  const logStream = pino.destination({ sync: false, minLength: 4096 });
   const app = Fastify({
     bodyLimit: 64 * 1024,
     // Several fields arrive as a number from one page and as text from another.
     ajv: { customOptions: { allowUnionTypes: true } },
     logger: {
       level: settings.logLevel,
+      // Lines are buffered and written off the request path; closing flushes what is left.
+      stream: logStream,
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
+    logController: new OneLinePerRequest(),
   });
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    logStream.flushSync();
+    await db.destroy();
+  });
 
   const ctx: Context = {
     db,
@@ -60,6 +83,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     uploadsDir: path.join(settings.dataDir, 'uploads'),
     fallbackHost: `${settings.host}:${settings.port}`,
   };
+
+  app.decorate('cache', ctx.cache);
 
   // Every failure reaches the app as the envelope with HTTP 200; only real faults stay 500.
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -89,6 +114,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     done(null, Object.fromEntries(new URLSearchParams(payload as string)));
   });
 
+  // JSON above 1 KB and files without a compressed copy; content answers come compressed from their cache.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => ({ statusCode: 429, message: `retry in ${context.after}` }),
@@ -105,7 +133,17 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: ctx.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false, list: false });
   if (fs.existsSync(appDist)) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: appDist, prefix: '/', decorateReply: false, wildcard: true,
+      // The build writes .br and .gz beside each file.
+      preCompressed: true,
+      // Built files carry their content hash in the name and never change; the page naming them is asked anew.
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        const hashed = file.startsWith(path.join(appDist, 'assets') + path.sep);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   contentRoutes(app, ctx);

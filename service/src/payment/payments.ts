@@ -1,5 +1,4 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { AlipaySdk } from 'alipay-sdk';
 import type { Db } from '../db/connect.ts';
 import type { AlipaySettings } from '../settings.ts';
 
@@ -27,8 +26,9 @@ export async function createPayments(db: Db, options: { sandbox: boolean; alipay
   const secret = Buffer.from(row.value, 'base64');
   const mac = (orderNumber: string) => createHmac('sha256', secret).update(`sandbox:${orderNumber}`).digest('base64url');
 
+  // The SDK is large and slow to load; a sandbox service never needs it.
   const sdk = options.alipay
-    ? new AlipaySdk({ appId: options.alipay.appId, privateKey: options.alipay.privateKey, keyType: 'PKCS8', alipayPublicKey: options.alipay.alipayPublicKey })
+    ? new (await import('alipay-sdk')).AlipaySdk({ appId: options.alipay.appId, privateKey: options.alipay.privateKey, keyType: 'PKCS8', alipayPublicKey: options.alipay.alipayPublicKey })
     : undefined;
   const appId = options.alipay?.appId;
   const notifyUrl = options.alipay?.notifyUrl;

@@ -65,8 +65,11 @@ export async function settleOrder(ctx: Context, orderNumber: string, tradeNo: st
       const first = await trx.insertInto('recent_buyers').values(buyer)
         .onConflict((oc) => oc.columns(['product_id', 'user_id']).doNothing()).executeTakeFirst();
       if (Number(first.numInsertedOrUpdatedRows) === 0) {
+        // Only forward: a settlement that waited for another's lock may carry the earlier time.
         await trx.updateTable('recent_buyers').set({ paid_at: now, order_id: order.id })
-          .where('product_id', '=', productId).where('user_id', '=', order.user_id).execute();
+          .where('product_id', '=', productId).where('user_id', '=', order.user_id)
+          .where((eb) => eb.or([eb('paid_at', '<', now), eb.and([eb('paid_at', '=', now), eb('order_id', '<', order.id)])]))
+          .execute();
       } else if (productId !== 0) {
         await trx.insertInto('product_stats').values({ product_id: productId, buyers: 1 })
           .onConflict((oc) => oc.column('product_id').doUpdateSet({ buyers: sql`product_stats.buyers + 1` })).execute();
