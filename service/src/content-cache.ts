@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Db } from './db/connect.ts';
 import type { Envelope } from './http.ts';
@@ -49,6 +50,11 @@ export class CachedAnswer {
   }
 }
 
+type Headers = Record<string, string | number | string[]>;
+
+// Headers that belong to one response, not to the answer.
+const OWN_HEADERS = new Set(['content-length', 'content-encoding', 'date', 'connection', 'keep-alive', 'transfer-encoding']);
+
 /**
  * Serialised answers of content operations, by operation and parameters. A change drops only
  * the keys it touches; while a key is rebuilt, other callers wait for that one build. A reseed
@@ -56,6 +62,8 @@ export class CachedAnswer {
  */
 export class ContentCache {
   private entries = new Map<string, CachedAnswer>();
+  /** Addresses answered in full before, with the key they read and the headers they got. */
+  private shortcuts = new Map<string, { key: string; headers: Headers }>();
   private building = new Map<string, Promise<CachedAnswer>>();
   private version: string | undefined;
   private checkedAt = 0;
@@ -73,6 +81,34 @@ export class ContentCache {
 
   invalidatePrefix(prefix: string): void {
     this.invalidate(...[...this.entries.keys(), ...this.building.keys()].filter((key) => key.startsWith(prefix)));
+  }
+
+  /** Notes a full answer from the cache, so the same address can be answered directly next time. */
+  remember(url: string, key: string, headers: Record<string, string | number | string[] | undefined>): void {
+    const kept: Headers = {};
+    for (const [name, value] of Object.entries(headers)) if (value !== undefined && !OWN_HEADERS.has(name.toLowerCase())) kept[name] = value;
+    if (this.shortcuts.size >= KEYS) this.shortcuts.delete(this.shortcuts.keys().next().value!);
+    this.shortcuts.set(url, { key, headers: kept });
+  }
+
+  /**
+   * Answers a repeat read of an address from memory, with the headers its full answer had,
+   * before the framework sees it. False leaves the request to the full path: a new or dropped
+   * key, a version check due, or a cross-origin call (its headers depend on the caller).
+   */
+  answerDirect(req: IncomingMessage, res: ServerResponse, origin: (host: string | undefined) => string): boolean {
+    if (req.method !== 'GET' || req.headers.origin !== undefined || Date.now() - this.checkedAt >= CHECK_MS) return false;
+    const shortcut = this.shortcuts.get(req.url ?? '');
+    const answer = shortcut && this.entries.get(shortcut.key);
+    if (!answer) return false;
+    const { bytes, encoding } = answer.body(origin(req.headers.host), pickEncoding(req.headers['accept-encoding']));
+    res.writeHead(200, {
+      ...shortcut.headers,
+      'content-length': bytes.length,
+      ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
+    });
+    res.end(bytes);
+    return true;
   }
 
   clear(): void {

@@ -22,10 +22,18 @@ const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
  * The address pictures are named under: the configured public address, or else the scheme
  * and host the caller used, so picture addresses work from wherever the app runs.
  */
-export function originOf(request: FastifyRequest, where: { settings: { publicUrl?: string }; fallbackHost: string }): string {
+export function originOf(request: FastifyRequest, where: OriginSettings): string {
+  return originFrom(request.protocol, request.headers.host, where);
+}
+
+export interface OriginSettings {
+  settings: { publicUrl?: string };
+  fallbackHost: string;
+}
+
+export function originFrom(protocol: string, host: string | undefined, where: OriginSettings): string {
   if (where.settings.publicUrl) return where.settings.publicUrl;
-  const host = request.headers.host;
-  return `${request.protocol}://${host && HOST.test(host) ? host : where.fallbackHost}`;
+  return `${protocol}://${host && HOST.test(host) ? host : where.fallbackHost}`;
 }
 
 export function absolute(origin: string, value: string | null | undefined): string {

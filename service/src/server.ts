@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -14,7 +16,7 @@ import { mediaSvg } from './seed/media.ts';
 import { ContentCache } from './content-cache.ts';
 import { createPayments } from './payment/payments.ts';
 import { createSmsSender } from './sms/sender.ts';
-import { refuse, signedOut, Status } from './http.ts';
+import { originFrom, refuse, signedOut, Status } from './http.ts';
 import type { Context } from './context.ts';
 import { contentRoutes } from './routes/content.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -53,8 +55,22 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await migrate(db, engine);
   await seedIfEmpty(db, settings.demoPassword);
 
+  const cache = new ContentCache(db);
+  const fallbackHost = `${settings.host}:${settings.port}`;
+  const logRequests = ['trace', 'debug', 'info'].includes(settings.logLevel);
   const logStream = pino.destination({ sync: false, minLength: 4096 });
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
+    // Repeat content reads are answered from the cache before the framework's per-request work.
+    serverFactory: (handler) =>
+      http.createServer((req, res) => {
+        const t0 = performance.now();
+        const protocol = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+        if (!cache.answerDirect(req, res, (host) => originFrom(protocol, host, { settings, fallbackHost }))) return handler(req, res);
+        if (logRequests) {
+          const line = { method: req.method, url: req.url, remoteAddress: req.socket.remoteAddress, statusCode: 200 };
+          app.log.info({ ...line, ms: Math.round((performance.now() - t0) * 10) / 10 }, 'request');
+        }
+      }),
     bodyLimit: 64 * 1024,
     // Several fields arrive as a number from one page and as text from another.
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -77,11 +93,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     db,
     engine,
     settings,
-    cache: new ContentCache(db),
+    cache,
     payments: await createPayments(db, { sandbox: settings.paymentSandbox, alipay: settings.alipay }),
     sms: createSmsSender(settings),
     uploadsDir: path.join(settings.dataDir, 'uploads'),
-    fallbackHost: `${settings.host}:${settings.port}`,
+    fallbackHost,
   };
 
   app.decorate('cache', ctx.cache);

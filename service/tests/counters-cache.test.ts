@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
@@ -193,6 +194,48 @@ describe('a forged Host header', () => {
       expect(await banners('phone.test')).toEqual(genuine);
     } finally {
       await db.destroy();
+      await own.app.close();
+    }
+  });
+});
+
+describe('repeat reads over HTTP', () => {
+  it('answer the bytes and headers of the full path, follow invalidations and keep Host out of the cache', async () => {
+    const own = await startService(await freshEnv());
+    try {
+      const base = await own.app.listen({ host: '127.0.0.1', port: 0 });
+      const token = await signIn(own.app, '13800000002');
+      const raw = (url: string, headers: Record<string, string>) =>
+        new Promise<{ body: Buffer; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+          http.get(base + url, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c) => chunks.push(c));
+            res.on('end', () => resolve({ body: Buffer.concat(chunks), headers: res.headers }));
+          }).on('error', reject);
+        });
+      const read = async (url: string, headers: Record<string, string> = {}) => {
+        const res = await raw(url, headers);
+        return { text: res.body.toString(), type: res.headers['content-type'], vary: res.headers.vary, encoding: res.headers['content-encoding'] };
+      };
+      const full = await read('/api/column_index/2', { host: 'phone.test' });
+      const again = await read('/api/column_index/2', { host: 'phone.test' });
+      expect(again).toEqual(full);
+      const forged = await read('/api/column_index/2', { host: 'evil.example' });
+      expect(forged.text).toBe(full.text.replaceAll('http://phone.test/', 'http://evil.example/'));
+      expect(await read('/api/column_index/2', { host: 'phone.test' })).toEqual(full);
+      const store = await read('/api/goods_index', { host: 'phone.test' });
+      for (let i = 0; i < 2; i++) {
+        const packed = await raw('/api/goods_index', { host: 'phone.test', 'accept-encoding': 'br' });
+        expect(packed.headers['content-encoding']).toBe('br');
+        expect(brotliDecompressSync(packed.body).toString()).toBe(store.text);
+      }
+      expect(full.text).toContain('http://phone.test/media/');
+
+      const before = JSON.parse(full.text).result.orderCount;
+      const { result } = await post(own.app, '/api/generate_orders', orderBody(token, 23, 2));
+      expect((await post(own.app, '/api/sandbox_pay', { appdata: result.appdata })).status).toBe('200');
+      expect(JSON.parse((await read('/api/column_index/2')).text).result.orderCount).toBe(before + 1);
+    } finally {
       await own.app.close();
     }
   });

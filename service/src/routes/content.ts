@@ -18,6 +18,14 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     return row ? JSON.parse(row.value) : undefined;
   }
 
+  // Once a cached answer has its final headers, the address may skip the framework next time.
+  const answered = new WeakMap<FastifyRequest, string>();
+  app.addHook('onSend', async (request, reply, payload) => {
+    const key = answered.get(request);
+    if (key !== undefined && reply.statusCode === 200 && request.headers.origin === undefined) cache.remember(request.url, key, reply.getHeaders());
+    return payload;
+  });
+
   /**
    * Answers from the content cache. The key is the route with its parsed parameters, so that
    * spellings of one address (/01 for /1) share an entry and an invalidation reaches them all.
@@ -26,6 +34,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     const params = (request.params ?? {}) as Record<string, unknown>;
     const key = request.routeOptions.url!.replace(/:(\w+)/g, (_m, name: string) => String(params[name]));
     const answer = await cache.get(key, build);
+    answered.set(request, key);
     const { bytes, encoding } = answer.body(originOf(request, ctx), pickEncoding(request.headers['accept-encoding']));
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
