@@ -264,7 +264,7 @@ const article = ((await (await fetch(`${service}/api/dongtai_news/2/1/1`)).json(
 const HOME = { url: `${service}/`, selector: '[data-page="pages/index/index"] .home__banner-image' };
 const ARTICLE = { url: `${service}/#/pages/newsdetail/newsdetail?id=${article}`, selector: '[data-page="pages/newsdetail/newsdetail"] .newsdetail__title' };
 const PRODUCT = { url: `${service}/#/pages/lingtangongmin/lingtangongmin?id=1`, selector: '[data-page="pages/lingtangongmin/lingtangongmin"] .product__title' };
-const FLOOR = { url: `${floor}/`, selector: '.banner' };
+const FLOOR = { url: `${floor}/`, selector: '.section h2' };
 
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
 const screens = { app: [] as FirstScreen[], floor: [] as FirstScreen[] };

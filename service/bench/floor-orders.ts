@@ -37,6 +37,8 @@ const q = {
 
 const beijingDigits = () => new Date(Date.now() + 8 * 3600000).toISOString().slice(0, 19).replace(/\D/g, '');
 
+// Rows and bodies as they come: this fixture checks nothing the service would not.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Body = Record<string, any>;
 const create = db.transaction((b: Body) => {
   const user = q.user.get(createHash('sha256').update(b.app_token).digest('hex'), new Date().toISOString()) as Body | undefined;

@@ -102,10 +102,21 @@ async function load(url: string, options: Partial<autocannon.Options> = {}) {
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: result.non2xx + result.errors };
 }
 
-async function medianLoad(url: string) {
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await load(url));
-  return { rps: median(runs.map((r) => r.rps)), p99: median(runs.map((r) => r.p99)), failed: runs.reduce((n, r) => n + r.failed, 0) };
+type Load = Awaited<ReturnType<typeof load>>;
+const summary = (runs: Load[]) => ({
+  rps: median(runs.map((r) => r.rps)),
+  p99: median(runs.map((r) => r.p99)),
+  failed: runs.reduce((n, r) => n + r.failed, 0),
+});
+
+/** Two targets measured in turns, so that a busy moment of the machine falls on both alike. */
+async function sideBySide(a: string, b: string) {
+  const runs: [Load[], Load[]] = [[], []];
+  for (let i = 0; i < RUNS; i++) {
+    runs[0].push(await load(a));
+    runs[1].push(await load(b));
+  }
+  return [summary(runs[0]), summary(runs[1])];
 }
 
 /** Resident memory of a process, in MB. */
@@ -174,12 +185,12 @@ async function prepareData(big: boolean): Promise<{ dir: string; token: string }
   return { dir, token };
 }
 
-// The seven content reads of the home, store and article pages.
+// The seven content reads of the home, store and article pages; the home column is the first one /api/index names.
 const READS = [
   '/api/index',
   '/api/goods_index',
   '/api/basic_information',
-  '/api/configuration/1/1/5',
+  'configuration',
   '/api/dongtai_news/1/10/1',
   '/api/one_news/1',
   '/api/column_index/1',
@@ -191,11 +202,11 @@ async function uncachedReads(dir: string): Promise<Map<string, { p50: number; p9
   const out = new Map<string, { p50: number; p99: number }>();
   for (const url of READS) {
     const times: number[] = [];
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < 1000; i++) {
       app.cache.clear();
       const t0 = performance.now();
       await app.inject({ method: 'GET', url });
-      if (i >= 20) times.push(performance.now() - t0);
+      if (i >= 50) times.push(performance.now() - t0);
     }
     times.sort((a, b) => a - b);
     out.set(url, { p50: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)] });
@@ -249,9 +260,10 @@ async function ordersPerSecond(url: string, token: string): Promise<number> {
   return paid / (result.duration || SECONDS);
 }
 
-/** Orders made and paid at a steady rate until stopped. */
+/** Orders made and paid at a steady rate until stopped; answers the rate reached. */
 function paymentLoop(url: string, token: string) {
   let made = 0;
+  const t0 = performance.now();
   const pay = async () => {
     const order = await fetch(`${url}/api/generate_orders`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: orderBody(token) });
     const { result } = (await order.json()) as { result: { appdata: string } };
@@ -259,7 +271,12 @@ function paymentLoop(url: string, token: string) {
     if (((await paid.json()) as { status: string }).status === '200') made++;
   };
   const timer = setInterval(() => void pay(), 1000 / PAYMENTS_PER_SECOND);
-  return { stop: () => (clearInterval(timer), made) };
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return made / ((performance.now() - t0) / 1000);
+    },
+  };
 }
 
 /** What the service says about compression and caching for the page, a built file and a JSON answer. */
@@ -289,13 +306,23 @@ console.log(`service started with ${fs.existsSync(compiled) ? 'node dist/main.js
 console.log('preparing data: demo, and demo + 100k paid orders + 500k articles');
 const demo = await prepareData(false);
 const big = await prepareData(true);
+{
+  const app = await buildServer(loadSettings({ DATA_DIR: demo.dir, LOG_LEVEL: 'silent' }, demo.dir));
+  const [column] = (await app.inject({ method: 'GET', url: '/api/index' })).json().result.dataColumn;
+  READS[READS.indexOf('configuration')] = `/api/configuration/${column.id}/${column.category}/${column.limit}`;
+  for (const url of READS) {
+    const status = (await app.inject({ method: 'GET', url })).json().status;
+    if (status !== '200') throw new Error(`${url} answers status ${status}`);
+  }
+  await app.close();
+}
 
 // Start-up and idle memory.
 const starts: number[] = [];
 const bareStarts: number[] = [];
 let memory = 0;
 let bareMemory = 0;
-let headerChecks: string[] = [];
+let headerChecks: string[];
 const answersFile = path.join(demo.dir, 'answers.json');
 {
   const first = await startService(demo.dir);
@@ -329,8 +356,7 @@ for (const level of ['info', 'warn'] as const) {
   const service = await startService(demo.dir, level);
   for (const p of READS) {
     await load(service.url + p, { duration: 1 });
-    const s = await medianLoad(service.url + p);
-    const b = await medianLoad(bare.url + p);
+    const [s, b] = await sideBySide(service.url + p, bare.url + p);
     if (s.failed) console.log(`  ${p}: ${s.failed} failed answers`);
     readRatios[level].push(s.rps / b.rps);
     readFigures[level].push(fmt(s.rps));
@@ -363,10 +389,18 @@ const bigReads = await uncachedReads(big.dir);
 // /api/index under a payment loop on the big data, next to the same without it.
 const busy = await startService(big.dir);
 await load(busy.url + '/api/index', { duration: 1 });
-const quiet = await medianLoad(busy.url + '/api/index');
-const loop = paymentLoop(busy.url, big.token);
-const underPayments = await medianLoad(busy.url + '/api/index');
-const paidDuringLoad = loop.stop();
+const quietRuns: Load[] = [];
+const busyRuns: Load[] = [];
+const rates: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  quietRuns.push(await load(busy.url + '/api/index'));
+  const loop = paymentLoop(busy.url, big.token);
+  busyRuns.push(await load(busy.url + '/api/index'));
+  rates.push(loop.stop());
+}
+const quiet = summary(quietRuns);
+const underPayments = summary(busyRuns);
+const paymentRate = median(rates);
 await new Promise((resolve) => setTimeout(resolve, 300));
 await stop(busy);
 
@@ -388,9 +422,8 @@ row(
   READS.map((u) => fmt(demoReads.get(u)!.p99, 2)).join(' / ') + ' ms',
   range(p99Ratios),
 );
-const actualRate = paidDuringLoad / (SECONDS * RUNS);
 row(
-  `/api/index while ${fmt(actualRate, 1)} payments/s arrive, ${BIG_ORDERS / 1000}k orders, req/s`,
+  `/api/index while ${fmt(paymentRate, 1)} payments/s arrive, ${BIG_ORDERS / 1000}k orders, req/s`,
   `${fmt(underPayments.rps)} (p99 ${underPayments.p99} ms)`,
   `without payments ${fmt(quiet.rps)} (p99 ${quiet.p99} ms)`,
   fmt(underPayments.rps / quiet.rps, 2),

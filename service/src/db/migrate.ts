@@ -1,3 +1,5 @@
+// Each step runs against the schema as the steps before it left it, so steps see the database untyped.
+/* eslint-disable @typescript-eslint/no-explicit-any */
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from './connect.ts';
 
