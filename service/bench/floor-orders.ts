@@ -14,19 +14,20 @@ const secret = Buffer.from((db.prepare("select value from meta where key = 'paym
 const mac = (orderNumber: string) => createHmac('sha256', secret).update(`sandbox:${orderNumber}`).digest('base64url');
 const q = {
   user: db.prepare('select users.* from sessions join users on users.id = sessions.user_id where token_hash = ? and expires_at > ?'),
-  project: db.prepare('select * from goods where id = ? and parent_id is not null'),
-  product: db.prepare('select * from goods where id = ?'),
-  variant: db.prepare('select * from specifications where id = ? and goods_id = ?'),
-  purchase: db.prepare('select * from purchases where goods_id = ? and specification_id = ?'),
-  sold: db.prepare('select tons from purchase_sales where purchase_id = ?'),
+  choice: db.prepare(`select project.id as project_id, project.title as project_title, product.id as product_id,
+    product.title as product_title, variant.id as variant_id, variant.name as variant_name, purchase.id as purchase_id,
+    purchase.unit_tons, purchase.total_tons, purchase.unit_price_fen, purchase.price_fen, sold.tons as sold_tons
+    from goods project join goods product on product.id = project.parent_id
+    join specifications variant on variant.id = ? and variant.goods_id = project.id
+    join purchases purchase on purchase.goods_id = project.id and purchase.specification_id = ?
+    left join purchase_sales sold on sold.purchase_id = purchase.id where project.id = ?`),
   region: db.prepare('select id from regions where id = ?'),
   draw: db.prepare('update order_numbers set last = last + 1 returning last'),
   insert: db.prepare(`insert into orders (order_number, user_id, product_id, project_id, specification_id, purchase_id, product_title,
     project_title, specification_name, quantity, amount_fen, contact, region_id, paid, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`),
   order: db.prepare('select id, project_id, product_id, purchase_id, user_id, quantity from orders where order_number = ?'),
   claim: db.prepare('update orders set paid = 1, payment_time = ?, trade_no = null where id = ? and paid = 0'),
-  counterRow: db.prepare('insert into counters (project_id, last) values (?, 0) on conflict (project_id) do nothing'),
-  counter: db.prepare('update counters set last = last + 1 where project_id = ? returning last'),
+  counter: db.prepare('insert into counters (project_id, last) values (?, 1) on conflict (project_id) do update set last = counters.last + 1 returning last'),
   rank: db.prepare('update orders set ranking = ?, certificate_key = ? where id = ?'),
   sales: db.prepare('insert into purchase_sales (purchase_id, tons) values (?, ?) on conflict (purchase_id) do update set tons = purchase_sales.tons + ?'),
   buyer: db.prepare('insert into recent_buyers (product_id, user_id, paid_at, order_id) values (?, ?, ?, ?) on conflict do nothing'),
@@ -43,19 +44,15 @@ type Body = Record<string, any>;
 const create = db.transaction((b: Body) => {
   const user = q.user.get(createHash('sha256').update(b.app_token).digest('hex'), new Date().toISOString()) as Body | undefined;
   if (!user) return { status: '-1' };
-  const project = q.project.get(b.goods_id) as Body | undefined;
-  const product = project && (q.product.get(project.parent_id) as Body);
-  const variant = project && (q.variant.get(b.specification_id, project.id) as Body);
-  const purchase = project && (q.purchase.get(project.id, b.specification_id) as Body);
-  if (!product || !variant || !purchase) return { status: '0' };
-  const sold = (q.sold.get(purchase.id) as Body | undefined)?.tons ?? 0;
-  const units = b.quantity / purchase.unit_tons;
-  if (Math.round(b.price * 100) !== purchase.price_fen || !Number.isInteger(units)) return { status: '0' };
-  if (Math.round(b.pricePlus * 100) !== units * purchase.unit_price_fen || b.quantity > purchase.total_tons - sold) return { status: '0' };
+  const c = q.choice.get(b.specification_id, b.specification_id, b.goods_id) as Body | undefined;
+  if (!c) return { status: '0' };
+  const units = b.quantity / c.unit_tons;
+  if (Math.round(b.price * 100) !== c.price_fen || !Number.isInteger(units)) return { status: '0' };
+  if (Math.round(b.pricePlus * 100) !== units * c.unit_price_fen || b.quantity > c.total_tons - (c.sold_tons ?? 0)) return { status: '0' };
   if (!q.region.get(b.regionId)) return { status: '400' };
   const orderNumber = beijingDigits() + String((q.draw.get() as Body).last).padStart(6, '0');
-  q.insert.run(orderNumber, user.id, product.id, project.id, variant.id, purchase.id, product.title, project.title, variant.name,
-    b.quantity, units * purchase.unit_price_fen, JSON.stringify({ contact_person: b.contact_person, telephone: b.telephone }),
+  q.insert.run(orderNumber, user.id, c.product_id, c.project_id, c.variant_id, c.purchase_id, c.product_title, c.project_title,
+    c.variant_name, b.quantity, units * c.unit_price_fen, JSON.stringify({ contact_person: b.contact_person, telephone: b.telephone }),
     b.regionId, new Date().toISOString());
   return { status: '200', message: '成功', result: { orderNumber, appdata: `sandbox.${orderNumber}.${mac(orderNumber)}` } };
 });
@@ -65,7 +62,6 @@ const settle = db.transaction((orderNumber: string) => {
   if (!order) return { status: '0' };
   const now = new Date().toISOString();
   if (q.claim.run(now, order.id).changes === 0) return { status: '200', result: { orderNumber } };
-  q.counterRow.run(order.project_id);
   const { last } = q.counter.get(order.project_id) as Body;
   q.rank.run(last, randomBytes(18).toString('base64url'), order.id);
   q.sales.run(order.purchase_id, order.quantity, order.quantity);

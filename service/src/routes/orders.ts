@@ -50,10 +50,8 @@ export async function settleOrder(ctx: Context, orderNumber: string, tradeNo: st
     const claimed = await trx.updateTable('orders').set({ paid: 1, payment_time: now, trade_no: tradeNo })
       .where('id', '=', order.id).where('paid', '=', 0).executeTakeFirst();
     if (Number(claimed.numUpdatedRows) === 0) return 'already';
-    await trx.insertInto('counters').values({ project_id: order.project_id, last: 0 })
-      .onConflict((oc) => oc.column('project_id').doNothing()).execute();
-    const counter = await trx.updateTable('counters').set({ last: sql`last + 1` })
-      .where('project_id', '=', order.project_id).returning('last').executeTakeFirstOrThrow();
+    const counter = await trx.insertInto('counters').values({ project_id: order.project_id, last: 1 })
+      .onConflict((oc) => oc.column('project_id').doUpdateSet({ last: sql`counters.last + 1` })).returning('last').executeTakeFirstOrThrow();
     await trx.updateTable('orders').set({ ranking: counter.last, certificate_key: randomBytes(18).toString('base64url') })
       .where('id', '=', order.id).execute();
 
@@ -85,15 +83,30 @@ export async function settleOrder(ctx: Context, orderNumber: string, tradeNo: st
 export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
 
+  /** A project, its product, the chosen specification and its purchase record, with what is left; one query. */
   async function purchaseChoice(projectId: number, specificationId: number, productId?: number) {
-    const project = await db.selectFrom('goods').selectAll().where('id', '=', projectId).where('parent_id', 'is not', null).executeTakeFirst();
-    if (!project || (productId !== undefined && project.parent_id !== productId)) return undefined;
-    const product = await db.selectFrom('goods').selectAll().where('id', '=', project.parent_id!).executeTakeFirst();
-    const variant = await db.selectFrom('specifications').selectAll().where('id', '=', specificationId).where('goods_id', '=', project.id).executeTakeFirst();
-    const purchase = await db.selectFrom('purchases').selectAll().where('goods_id', '=', project.id).where('specification_id', '=', specificationId).executeTakeFirst();
-    if (!product || !variant || !purchase) return undefined;
-    const sold = await db.selectFrom('purchase_sales').select('tons').where('purchase_id', '=', purchase.id).executeTakeFirst();
-    return { product, project, variant, purchase, remaining: purchase.total_tons - (sold?.tons ?? 0) };
+    const row = await db.selectFrom('goods as project')
+      .innerJoin('goods as product', 'product.id', 'project.parent_id')
+      .innerJoin('specifications as variant', (join) => join.on('variant.id', '=', specificationId).onRef('variant.goods_id', '=', 'project.id'))
+      .innerJoin('purchases as purchase', (join) => join.onRef('purchase.goods_id', '=', 'project.id').on('purchase.specification_id', '=', specificationId))
+      .leftJoin('purchase_sales as sold', 'sold.purchase_id', 'purchase.id')
+      .select([
+        'project.id as project_id', 'project.title as project_title',
+        'product.id as product_id', 'product.title as product_title', 'product.form_type', 'product.statement',
+        'variant.id as variant_id', 'variant.name as variant_name',
+        'purchase.id as purchase_id', 'purchase.unit_tons', 'purchase.total_tons', 'purchase.unit_price_fen', 'purchase.price_fen',
+        'sold.tons as sold_tons',
+      ])
+      .where('project.id', '=', projectId)
+      .executeTakeFirst();
+    if (!row || (productId !== undefined && row.product_id !== productId)) return undefined;
+    return {
+      product: { id: row.product_id, title: row.product_title, form_type: row.form_type, statement: row.statement },
+      project: { id: row.project_id, title: row.project_title },
+      variant: { id: row.variant_id, name: row.variant_name },
+      purchase: { id: row.purchase_id, unit_tons: row.unit_tons, total_tons: row.total_tons, unit_price_fen: row.unit_price_fen, price_fen: row.price_fen },
+      remaining: row.total_tons - (row.sold_tons ?? 0),
+    };
   }
 
   app.get<{ Params: { token: string; id: number; classification: number; goods_id: number } }>(
