@@ -32,7 +32,8 @@ const tempDir = () => {
   return dir;
 };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 function build(args: string[], env: NodeJS.ProcessEnv = {}) {
   const result = spawnSync(process.execPath, [path.join(repoDir, 'node_modules/vite/bin/vite.js'), 'build', ...args], {
@@ -119,7 +120,8 @@ async function contentVisible(page: Page, selector: string): Promise<number> {
       for (const el of document.querySelectorAll<HTMLElement>(sel)) {
         const box = el.getBoundingClientRect();
         if (!box.width || !box.height || !el.checkVisibility()) continue;
-        if (el instanceof HTMLImageElement ? el.complete && el.naturalWidth > 0 : el.textContent?.trim()) return performance.now();
+        if (el instanceof HTMLImageElement ? el.complete && el.naturalWidth > 0 : el.textContent?.trim())
+          return performance.now();
       }
       return 0;
     },
@@ -231,7 +233,12 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
   });
   try {
-    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      onlyCategories: ['performance'],
+      logLevel: 'error',
+      output: 'json',
+    });
     const lhr = result!.lhr;
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -260,10 +267,17 @@ build([]);
 const service = await startService();
 const floor = await serveFloor(floorDir);
 
-const article = ((await (await fetch(`${service}/api/dongtai_news/2/1/1`)).json()) as { result: { id: number }[] }).result[0].id;
+const article = ((await (await fetch(`${service}/api/dongtai_news/2/1/1`)).json()) as { result: { id: number }[] })
+  .result[0].id;
 const HOME = { url: `${service}/`, selector: '[data-page="pages/index/index"] .home__banner-image' };
-const ARTICLE = { url: `${service}/#/pages/newsdetail/newsdetail?id=${article}`, selector: '[data-page="pages/newsdetail/newsdetail"] .newsdetail__title' };
-const PRODUCT = { url: `${service}/#/pages/lingtangongmin/lingtangongmin?id=1`, selector: '[data-page="pages/lingtangongmin/lingtangongmin"] .product__title' };
+const ARTICLE = {
+  url: `${service}/#/pages/newsdetail/newsdetail?id=${article}`,
+  selector: '[data-page="pages/newsdetail/newsdetail"] .newsdetail__title',
+};
+const PRODUCT = {
+  url: `${service}/#/pages/lingtangongmin/lingtangongmin?id=1`,
+  selector: '[data-page="pages/lingtangongmin/lingtangongmin"] .product__title',
+};
 const FLOOR = { url: `${floor}/`, selector: '.section h2' };
 
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
@@ -289,7 +303,10 @@ for (let i = 0; i < RUNS; i++) {
     shifts[name].push(v.cls);
   }
 }
-const repeats = { app: [] as { visible: number; revalidated: number }[], floor: [] as { visible: number; revalidated: number }[] };
+const repeats = {
+  app: [] as { visible: number; revalidated: number }[],
+  floor: [] as { visible: number; revalidated: number }[],
+};
 for (let i = 0; i < RUNS; i++) {
   repeats.app.push(await repeatVisit(browser, HOME.url, HOME.selector));
   repeats.floor.push(await repeatVisit(browser, FLOOR.url, FLOOR.selector));
@@ -316,7 +333,8 @@ row(
   `floor ${kb(bytes(floor1))} in ${floor1.requests}`,
   fmt(screenRatio, 2),
 );
-const lh = (f: LighthouseFigures) => `${f.score} (FCP ${fmt(f.fcp, 2)} s, LCP ${fmt(f.lcp, 2)} s, CLS ${fmt(f.cls, 3)})`;
+const lh = (f: LighthouseFigures) =>
+  `${f.score} (FCP ${fmt(f.fcp, 2)} s, LCP ${fmt(f.lcp, 2)} s, CLS ${fmt(f.cls, 3)})`;
 row('Lighthouse 12.2.3 mobile, performance', lh(lhApp), `floor ${lh(lhFloor)}`, fmt(lhApp.score / lhFloor.score, 2));
 const home = median(visits.home);
 const articleTime = median(visits.article);
@@ -330,18 +348,35 @@ row(
 const repeatApp = median(repeats.app.map((r) => r.visible));
 const repeatFloor = median(repeats.floor.map((r) => r.visible));
 const revalidated = Math.max(...repeats.app.map((r) => r.revalidated));
-row('Repeat visit', `${fmt(repeatApp / 1000, 2)} s, ${revalidated} revalidations of built files`, `floor ${fmt(repeatFloor / 1000, 2)} s, ${Math.max(...repeats.floor.map((r) => r.revalidated))}`, fmt(repeatApp / repeatFloor, 2));
-console.log(`  first screen of the app loaded fonts: ${app1.fonts.join(', ') || 'none'}; icon font inlined in CSS: ${app1.inlineFont ? 'yes' : 'no'}`);
+row(
+  'Repeat visit',
+  `${fmt(repeatApp / 1000, 2)} s, ${revalidated} revalidations of built files`,
+  `floor ${fmt(repeatFloor / 1000, 2)} s, ${Math.max(...repeats.floor.map((r) => r.revalidated))}`,
+  fmt(repeatApp / repeatFloor, 2),
+);
+console.log(
+  `  first screen of the app loaded fonts: ${app1.fonts.join(', ') || 'none'}; icon font inlined in CSS: ${app1.inlineFont ? 'yes' : 'no'}`,
+);
 console.log(`  first screen images: ${app1.images.length} files`);
 
 const goals: [string, boolean, string][] = [
-  ['1. first screen JS + CSS ≤ 1.1× the floor, no inlined icon font', screenRatio <= 1.1 && !app1.inlineFont, `${fmt(screenRatio, 2)}, icon font ${app1.inlineFont ? 'inlined' : 'a file'}`],
+  [
+    '1. first screen JS + CSS ≤ 1.1× the floor, no inlined icon font',
+    screenRatio <= 1.1 && !app1.inlineFont,
+    `${fmt(screenRatio, 2)}, icon font ${app1.inlineFont ? 'inlined' : 'a file'}`,
+  ],
   [
     '2. Lighthouse ≥ 95 and ≥ the floor; CLS ≤ 0.02 on home, article, product',
-    lhApp.score >= 95 && lhApp.score >= lhFloor.score && Math.max(lhApp.cls, median(shifts.article), median(shifts.product), median(shifts.home)) <= 0.02,
+    lhApp.score >= 95 &&
+      lhApp.score >= lhFloor.score &&
+      Math.max(lhApp.cls, median(shifts.article), median(shifts.product), median(shifts.home)) <= 0.02,
     `${lhApp.score} vs ${lhFloor.score}; CLS ${fmt(lhApp.cls, 3)} / ${fmt(median(shifts.article), 3)} / ${fmt(median(shifts.product), 3)}`,
   ],
-  ['3. deep link content visible ≤ 1.05× home', Math.max(articleTime, productTime) / home <= 1.05, `${fmt(articleTime / home, 2)} / ${fmt(productTime / home, 2)}`],
+  [
+    '3. deep link content visible ≤ 1.05× home',
+    Math.max(articleTime, productTime) / home <= 1.05,
+    `${fmt(articleTime / home, 2)} / ${fmt(productTime / home, 2)}`,
+  ],
   ['4. repeat visit revalidates no built file', revalidated === 0, `${revalidated}`],
 ];
 console.log('\nApp goals:');

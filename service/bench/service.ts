@@ -84,7 +84,11 @@ function stop(server: Running): Promise<void> {
 
 const serviceArgs = () => (fs.existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'src/main.ts']);
 const startService = (dataDir: string, logLevel = 'info') =>
-  start(serviceArgs(), { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: logLevel, DATABASE_URL: '', PUBLIC_URL: '' }, '/api/index');
+  start(
+    serviceArgs(),
+    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: logLevel, DATABASE_URL: '', PUBLIC_URL: '' },
+    '/api/index',
+  );
 
 const bareScript = `
 const http = require('node:http'); const fs = require('node:fs');
@@ -99,7 +103,12 @@ server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.add
 
 async function load(url: string, options: Partial<autocannon.Options> = {}) {
   const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 4, ...options });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: result.non2xx + result.errors };
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors,
+  };
 }
 
 type Load = Awaited<ReturnType<typeof load>>;
@@ -132,7 +141,8 @@ interface Row {
 }
 const rows: Row[] = [];
 const goals: [string, boolean, string][] = [];
-const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 function row(name: string, value: string, reference: string, ratio: string) {
   rows.push({ name, value, reference, ratio });
   console.log(`  ${name}: ${value} | ${reference} | ${ratio}`);
@@ -144,7 +154,11 @@ function row(name: string, value: string, reference: string, ratio: string) {
 async function prepareData(big: boolean): Promise<{ dir: string; token: string }> {
   const dir = tempDir();
   const app = await buildServer(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', DEMO_PASSWORD: 'bench-demo' }, dir));
-  const signIn = await app.inject({ method: 'POST', url: '/api/submit', payload: { account_number: '13800000001', password: 'bench-demo' } });
+  const signIn = await app.inject({
+    method: 'POST',
+    url: '/api/submit',
+    payload: { account_number: '13800000001', password: 'bench-demo' },
+  });
   const token = signIn.json().result.app_token as string;
   await app.close();
   const db = new SQLite(path.join(dir, 'norvane.sqlite'));
@@ -155,15 +169,31 @@ async function prepareData(big: boolean): Promise<{ dir: string; token: string }
     const insertUser = db.prepare(
       `insert into users (mobile, email, password_hash, nickname, name_en, address, region_id, created_at) values (?, ?, 'x', ?, '', '', 1, ?)`,
     );
-    const insertOrder = db.prepare(`insert into orders (order_number, user_id, product_id, project_id, specification_id, purchase_id,
+    const insertOrder =
+      db.prepare(`insert into orders (order_number, user_id, product_id, project_id, specification_id, purchase_id,
       product_title, project_title, specification_name, quantity, amount_fen, contact, region_id, paid, payment_time, ranking, created_at)
       values (?, ?, 1, 21, 701, ?, '零碳公民', '项目', '1吨/份', 1, 6000, '{}', 1, 1, ?, ?, ?)`);
-    const purchase = (db.prepare('select id from purchases where goods_id = 21 and specification_id = 701').get() as { id: number }).id;
-    const insertArticle = db.prepare(`insert into articles (id, category_id, position, title, add_time, image_url, keyword, descript, content)
+    const purchase = (
+      db.prepare('select id from purchases where goods_id = 21 and specification_id = 701').get() as { id: number }
+    ).id;
+    const insertArticle =
+      db.prepare(`insert into articles (id, category_id, position, title, add_time, image_url, keyword, descript, content)
       values (?, ?, ?, ?, '2024-01-01', '/media/news-1.svg', '', '', '<p>文章</p>')`);
-    const category = (db.prepare('select category_id from articles order by id limit 1').get() as { category_id: number }).category_id;
+    const category = (
+      db.prepare('select category_id from articles order by id limit 1').get() as { category_id: number }
+    ).category_id;
     db.transaction(() => {
-      for (let i = 0; i < 2000; i++) users.push({ id: Number(insertUser.run(`139${String(i).padStart(8, '0')}`, `b${i}@example.com`, `买家${i}`, new Date().toISOString()).lastInsertRowid) });
+      for (let i = 0; i < 2000; i++)
+        users.push({
+          id: Number(
+            insertUser.run(
+              `139${String(i).padStart(8, '0')}`,
+              `b${i}@example.com`,
+              `买家${i}`,
+              new Date().toISOString(),
+            ).lastInsertRowid,
+          ),
+        });
       const t0 = Date.parse('2024-01-01T00:00:00Z');
       for (let i = 0; i < BIG_ORDERS; i++) {
         const at = new Date(t0 + i * 60000).toISOString();
@@ -173,11 +203,20 @@ async function prepareData(big: boolean): Promise<{ dir: string; token: string }
       const firstId = (db.prepare('select max(id) as id from articles').get() as { id: number }).id + 1;
       for (let i = 0; i < BIG_ARTICLES; i++) insertArticle.run(firstId + i, category, 1000 + i, `文章 ${i}`);
       // The counters, as the settlements would have left them.
-      for (const table of ['purchase_sales', 'product_stats', 'recent_buyers']) db.prepare(`delete from ${table}`).run();
-      db.prepare('insert into purchase_sales select purchase_id, sum(quantity) from orders where paid = 1 group by purchase_id').run();
-      db.prepare('insert into product_stats select product_id, count(distinct user_id) from orders where paid = 1 group by product_id').run();
-      db.prepare(`insert into recent_buyers select product_id, user_id, max(payment_time), max(id) from orders where paid = 1 group by product_id, user_id`).run();
-      db.prepare(`insert into recent_buyers select 0, user_id, max(payment_time), max(id) from orders where paid = 1 group by user_id`).run();
+      for (const table of ['purchase_sales', 'product_stats', 'recent_buyers'])
+        db.prepare(`delete from ${table}`).run();
+      db.prepare(
+        'insert into purchase_sales select purchase_id, sum(quantity) from orders where paid = 1 group by purchase_id',
+      ).run();
+      db.prepare(
+        'insert into product_stats select product_id, count(distinct user_id) from orders where paid = 1 group by product_id',
+      ).run();
+      db.prepare(
+        `insert into recent_buyers select product_id, user_id, max(payment_time), max(id) from orders where paid = 1 group by product_id, user_id`,
+      ).run();
+      db.prepare(
+        `insert into recent_buyers select 0, user_id, max(payment_time), max(id) from orders where paid = 1 group by user_id`,
+      ).run();
     })();
     db.pragma('optimize');
   }
@@ -250,7 +289,10 @@ async function ordersPerSecond(url: string, token: string): Promise<number> {
         method: 'POST',
         path: '/api/sandbox_pay',
         headers: { 'content-type': 'application/json' },
-        setupRequest: (request, context) => ({ ...request, body: JSON.stringify({ appdata: (context as { appdata?: string }).appdata }) }),
+        setupRequest: (request, context) => ({
+          ...request,
+          body: JSON.stringify({ appdata: (context as { appdata?: string }).appdata }),
+        }),
         onResponse: (_status, body) => {
           if (JSON.parse(body).status === '200') paid++;
         },
@@ -265,9 +307,17 @@ function paymentLoop(url: string, token: string) {
   let made = 0;
   const t0 = performance.now();
   const pay = async () => {
-    const order = await fetch(`${url}/api/generate_orders`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: orderBody(token) });
+    const order = await fetch(`${url}/api/generate_orders`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: orderBody(token),
+    });
     const { result } = (await order.json()) as { result: { appdata: string } };
-    const paid = await fetch(`${url}/api/sandbox_pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appdata: result.appdata }) });
+    const paid = await fetch(`${url}/api/sandbox_pay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ appdata: result.appdata }),
+    });
     if (((await paid.json()) as { status: string }).status === '200') made++;
   };
   const timer = setInterval(() => void pay(), 1000 / PAYMENTS_PER_SECOND);
@@ -287,11 +337,16 @@ async function checkHeaders(url: string): Promise<string[]> {
   if (page.status === 404) return ['app/dist not built'];
   const html = await page.text();
   const asset = /(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/.exec(html)?.[1];
-  if (page.headers.get('cache-control') !== 'no-cache') misses.push(`/ cache-control ${page.headers.get('cache-control')}`);
+  if (page.headers.get('cache-control') !== 'no-cache')
+    misses.push(`/ cache-control ${page.headers.get('cache-control')}`);
   if (!page.headers.get('content-encoding')) misses.push('/ not compressed');
   const file = asset ? await ask(`/${asset}`) : undefined;
   if (!file?.headers.get('content-encoding')) misses.push('asset not compressed');
-  if (!/max-age=31536000/.test(file?.headers.get('cache-control') ?? '') || !/immutable/.test(file?.headers.get('cache-control') ?? '')) misses.push('asset not immutable');
+  if (
+    !/max-age=31536000/.test(file?.headers.get('cache-control') ?? '') ||
+    !/immutable/.test(file?.headers.get('cache-control') ?? '')
+  )
+    misses.push('asset not immutable');
   await file?.arrayBuffer();
   const json = await ask('/api/goods_index');
   if (!json.headers.get('content-encoding')) misses.push('JSON over 1 KB not compressed');
@@ -302,7 +357,9 @@ async function checkHeaders(url: string): Promise<string[]> {
 // ---- measurements
 
 console.log(`service bench: ${CONNECTIONS} connections, ${SECONDS} s a measurement, median of ${RUNS}, loopback only`);
-console.log(`service started with ${fs.existsSync(compiled) ? 'node dist/main.js (compiled)' : 'tsx (no compiled service/dist yet)'}`);
+console.log(
+  `service started with ${fs.existsSync(compiled) ? 'node dist/main.js (compiled)' : 'tsx (no compiled service/dist yet)'}`,
+);
 console.log('preparing data: demo, and demo + 100k paid orders + 500k articles');
 const demo = await prepareData(false);
 const big = await prepareData(true);
@@ -329,7 +386,10 @@ const answersFile = path.join(demo.dir, 'answers.json');
   const answers: Record<string, { body: string; type: string }> = {};
   for (const p of READS) {
     const res = await fetch(first.url + p);
-    answers[p] = { body: Buffer.from(await res.arrayBuffer()).toString('base64'), type: String(res.headers.get('content-type')) };
+    answers[p] = {
+      body: Buffer.from(await res.arrayBuffer()).toString('base64'),
+      type: String(res.headers.get('content-type')),
+    };
   }
   fs.writeFileSync(answersFile, JSON.stringify(answers));
   headerChecks = await checkHeaders(first.url);
@@ -408,13 +468,28 @@ await stop(busy);
 
 console.log('\nService figures (value | reference | ratio):');
 const range = (xs: number[]) => `${fmt(Math.min(...xs), 2)}–${fmt(Math.max(...xs), 2)}`;
-row(`Content reads, ${CONNECTIONS} connections (${READS.length} operations), log at info, req/s`, readFigures.info.join(' / '), `bare node:http ${bareFigures.join(' / ')}`, range(readRatios.info));
+row(
+  `Content reads, ${CONNECTIONS} connections (${READS.length} operations), log at info, req/s`,
+  readFigures.info.join(' / '),
+  `bare node:http ${bareFigures.join(' / ')}`,
+  range(readRatios.info),
+);
 row('Same with the log at warn', readFigures.warn.join(' / '), 'bare node:http (as above)', range(readRatios.warn));
 const write = median(writes);
 const floorWrite = median(floorWrites);
-row(`Order create + pay, SQLite, ${CONNECTIONS} connections, paid/s`, fmt(write), `node:http + better-sqlite3, same transaction: ${fmt(floorWrite)}`, fmt(write / floorWrite, 2));
+row(
+  `Order create + pay, SQLite, ${CONNECTIONS} connections, paid/s`,
+  fmt(write),
+  `node:http + better-sqlite3, same transaction: ${fmt(floorWrite)}`,
+  fmt(write / floorWrite, 2),
+);
 const indexRatio = bigReads.get('/api/index')!.p50 / demoReads.get('/api/index')!.p50;
-row(`/api/index p50 uncached, ${BIG_ORDERS / 1000}k orders vs demo data`, `${fmt(bigReads.get('/api/index')!.p50, 2)} ms`, `${fmt(demoReads.get('/api/index')!.p50, 2)} ms`, `×${fmt(indexRatio, 2)}`);
+row(
+  `/api/index p50 uncached, ${BIG_ORDERS / 1000}k orders vs demo data`,
+  `${fmt(bigReads.get('/api/index')!.p50, 2)} ms`,
+  `${fmt(demoReads.get('/api/index')!.p50, 2)} ms`,
+  `×${fmt(indexRatio, 2)}`,
+);
 const p99Ratios = READS.map((u) => bigReads.get(u)!.p99 / demoReads.get(u)!.p99);
 row(
   `Every read's p99 uncached, ${BIG_ORDERS / 1000}k orders + ${BIG_ARTICLES / 1000}k articles vs demo (${READS.length} operations)`,
@@ -430,18 +505,40 @@ row(
 );
 const start_ = median(starts);
 const bareStart = median(bareStarts);
-row('Start to first answer / idle memory', `${fmt(start_ / 1000, 2)} s / ${fmt(memory)} MB`, `bare ${fmt(bareStart / 1000, 2)} s / ${fmt(bareMemory)} MB`, `${fmt(start_ / bareStart, 1)} / ${fmt(memory / bareMemory, 1)}`);
+row(
+  'Start to first answer / idle memory',
+  `${fmt(start_ / 1000, 2)} s / ${fmt(memory)} MB`,
+  `bare ${fmt(bareStart / 1000, 2)} s / ${fmt(bareMemory)} MB`,
+  `${fmt(start_ / bareStart, 1)} / ${fmt(memory / bareMemory, 1)}`,
+);
 
-row('Compression (br/gzip) and caching headers on /, a built file, /api/goods_index', headerChecks.length ? headerChecks.join('; ') : 'compressed; assets immutable for a year; index.html no-cache', 'before: none compressed, assets max-age=0', '');
-goals.push(['4. responses compressed, assets immutable, index.html revalidated', headerChecks.length === 0, headerChecks.join('; ') || 'all hold']);
-goals.push(['5. content reads ≥ 0.8× bare with request logging on', Math.min(...readRatios.info) >= 0.8, range(readRatios.info)]);
+row(
+  'Compression (br/gzip) and caching headers on /, a built file, /api/goods_index',
+  headerChecks.length ? headerChecks.join('; ') : 'compressed; assets immutable for a year; index.html no-cache',
+  'before: none compressed, assets max-age=0',
+  '',
+);
+goals.push([
+  '4. responses compressed, assets immutable, index.html revalidated',
+  headerChecks.length === 0,
+  headerChecks.join('; ') || 'all hold',
+]);
+goals.push([
+  '5. content reads ≥ 0.8× bare with request logging on',
+  Math.min(...readRatios.info) >= 0.8,
+  range(readRatios.info),
+]);
 goals.push([
   '6. reads at size: p99 within 1.5× of demo; /api/index under payments ≥ 0.8×',
   Math.max(...p99Ratios) <= 1.5 && underPayments.rps / quiet.rps >= 0.8,
   `${range(p99Ratios)}; ${fmt(underPayments.rps / quiet.rps, 2)}`,
 ]);
 goals.push(['7. paid orders/s ≥ 0.6× the floor', write / floorWrite >= 0.6, fmt(write / floorWrite, 2)]);
-goals.push(['8. start ≤ 3× bare, idle memory ≤ 2×', start_ / bareStart <= 3 && memory / bareMemory <= 2, `${fmt(start_ / bareStart, 1)} / ${fmt(memory / bareMemory, 1)}`]);
+goals.push([
+  '8. start ≤ 3× bare, idle memory ≤ 2×',
+  start_ / bareStart <= 3 && memory / bareMemory <= 2,
+  `${fmt(start_ / bareStart, 1)} / ${fmt(memory / bareMemory, 1)}`,
+]);
 
 console.log('\nService goals:');
 for (const [name, holds, figure] of goals) console.log(`  ${holds ? 'holds' : 'MISSED'}  ${name} (${figure})`);

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Db } from './db/connect.ts';
-import type { Envelope } from './http.ts';
 
 const CHECK_MS = 1000;
 const KEYS = 1000;
@@ -42,7 +41,12 @@ export class CachedAnswer {
     if (!packed) {
       packed =
         encoding === 'br'
-          ? brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
+          ? brotliCompressSync(plain, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: 5,
+                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+              },
+            })
           : gzipSync(plain);
       bodies.set(encoding, packed);
     }
@@ -53,7 +57,14 @@ export class CachedAnswer {
 type Headers = Record<string, string | number | string[]>;
 
 // Headers that belong to one response, not to the answer.
-const OWN_HEADERS = new Set(['content-length', 'content-encoding', 'date', 'connection', 'keep-alive', 'transfer-encoding']);
+const OWN_HEADERS = new Set([
+  'content-length',
+  'content-encoding',
+  'date',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+]);
 
 /**
  * Serialised answers of content operations, by operation and parameters. A change drops only
@@ -86,7 +97,8 @@ export class ContentCache {
   /** Notes a full answer from the cache, so the same address can be answered directly next time. */
   remember(url: string, key: string, headers: Record<string, string | number | string[] | undefined>): void {
     const kept: Headers = {};
-    for (const [name, value] of Object.entries(headers)) if (value !== undefined && !OWN_HEADERS.has(name.toLowerCase())) kept[name] = value;
+    for (const [name, value] of Object.entries(headers))
+      if (value !== undefined && !OWN_HEADERS.has(name.toLowerCase())) kept[name] = value;
     if (this.shortcuts.size >= KEYS) this.shortcuts.delete(this.shortcuts.keys().next().value!);
     this.shortcuts.set(url, { key, headers: kept });
   }
@@ -97,7 +109,8 @@ export class ContentCache {
    * key, a version check due, or a cross-origin call (its headers depend on the caller).
    */
   answerDirect(req: IncomingMessage, res: ServerResponse, origin: (host: string | undefined) => string): boolean {
-    if (req.method !== 'GET' || req.headers.origin !== undefined || Date.now() - this.checkedAt >= CHECK_MS) return false;
+    if (req.method !== 'GET' || req.headers.origin !== undefined || Date.now() - this.checkedAt >= CHECK_MS)
+      return false;
     const shortcut = this.shortcuts.get(req.url ?? '');
     const answer = shortcut && this.entries.get(shortcut.key);
     if (!answer) return false;
@@ -118,23 +131,28 @@ export class ContentCache {
 
   private async checkVersion(): Promise<void> {
     this.checkedAt = Date.now();
-    const row = await this.db.selectFrom('meta').select('value').where('key', '=', 'content_version').executeTakeFirst();
+    const row = await this.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', 'content_version')
+      .executeTakeFirst();
     if (row?.value !== this.version) {
       if (this.version !== undefined) this.clear();
       this.version = row?.value;
     }
   }
 
-  async get(key: string, build: (origin: string) => Promise<Envelope>): Promise<CachedAnswer> {
+  /** The answer of a key; build gets the origin to name pictures under and gives the serialised answer. */
+  async get(key: string, build: (origin: string) => Promise<{ status: string; body: string }>): Promise<CachedAnswer> {
     if (Date.now() - this.checkedAt >= CHECK_MS) await this.checkVersion();
     const hit = this.entries.get(key) ?? this.building.get(key);
     if (hit) return hit;
-    const pending: Promise<CachedAnswer> = build(this.placeholder).then((envelope) => {
-      const answer = new CachedAnswer(JSON.stringify(envelope).split(this.placeholder));
+    const pending: Promise<CachedAnswer> = build(this.placeholder).then(({ status, body }) => {
+      const answer = new CachedAnswer(body.split(this.placeholder));
       if (this.building.get(key) !== pending) return answer;
       this.building.delete(key);
       // Refusals (unknown ids and the like) are cheap to answer and would crowd out real content.
-      if (envelope.status === '200') {
+      if (status === '200') {
         if (this.entries.size >= KEYS) this.entries.delete(this.entries.keys().next().value!);
         this.entries.set(key, answer);
       }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { envelopeSchema, resultSchemas, type Envelope, type Operation, type Results } from './wire/index.ts';
 
 /** Outcome codes of the app's status table. */
 export const Status = {
@@ -10,30 +11,31 @@ export const Status = {
   badInput: '400',
 } as const;
 
-export interface Envelope { status: string; message: string; result: unknown }
-
-export const ok = (result: unknown = null): Envelope => ({ status: Status.ok, message: '成功', result });
-export const refuse = (message: string, status: string = Status.refused): Envelope => ({ status, message, result: null });
-export const signedOut = (): Envelope => refuse('登录已失效，请重新登录', Status.signedOut);
+export const ok = <T = null>(result: T = null as T): Envelope<T> => ({ status: Status.ok, message: '成功', result });
+export const refuse = (message: string, status: string = Status.refused): Envelope<never> => ({
+  status,
+  message,
+  result: null,
+});
+export const signedOut = (): Envelope<never> => refuse('登录已失效，请重新登录', Status.signedOut);
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /**
- * The address pictures are named under: the configured public address, or else the scheme
- * and host the caller used, so picture addresses work from wherever the app runs.
+ * The address pictures are named under: the configured public address, or else the scheme and
+ * host the caller used, so picture addresses work from wherever the app runs.
  */
-export function originOf(request: FastifyRequest, where: OriginSettings): string {
-  return originFrom(request.protocol, request.headers.host, where);
+export function originOf(request: FastifyRequest): string {
+  return originFrom(request.protocol, request.headers.host, request.server.settings);
 }
 
-export interface OriginSettings {
-  settings: { publicUrl?: string };
-  fallbackHost: string;
-}
-
-export function originFrom(protocol: string, host: string | undefined, where: OriginSettings): string {
-  if (where.settings.publicUrl) return where.settings.publicUrl;
-  return `${protocol}://${host && HOST.test(host) ? host : where.fallbackHost}`;
+export function originFrom(
+  protocol: string,
+  host: string | undefined,
+  settings: { publicUrl?: string; host: string; port: number },
+): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  return `${protocol}://${host && HOST.test(host) ? host : `${settings.host}:${settings.port}`}`;
 }
 
 export function absolute(origin: string, value: string | null | undefined): string {
@@ -53,3 +55,15 @@ export function absolutize<T>(value: T, origin: string): T {
   }
   return value;
 }
+
+/** Times shown to users are Beijing time. */
+export function beijing(iso: string | null): string {
+  if (!iso) return '';
+  return new Date(Date.parse(iso) + 8 * 3600000).toISOString().replace('T', ' ').slice(0, 19);
+}
+
+/** The HTTP 200 reply schema of an operation: the envelope around its result. */
+export const replySchema = (operation: Operation) => ({ 200: envelopeSchema(resultSchemas[operation]) });
+
+/** What the handler of an operation answers. */
+export type Answer<K extends Operation> = Envelope<Results[K]>;

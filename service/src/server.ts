@@ -1,32 +1,42 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { TLSSocket } from 'node:tls';
 import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import pino from 'pino';
 import rateLimit from '@fastify/rate-limit';
+import './services.ts';
 import type { Settings } from './settings.ts';
+import type { User } from './auth.ts';
 import { connect } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { seedIfEmpty } from './seed/load.ts';
-import { mediaSvg } from './seed/media.ts';
 import { ContentCache } from './content-cache.ts';
 import { createPayments } from './payment/payments.ts';
 import { createSmsSender } from './sms/sender.ts';
 import { originFrom, refuse, signedOut, Status } from './http.ts';
-import type { Context } from './context.ts';
-import { contentRoutes } from './routes/content.ts';
-import { accountRoutes } from './routes/accounts.ts';
-import { orderRoutes } from './routes/orders.ts';
-import { requestRoutes } from './routes/requests.ts';
+import { sharedSchemas } from './wire/fragments.ts';
+import accountRoutes from './routes/accounts.ts';
+import contentRoutes from './routes/content.ts';
+import orderRoutes from './routes/orders.ts';
+import paymentRoutes from './routes/payments.ts';
+import pictureRoutes from './routes/pictures.ts';
+import requestRoutes from './routes/requests.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 // Operations whose first path piece is the login token.
-const TOKEN_PATHS = /^(\/api\/(?:user_index|user_order|user_certificate|user_honnor|oreder_query|user_from|buy_from))(?:\/[^?]*)?/;
+const TOKEN_PATHS =
+  /^(\/api\/(?:user_index|user_order|user_certificate|user_honnor|oreder_query|user_from|buy_from))(?:\/[^?]*)?/;
 
 /** The request line as it may be logged: tokens in paths are replaced. */
 export function redactUrl(url: string): string {
@@ -42,8 +52,11 @@ class OneLinePerRequest extends LogController {
 
   requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const line = {
-      method: request.method, url: redactUrl(request.url), remoteAddress: request.ip,
-      statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10,
+      method: request.method,
+      url: redactUrl(request.url),
+      remoteAddress: request.ip,
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request');
@@ -56,7 +69,6 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await seedIfEmpty(db, settings.demoPassword);
 
   const cache = new ContentCache(db);
-  const fallbackHost = `${settings.host}:${settings.port}`;
   const logRequests = ['trace', 'debug', 'info'].includes(settings.logLevel);
   const logStream = pino.destination({ sync: false, minLength: 4096 });
   const app: FastifyInstance = Fastify({
@@ -65,7 +77,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       http.createServer((req, res) => {
         const t0 = performance.now();
         const protocol = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
-        if (!cache.answerDirect(req, res, (host) => originFrom(protocol, host, { settings, fallbackHost }))) return handler(req, res);
+        if (!cache.answerDirect(req, res, (host) => originFrom(protocol, host, settings))) return handler(req, res);
         if (logRequests) {
           const line = { method: req.method, url: req.url, remoteAddress: req.socket.remoteAddress, statusCode: 200 };
           app.log.info({ ...line, ms: Math.round((performance.now() - t0) * 10) / 10 }, 'request');
@@ -89,24 +101,24 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     await db.destroy();
   });
 
-  const ctx: Context = {
-    db,
-    engine,
-    settings,
-    cache,
-    payments: await createPayments(db, { sandbox: settings.paymentSandbox, alipay: settings.alipay }),
-    sms: createSmsSender(settings),
-    uploadsDir: path.join(settings.dataDir, 'uploads'),
-    fallbackHost,
-  };
-
-  app.decorate('cache', ctx.cache);
+  // Decorated on the root instance, so every route plugin sees them.
+  app.decorate('db', db);
+  app.decorate('engine', engine);
+  app.decorate('settings', settings);
+  app.decorate('cache', cache);
+  app.decorate('payments', await createPayments(db, { sandbox: settings.paymentSandbox, alipay: settings.alipay }));
+  app.decorate('sms', createSmsSender(settings));
+  // Declared up front so every request has the same shape; requireUser fills it in.
+  app.decorateRequest('user', null as unknown as User);
+  for (const schema of sharedSchemas) app.addSchema(schema);
 
   // Every failure reaches the app as the envelope with HTTP 200; only real faults stay 500.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const first = error.validation[0];
-      const where = first?.instancePath ? first.instancePath.slice(1) : (first?.params as { missingProperty?: string })?.missingProperty ?? '';
+      const where = first?.instancePath
+        ? first.instancePath.slice(1)
+        : ((first?.params as { missingProperty?: string })?.missingProperty ?? '');
       return reply.code(200).send(refuse(`参数错误${where ? `：${where}` : ''}`, Status.badInput));
     }
     if (error.statusCode === 429) return reply.code(200).send(refuse('操作过于频繁，请稍后再试'));
@@ -138,19 +150,20 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     errorResponseBuilder: (_request, context) => ({ statusCode: 429, message: `retry in ${context.after}` }),
   });
 
-  app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
-    const svg = /^([a-z0-9-]{1,40})\.svg$/.exec(request.params.name);
-    const body = svg ? mediaSvg(svg[1]) : undefined;
-    if (!body) return reply.code(404).type('text/plain').send('Not Found');
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").send(body);
+  fs.mkdirSync(settings.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
   });
-
-  fs.mkdirSync(ctx.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, { root: ctx.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false, list: false });
   if (fs.existsSync(appDist)) {
     await app.register(fastifyStatic, {
-      root: appDist, prefix: '/', decorateReply: false, wildcard: true,
+      root: appDist,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
       // The build writes .br and .gz beside each file.
       preCompressed: true,
       // Built files carry their content hash in the name and never change; the page naming them is asked anew.
@@ -162,10 +175,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     });
   }
 
-  contentRoutes(app, ctx);
-  accountRoutes(app, ctx);
-  orderRoutes(app, ctx);
-  requestRoutes(app, ctx);
+  await app.register(pictureRoutes);
+  for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes]) {
+    await app.register(routes, { prefix: '/api' });
+  }
 
   return app;
 }

@@ -2,7 +2,6 @@ import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
-import { ok } from '../src/http.ts';
 import { freshEnv, get, post, signIn, startService, type Service } from './helpers.ts';
 
 let service: Service;
@@ -64,7 +63,10 @@ async function recount() {
       if (productId !== undefined) q = q.where('product_id', '=', productId);
       const rows = await q.orderBy('payment_time', 'desc').orderBy('orders.id', 'desc').execute();
       const seen = new Set<number>();
-      return rows.filter((r) => !seen.has(r.id) && seen.add(r.id)).map((r) => r.nickname).slice(0, 10);
+      return rows
+        .filter((r) => !seen.has(r.id) && seen.add(r.id))
+        .map((r) => r.nickname)
+        .slice(0, 10);
     };
     const counters = {
       sold: await db.selectFrom('purchase_sales').select(['purchase_id', 'tons']).orderBy('purchase_id').execute(),
@@ -93,7 +95,9 @@ describe('counters kept by settlements', () => {
 
     // Every order paid twice at once, and one order left unpaid.
     const paid = orders.slice(1);
-    const replies = await Promise.all([...paid, ...paid].map((o) => post(service.app, '/api/sandbox_pay', { appdata: o.appdata })));
+    const replies = await Promise.all(
+      [...paid, ...paid].map((o) => post(service.app, '/api/sandbox_pay', { appdata: o.appdata })),
+    );
     expect(replies.every((r) => r.status === '200')).toBe(true);
 
     const { counters, sold, buyers, ticker } = await recount();
@@ -144,7 +148,7 @@ describe('content cache', () => {
     const build = async () => {
       builds++;
       await new Promise((resolve) => setTimeout(resolve, 20));
-      return ok({ build: builds });
+      return { status: '200', body: JSON.stringify({ build: builds }) };
     };
     const answers = await Promise.all(Array.from({ length: 10 }, () => cache.get('/test/single', build)));
     expect(builds).toBe(1);
@@ -189,7 +193,9 @@ describe('a forged Host header', () => {
       for (const host of ['evil.example', 'phone.test:1', 'PHONE.TEST']) {
         const forged = await banners(host);
         expect(forged).toHaveLength(genuine.length);
-        expect(forged[0].imageUrl).toBe(genuine[0].imageUrl.replace(expectedOrigin('phone.test'), expectedOrigin(host)));
+        expect(forged[0].imageUrl).toBe(
+          genuine[0].imageUrl.replace(expectedOrigin('phone.test'), expectedOrigin(host)),
+        );
       }
       expect(await banners('phone.test')).toEqual(genuine);
     } finally {
@@ -207,15 +213,22 @@ describe('repeat reads over HTTP', () => {
       const token = await signIn(own.app, '13800000002');
       const raw = (url: string, headers: Record<string, string>) =>
         new Promise<{ body: Buffer; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
-          http.get(base + url, { headers }, (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c) => chunks.push(c));
-            res.on('end', () => resolve({ body: Buffer.concat(chunks), headers: res.headers }));
-          }).on('error', reject);
+          http
+            .get(base + url, { headers }, (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c) => chunks.push(c));
+              res.on('end', () => resolve({ body: Buffer.concat(chunks), headers: res.headers }));
+            })
+            .on('error', reject);
         });
       const read = async (url: string, headers: Record<string, string> = {}) => {
         const res = await raw(url, headers);
-        return { text: res.body.toString(), type: res.headers['content-type'], vary: res.headers.vary, encoding: res.headers['content-encoding'] };
+        return {
+          text: res.body.toString(),
+          type: res.headers['content-type'],
+          vary: res.headers.vary,
+          encoding: res.headers['content-encoding'],
+        };
       };
       const full = await read('/api/column_index/2', { host: 'phone.test' });
       const again = await read('/api/column_index/2', { host: 'phone.test' });

@@ -2,7 +2,11 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
 import type { AlipaySettings } from '../settings.ts';
 
-export interface PayableOrder { orderNumber: string; amountFen: number; subject: string }
+export interface PayableOrder {
+  orderNumber: string;
+  amountFen: number;
+  subject: string;
+}
 
 export interface Payments {
   sandbox: boolean;
@@ -21,14 +25,23 @@ function beijingTime(now = new Date()): string {
 
 export const yuanText = (fen: number) => (fen / 100).toFixed(2);
 
-export async function createPayments(db: Db, options: { sandbox: boolean; alipay?: AlipaySettings }): Promise<Payments> {
+export async function createPayments(
+  db: Db,
+  options: { sandbox: boolean; alipay?: AlipaySettings },
+): Promise<Payments> {
   const row = await db.selectFrom('meta').select('value').where('key', '=', 'payment_secret').executeTakeFirstOrThrow();
   const secret = Buffer.from(row.value, 'base64');
-  const mac = (orderNumber: string) => createHmac('sha256', secret).update(`sandbox:${orderNumber}`).digest('base64url');
+  const mac = (orderNumber: string) =>
+    createHmac('sha256', secret).update(`sandbox:${orderNumber}`).digest('base64url');
 
   // The SDK is large and slow to load; a sandbox service never needs it.
   const sdk = options.alipay
-    ? new (await import('alipay-sdk')).AlipaySdk({ appId: options.alipay.appId, privateKey: options.alipay.privateKey, keyType: 'PKCS8', alipayPublicKey: options.alipay.alipayPublicKey })
+    ? new (await import('alipay-sdk')).AlipaySdk({
+        appId: options.alipay.appId,
+        privateKey: options.alipay.privateKey,
+        keyType: 'PKCS8',
+        alipayPublicKey: options.alipay.alipayPublicKey,
+      })
     : undefined;
   const appId = options.alipay?.appId;
   const notifyUrl = options.alipay?.notifyUrl;
