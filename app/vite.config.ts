@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import { precompress } from './scripts/precompress';
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  // Vant components used in templates as <VanX> are imported with their styles by name.
+  plugins: [vue(), components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts' }), precompress()],
   base: './',
   build: { target: 'es2022', assetsInlineLimit: 2048 },
   server: {
