@@ -3,12 +3,19 @@ import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { precompress } from './scripts/precompress';
+import { selfHostedIconFont } from './scripts/iconFont';
 
 export default defineConfig({
   // Vant components used in templates as <VanX> are imported with their styles by name.
-  plugins: [vue(), components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts' }), precompress()],
+  plugins: [
+    vue(),
+    components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts' }),
+    selfHostedIconFont(),
+    precompress(),
+  ],
   base: './',
-  build: { target: 'es2022', assetsInlineLimit: 2048 },
+  // Pictures stay files: inlined they would be Base64 in the JS the first screen waits for.
+  build: { target: 'es2022', assetsInlineLimit: 0 },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
   },
