@@ -3,7 +3,7 @@ import 'vant/es/style/base.css';
 import './app/global.css';
 import './app/theme.css';
 import Frame from './frame/Frame.vue';
-import { PageStack } from './frame/stack';
+import { PageStack, parseTarget } from './frame/stack';
 import { installPageStack } from './frame/navigation';
 import { addressTarget, bindAddress } from './frame/address';
 import { installPlatform } from './platform/platform';
@@ -14,6 +14,7 @@ import { loadPageComponent } from './app/pageComponents';
 import { ENTRY_PAGE, PAGES } from './app/pages';
 import { TABS } from './app/tabbar';
 import { launch } from './app/launch';
+import { preloadFirstRead } from './app/linkPreload';
 
 const base = serviceBaseUrl(window.location.origin);
 installPlatform(new WebPlatform(base));
@@ -23,8 +24,17 @@ const stack = new PageStack({ pages: PAGES, tabs: TABS, loadComponent: loadPageC
 installPageStack(stack);
 createApp(Frame, { stack }).mount('#app');
 
+// A page named by the address is drawn first, its code and first read started at once;
+// the home tab waits until the user goes back to it.
 const opened = addressTarget();
-await stack.switchTab(ENTRY_PAGE);
-void launch();
-if (opened) await (stack.isTab(opened.split('?')[0]) ? stack.switchTab(opened) : stack.openPage(opened));
+if (opened) {
+  const { path, query } = parseTarget(opened);
+  preloadFirstRead(path, query);
+  const linked = stack.openLinked(opened, ENTRY_PAGE);
+  void launch();
+  await linked;
+} else {
+  await stack.switchTab(ENTRY_PAGE);
+  void launch();
+}
 bindAddress(stack);
