@@ -24,7 +24,7 @@ const stack = new PageStack({ pages: PAGES, tabs: TABS, loadComponent: loadPageC
 installPageStack(stack);
 createApp(Frame, { stack }).mount('#app');
 
-// A page named by the address is drawn first, its code and first read started at once;
+// The first page's code and first read start at once. A page named by the address is drawn first;
 // the home tab waits until the user goes back to it.
 const opened = addressTarget();
 if (opened) {
@@ -34,6 +34,7 @@ if (opened) {
   void launch();
   await linked;
 } else {
+  preloadFirstRead(ENTRY_PAGE, {});
   await stack.switchTab(ENTRY_PAGE);
   void launch();
 }

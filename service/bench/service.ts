@@ -44,25 +44,23 @@ interface Running {
 /** Starts a server and waits for its first answer on `probe`. */
 async function start(args: string[], env: NodeJS.ProcessEnv, probe: string): Promise<Running> {
   const t0 = performance.now();
+  // Output goes to a file, as a service's log does, not to this busy process.
+  const outFile = path.join(tempDir(), 'out.log');
+  const out = fs.openSync(outFile, 'w');
   const child = spawn(process.execPath, args, {
     cwd: serviceDir,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', out, 'inherit'],
   });
+  fs.closeSync(out);
   children.add(child);
   child.on('exit', () => children.delete(child));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk;
-      const address = /http:\/\/[\d.]+:\d+/.exec(out);
-      if (address) resolve(address[0]);
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
-  // Keep reading its output (log lines included), as a terminal or a log collector would.
-  child.stdout!.resume();
+  let url: string | undefined;
+  while (!url) {
+    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`);
+    url = /http:\/\/[\d.]+:\d+/.exec(fs.readFileSync(outFile, 'utf8'))?.[0];
+    if (!url) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   for (;;) {
     const res = await fetch(url + probe).catch(() => undefined);
     if (res?.ok) {

@@ -2,8 +2,9 @@ import { pathSuffix } from '../api/catalogue';
 import { readEarly } from '../api/request';
 import type { PageQuery } from '../frame/stack';
 
-/** The first read of the pages that links open, by page path: started with the app itself. */
+/** The first read of the first page, by page path: started with the app itself, before the page's code. */
 const FIRST_READS: Record<string, (query: PageQuery) => string> = {
+  'pages/index/index': () => 'api/index',
   'pages/newsdetail/newsdetail': (query) => `api/one_news${pathSuffix(query.id ?? '')}`,
   'pages/lingtangongmin/lingtangongmin': (query) => `api/column_index${pathSuffix(query.id ?? '')}`,
 };
