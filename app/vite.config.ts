@@ -3,18 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
-import type { Plugin } from 'vite';
-
-// Vant's icon font is inlined as woff2; its fallback on a third-party CDN would be fetched from every
-// phone and is refused by the service's content security policy, so it is left out of the build.
-const REMOTE_FONT = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g;
-const localFontsOnly = (): Plugin => ({
-  name: 'local-fonts-only',
-  enforce: 'pre',
-  transform(code, id) {
-    if (id.endsWith('.css') && code.includes('at.alicdn.com')) return code.replace(REMOTE_FONT, '');
-  },
-});
+import { precompress } from './scripts/precompress';
+import { selfHostedIconFont } from './scripts/iconFont';
 
 export default defineConfig({
   plugins: [
@@ -46,17 +36,19 @@ export default defineConfig({
       },
       workbox: {
         // The app shell and every page chunk, so any page opens without the network.
-        globPatterns: ['**/*.{js,css,html,png,ico,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,ico,svg,webmanifest,woff2}'],
         navigateFallback: 'index.html',
         // Service calls and the service's pictures are never answered from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/uploads\//, /^\/certificates\//, /^\/console\//],
         cleanupOutdatedCaches: true,
       },
     }),
-    localFontsOnly(),
+    selfHostedIconFont(),
+    precompress(),
   ],
   base: './',
-  build: { target: 'es2022', assetsInlineLimit: 2048 },
+  // Pictures stay files: inlined they would be Base64 in the JS the first screen waits for.
+  build: { target: 'es2022', assetsInlineLimit: 0 },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
   },

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { envelopeSchema, resultSchemas, type Envelope, type Operation, type Results } from './wire/index.ts';
 
 /** Outcome codes of the app's status table. */
@@ -46,11 +46,6 @@ export function absolutize<T>(value: T, origin: string): T {
 export function beijing(iso: string | null): string {
   if (!iso) return '';
   return new Date(Date.parse(iso) + 8 * 3600000).toISOString().replace('T', ' ').slice(0, 19);
-}
-
-/** Sends a reply that is already serialised (answers from the content cache). */
-export function sendJson(reply: FastifyReply, body: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 /** The HTTP 200 reply schema of an operation: the envelope around its result. */

@@ -1,9 +1,5 @@
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast';
-import { showConfirmDialog } from 'vant/es/dialog';
 import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import { domToBlob } from 'modern-screenshot';
-import { chooseFromSheet } from './sheet';
 import { asPng } from './png';
 import {
   DEFAULT_TOAST_DURATION,
@@ -53,7 +49,15 @@ export class WebPlatform implements Platform {
     showToast({ message: title, type: toastType[icon], duration, forbidClick: mask, wordBreak: 'break-word' });
   }
 
-  modal(options: { title: string; content: string; confirmText?: string; cancelText?: string; showCancel?: boolean }) {
+  // The dialog, the sheet and the screenshot code load when first used: the first screen needs none of them.
+  async modal(options: {
+    title: string;
+    content: string;
+    confirmText?: string;
+    cancelText?: string;
+    showCancel?: boolean;
+  }): Promise<boolean> {
+    const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')]);
     return showConfirmDialog({
       title: options.title,
       message: options.content,
@@ -76,7 +80,8 @@ export class WebPlatform implements Platform {
     this.loading = undefined;
   }
 
-  actionSheet(items: string[]): Promise<number | null> {
+  async actionSheet(items: string[]): Promise<number | null> {
+    const { chooseFromSheet } = await import('./sheet');
     return chooseFromSheet(items);
   }
 
@@ -107,6 +112,7 @@ export class WebPlatform implements Platform {
 
   // No wallet in a browser: the service's sandbox settles the order once the user confirms.
   async pay(_provider: string, orderString: string): Promise<'success' | 'failure'> {
+    const { chooseFromSheet } = await import('./sheet');
     const choice = await chooseFromSheet(['确认支付'], { title: '模拟支付', cancelText: '取消' });
     if (choice !== 0) return 'failure';
     try {
@@ -175,6 +181,7 @@ export class WebPlatform implements Platform {
 
   /** The element as drawn on screen, as PNG bytes. */
   protected async drawElement(element: HTMLElement): Promise<Blob> {
+    const { domToBlob } = await import('modern-screenshot');
     const blob = await domToBlob(element, { type: 'image/png', scale: 2 });
     if (!blob) throw new Error('capture failed');
     return blob;

@@ -144,6 +144,21 @@ export interface CounterTable {
   last: number;
 }
 
+export interface ProductStatsTable {
+  product_id: number;
+  buyers: number;
+}
+export interface RecentBuyerTable {
+  product_id: number;
+  user_id: number;
+  paid_at: string;
+  order_id: number;
+}
+/** SQLite only; PostgreSQL draws order numbers from a sequence. */
+export interface OrderNumberTable {
+  last: number;
+}
+
 export interface OrderTable {
   id: Generated<number>;
   order_number: string;
@@ -277,6 +292,9 @@ export interface Database {
   purchases: PurchaseTable;
   counters: CounterTable;
   orders: OrderTable;
+  product_stats: ProductStatsTable;
+  recent_buyers: RecentBuyerTable;
+  order_numbers: OrderNumberTable;
   requests: RequestTable;
   feedback: FeedbackTable;
   staff: StaffTable;

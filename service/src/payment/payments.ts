@@ -1,5 +1,4 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { AlipaySdk } from 'alipay-sdk';
 import type { Db } from '../db/connect.ts';
 import type { AlipaySettings } from '../settings.ts';
 
@@ -37,8 +36,9 @@ export async function createPayments(
   const mac = (orderNumber: string) =>
     createHmac('sha256', secret).update(`sandbox:${orderNumber}`).digest('base64url');
 
+  // The SDK is large and slow to load; a sandbox service never needs it.
   const sdk = options.alipay
-    ? new AlipaySdk({
+    ? new (await import('alipay-sdk')).AlipaySdk({
         appId: options.alipay.appId,
         privateKey: options.alipay.privateKey,
         keyType: 'PKCS8',

@@ -407,7 +407,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (changes.head_portrait && user.head_portrait?.startsWith('/uploads/')) {
         await fs.rm(path.join(settings.uploadsDir, path.basename(user.head_portrait)), { force: true });
       }
-      cache.invalidate();
+      // The buyers tickers show names and pictures.
+      cache.invalidate('/api/index');
+      cache.invalidatePrefix('/api/column_index/');
       return ok();
     },
   );

@@ -152,7 +152,7 @@ export function orderRoutes(api: ConsoleApi): void {
       };
       // The certificate goes with the money: its key is dropped, so its address and the app's certificate no longer show it.
       await db.updateTable('orders').set(after).where('id', '=', order.id).execute();
-      api.options.cache.invalidate();
+      api.options.cache.clear();
       await audit({
         action: 'orders.refund',
         target: `order:${order.order_number}`,
