@@ -1,15 +1,15 @@
 import { pageTarget } from '../../frame/navigation';
+import type { Results } from '../../api/catalogue';
 
 // Home and store send a goods item to the page that handles its kind, chosen by its section and its
 // exact title. Climate products open the product page unless they are the earth guard.
 
 export type GoodsSection = 'climateproduct' | 'GreenCarbon' | 'service';
 
-export interface GoodsItem {
-  goods_id?: string | number;
-  title?: string;
-  goobs_type?: string | number;
-}
+/** A goods item of a home column or a store section, as far as its route reads it. */
+export type GoodsItem = Partial<
+  Pick<Results['goods_index']['dataClassificati'][number]['goods'][number], 'goods_id' | 'title' | 'goobs_type'>
+>;
 
 const BY_TITLE: Record<GoodsSection, Record<string, string>> = {
   climateproduct: { 地球护卫: '/pages/demo/demo' },
