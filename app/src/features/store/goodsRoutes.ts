@@ -6,9 +6,12 @@ import type { Results } from '../../api/catalogue';
 
 export type GoodsSection = 'climateproduct' | 'GreenCarbon' | 'service';
 
-/** A goods item of a home column or a store section, as far as its route reads it. */
+type StoreGoods = Results['goods_index']['dataClassificati'][number]['goods'][number];
+type ColumnItem = Results['configuration']['configuration'][number];
+
+/** A goods item of a store section or a home column, as far as its route reads it. */
 export type GoodsItem = Partial<
-  Pick<Results['goods_index']['dataClassificati'][number]['goods'][number], 'goods_id' | 'title' | 'goobs_type'>
+  Pick<StoreGoods, 'goods_id' | 'title' | 'goobs_type'> & Pick<ColumnItem, 'goods_id' | 'title'>
 >;
 
 const BY_TITLE: Record<GoodsSection, Record<string, string>> = {
