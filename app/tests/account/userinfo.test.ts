@@ -59,7 +59,7 @@ describe('personal information', () => {
     expect(value(app, 'nickname')).toBe(' 小红');
   });
 
-  it.each(['', 'ming.x@mail.cn', 'ming@mail.com.cn', 'ming@mail'])('refuses the e-mail %j on the phone', async (email) => {
+  it.each(['', 'ming.@mail.cn', 'ming x@mail.com.cn', 'ming@mail'])('refuses the e-mail %j on the phone', async (email) => {
     const app = await userinfoPage('tok', ok({ ...USER, email }));
     await app.clickText('保存信息');
     expect(app.platform.toasts()).toEqual([{ kind: 'toast', title: '邮箱格式错误', icon: 'none', duration: 1000, mask: false }]);
