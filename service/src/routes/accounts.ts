@@ -15,6 +15,10 @@ const AVATAR_BYTES = 2 * 1024 * 1024;
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const mobileField = { type: ['string', 'number'], maxLength: 20 } as const;
 const regionId = { type: 'integer', minimum: 1, maximum: 1000 } as const;
+const ACCOUNT_LABELS = {
+  account_number: '账号', mobile: '手机号码', regionId: '手机号地区', code: '验证码', email: '邮箱', password: '密码',
+  passwords: '确认密码', nickname: '姓名(中文)', nameEn: '姓名(英文)', address: '地址', headPortrait: '头像',
+};
 const body = (props: Record<string, object>, required: string[]) => ({
   body: { type: 'object', properties: props, required },
 });
@@ -27,7 +31,9 @@ export function normalizeMobile(value: unknown): string | undefined {
   return digits.replace(/^0+(?=\d)/, '');
 }
 
-const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/;
+// The app holds the same rule: dots, hyphens and plus signs inside the name, sub-domains; no
+// blanks, nothing outside ASCII, a dot in the domain, no dot or hyphen at the edge of a part.
+export const EMAIL = /^[\w+-]+(?:\.[\w+-]+)*@\w(?:[\w-]*\w)?(?:\.\w(?:[\w-]*\w)?)+$/;
 const PASSWORD = /^[A-Za-z0-9]{6,12}$/;
 
 const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
@@ -80,7 +86,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   app.post<{ Body: { account_number: string; password: string } }>('/api/submit', {
-    config: limited(10),
+    config: { ...limited(10), labels: ACCOUNT_LABELS },
     schema: body({ account_number: text(100), password: text(100) }, ['account_number', 'password']),
   }, async (request) => {
     const { account_number: account, password } = request.body;
@@ -94,7 +100,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Body: { regionId: number; mobile: string | number; type: number } }>('/api/code', {
-    config: limited(5),
+    config: { ...limited(5), labels: ACCOUNT_LABELS },
     schema: body({ regionId, mobile: mobileField, type: { type: 'integer', enum: [1, 2] } }, ['regionId', 'mobile', 'type']),
   }, async (request) => {
     const mobile = normalizeMobile(request.body.mobile);
@@ -122,7 +128,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Body: Record<string, string> & { mobile: string | number; regionId: number } }>('/api/register', {
-    config: limited(5),
+    config: { ...limited(5), labels: ACCOUNT_LABELS },
     schema: body({
       mobile: mobileField, code: text(10), email: text(100), password: text(64), passwords: text(64),
       nickname: text(50), nameEn: text(100), address: text(200), regionId,
@@ -149,7 +155,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Body: { mobile: string | number; code: string; password: string; passwords: string; regionId: number } }>('/api/revise', {
-    config: limited(5),
+    config: { ...limited(5), labels: { ...ACCOUNT_LABELS, password: '重设密码' } },
     schema: body({ mobile: mobileField, code: text(10), password: text(64), passwords: text(64), regionId },
       ['mobile', 'code', 'password', 'passwords', 'regionId']),
   }, async (request) => {
@@ -185,6 +191,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { app_token: string; headPortrait?: string; nickname?: string; nameEn?: string; email?: string; address?: string } }>('/api/user_revise', {
     bodyLimit: 4 * 1024 * 1024,
+    config: { labels: ACCOUNT_LABELS },
     schema: body({
       app_token: tokenParam, headPortrait: text(3 * 1024 * 1024), nickname: text(50), nameEn: text(100),
       email: text(100), address: text(200),

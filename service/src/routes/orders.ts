@@ -19,9 +19,27 @@ export function beijing(iso: string | null): string {
   return new Date(Date.parse(iso) + 8 * 3600000).toISOString().replace('T', ' ').slice(0, 19);
 }
 
+// A medal and the offset it claims belong to paid orders only.
+const UNPAID = '订单尚未支付，支付后即可获得勋章';
+/** An unpaid order can still be paid for this long after it was made; then it lapses. */
+export const PAY_WITHIN_MS = 30 * 60000;
+const payable = (order: { paid: number; created_at: string }, now = Date.now()): boolean =>
+  !order.paid && now - Date.parse(order.created_at) < PAY_WITHIN_MS;
+
 function newOrderNumber(now = new Date()): string {
   return beijing(now.toISOString()).replace(/\D/g, '') + String(randomInt(0, 1000000)).padStart(6, '0');
 }
+
+const ORDER_LABELS = {
+  quantity: '购买吨数', regionId: '手机号地区', contact_person: '联系人', form_english: '姓名(英文)', telephone: '手机',
+  form_mail: '邮箱', form_address: '地址', chinese_name: '姓名(中文)', english_name: '姓名(英文)', form_people: '家庭人数',
+};
+// The community form alone sends a community name, and labels its contact rows its own way.
+const COMMUNITY_LABELS = {
+  ...ORDER_LABELS, form_naem: '社群中文名', form_english: '社群英文名', contact_person: '项目负责人', form_year: '抵消排放年度',
+  form_people: '社群人数',
+};
+const orderLabels = (body: Record<string, unknown>) => ('form_naem' in body ? COMMUNITY_LABELS : ORDER_LABELS);
 
 export type Settlement = 'settled' | 'already' | 'unknown';
 
@@ -94,6 +112,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   app.post<{ Body: OrderBody }>('/api/generate_orders', {
+    config: { labels: orderLabels },
     schema: {
       body: {
         type: 'object',
@@ -157,6 +176,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const { user, order } = await ownOrder(request.params.token, request.params.orderNumber);
     if (!user) return signedOut();
     if (!order) return refuse('订单不存在');
+    if (!order.paid) return refuse(UNPAID);
     const origin = originOf(request, ctx.fallbackHost);
     return ok({ headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'), nickname: user.nickname, ranking: order.ranking ?? '', dun: order.quantity });
   });
@@ -165,6 +185,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const { user, order } = await ownOrder(request.params.token, request.params.orderNumber);
     if (!user) return signedOut();
     if (!order) return refuse('订单不存在');
+    if (!order.paid) return refuse(UNPAID);
     const origin = originOf(request, ctx.fallbackHost);
     return ok({ headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'), nickname: user.nickname, ranking: order.ranking ?? '', number: order.quantity });
   });
@@ -176,7 +197,37 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     return ok(orders.map((o) => ({
       id: o.order_number, nameP: o.project_title, nameC: o.specification_name, number: o.quantity,
       paymentTime: beijing(o.payment_time), payment: o.paid, ranking: o.ranking ?? '', amount: yuanText(o.amount_fen),
+      payable: payable(o) ? 1 : 0,
     })));
+  });
+
+  const ownOrderBody = {
+    body: { type: 'object', properties: { app_token: tokenParam, orderNumber: orderNumberParam }, required: ['app_token', 'orderNumber'] },
+  };
+
+  // Pays an unpaid order of the user again: a fresh order string for the same order, while it has not lapsed.
+  app.post<{ Body: { app_token: string; orderNumber: string } }>('/api/order_pay', { schema: ownOrderBody }, async (request) => {
+    const { user, order } = await ownOrder(request.body.app_token, request.body.orderNumber);
+    if (!user) return signedOut();
+    if (!order) return refuse('订单不存在');
+    if (order.paid) return refuse('该订单已支付');
+    if (!payable(order)) return refuse('订单已超时，请重新下单');
+    const choice = await purchaseChoice(order.project_id, order.specification_id);
+    if (!choice || order.quantity > choice.remaining) return refuse('剩余吨数不足');
+    const appdata = ctx.payments.orderString({
+      orderNumber: order.order_number, amountFen: order.amount_fen, subject: `${order.product_title}-${order.project_title}`,
+    });
+    return ok({ orderNumber: order.order_number, appdata });
+  });
+
+  // Only an unpaid order can be removed; a paid one carries a medal and a certificate.
+  app.post<{ Body: { app_token: string; orderNumber: string } }>('/api/order_delete', { schema: ownOrderBody }, async (request) => {
+    const { user, order } = await ownOrder(request.body.app_token, request.body.orderNumber);
+    if (!user) return signedOut();
+    if (!order) return refuse('订单不存在');
+    const removed = await db.deleteFrom('orders').where('id', '=', order.id).where('paid', '=', 0).executeTakeFirst();
+    if (Number(removed.numDeletedRows) === 0) return refuse('已支付的订单不能删除');
+    return ok();
   });
 
   app.get<{ Params: { token: string } }>('/api/user_certificate/:token', { schema: { params: { type: 'object', properties: { token: tokenParam } } } }, async (request) => {
