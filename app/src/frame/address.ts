@@ -1,9 +1,15 @@
-import { pageTarget, type Frame } from './stack';
+import { pageTarget, parseTarget, type Frame } from './stack';
+import { isTabPage } from '../app/tabbar';
+
+// History entries the app wrote carry this state; an entry without it came from a followed link.
+const OURS = { norvane: true };
+const isOurs = (state: unknown): boolean => !!state && (state as { norvane?: unknown }).norvane === true;
 
 /**
  * Mirrors the top page in the address bar as "#/<path>?<query>" and turns the browser's back
  * button into "go back one page". One extra history entry stands above the first one while a
- * page is stacked above the tabs, so a back press lands on a popstate we can answer.
+ * page is stacked above the tabs, so a back press lands on a popstate we can answer. A link to
+ * "#/pages/…" followed inside the app adds an entry of its own: that page is opened on top.
  */
 export function bindAddress(frame: Frame, win: Window = window): void {
   let guarded = false;
@@ -13,18 +19,30 @@ export function bindAddress(frame: Frame, win: Window = window): void {
     const hash = `#/${pageTarget(top.path, top.query)}`;
     const stacked = frame.stack.length > 1;
     if (stacked && !guarded) {
-      win.history.pushState({ norvane: true }, '', hash);
+      win.history.pushState(OURS, '', hash);
       guarded = true;
     } else {
-      win.history.replaceState(win.history.state, '', hash);
+      win.history.replaceState(OURS, '', hash);
     }
   };
   frame.onChange(sync);
-  win.addEventListener('popstate', () => {
+  win.addEventListener('popstate', (event) => {
+    if (!isOurs(event.state)) {
+      followLink();
+      return;
+    }
     guarded = false;
     if (frame.stack.length > 1) void frame.goBack();
     else sync();
   });
+  const followLink = () => {
+    const target = addressTarget(win);
+    // The link's entry now stands above the page it was followed from, as our own extra entry would.
+    win.history.replaceState(OURS, '', win.location.hash);
+    guarded = true;
+    if (!target) return sync();
+    void (isTabPage(parseTarget(target).path) ? frame.switchTab(target) : frame.openPage(target));
+  };
   sync();
 }
 
