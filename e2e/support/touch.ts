@@ -25,6 +25,7 @@ export async function pullDown(page: Page, where: Locator, distance = 220): Prom
 
 /** Two taps on the same spot this many milliseconds apart, as a quick double tap lands. */
 export async function doubleTap(page: Page, where: Locator, gapMs: number): Promise<void> {
+  await where.scrollIntoViewIfNeeded();
   const box = await where.boundingBox();
   if (!box) throw new Error('nothing to tap');
   const x = box.x + box.width / 2;
