@@ -100,15 +100,15 @@ describe('refused requests', () => {
   });
 
   it.each([
-    ['the accounting page', { goods_id: 9, form_naem: 'x'.repeat(201) }, '公司/机构名称不能超过200个字'],
-    ['the finance-institution page', { goods_id: 11, form_naem: 'x'.repeat(201) }, '机构名称不能超过200个字'],
-    ['consulting tab 2', { goods_id: 10, tab: 1, form_content: 'x'.repeat(201) }, '所需要的服务内容不能超过200个字'],
-    ['consulting tab 1', { goods_id: 10, tab: 0, form_content: 'x'.repeat(201) }, '项目活动描述不能超过200个字'],
-    ['a forest sale', { goods_id: 5, tab: 2, form_demand: 'x'.repeat(201) }, '碳汇出售量不能超过200个字'],
-    ['any page, a field of the wrong kind', { goods_id: 9, telephone: { number: '1' } }, '联系电话填写有误'],
-  ])('names the field of %s as its form labels it', async (_name, { tab, ...fields }, message) => {
-    const specification = tab === undefined ? {} : { specification_id: (await variants(fields.goods_id))[tab].specification_id };
-    const reply = await send(alice, { contact_person: 'a', telephone: '1', regionId: 1, ...specification, ...fields });
+    ['the accounting page', 9, undefined, { form_naem: 'x'.repeat(201) }, '公司/机构名称不能超过200个字'],
+    ['the finance-institution page', 11, undefined, { form_naem: 'x'.repeat(201) }, '机构名称不能超过200个字'],
+    ['consulting tab 2', 10, 1, { form_content: 'x'.repeat(201) }, '所需要的服务内容不能超过200个字'],
+    ['consulting tab 1', 10, 0, { form_content: 'x'.repeat(201) }, '项目活动描述不能超过200个字'],
+    ['a forest sale', 5, 2, { form_demand: 'x'.repeat(201) }, '碳汇出售量不能超过200个字'],
+    ['any page, a field of the wrong kind', 9, undefined, { telephone: { number: '1' } }, '联系电话填写有误'],
+  ])('names the field of %s as its form labels it', async (_name, goods_id, tab, fields, message) => {
+    const specification = tab === undefined ? {} : { specification_id: (await variants(goods_id))[tab].specification_id };
+    const reply = await send(alice, { contact_person: 'a', telephone: '1', regionId: 1, goods_id, ...specification, ...fields });
     expect(reply).toMatchObject({ status: '400', message });
   });
 
