@@ -98,7 +98,13 @@ export class WebPlatform implements Platform {
 
   // No wallet in a browser: the service's sandbox settles the order once the user confirms.
   async pay(_provider: string, orderString: string): Promise<'success' | 'failure'> {
-    const choice = await chooseFromSheet(['确认支付'], { title: '模拟支付', cancelText: '取消' });
+    // Both choices stand at the top of the sheet; its foot, where the pay button was, takes no tap,
+    // so a quick second tap on "立即支付" neither cancels nor confirms.
+    const choice = await chooseFromSheet(['确认支付', '取消'], {
+      title: '模拟支付',
+      cancelText: null,
+      footNote: '模拟支付：确认后订单即为已支付，不会产生真实扣款',
+    });
     if (choice !== 0) return 'failure';
     try {
       const response = await this.request({
@@ -161,4 +167,3 @@ export class WebPlatform implements Platform {
     return URL.createObjectURL(blob);
   }
 }
-
