@@ -4,6 +4,7 @@ import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import { domToBlob } from 'modern-screenshot';
 import { chooseFromSheet } from './sheet';
+import { shrinkPicture, type PictureLimit } from './picture';
 import {
   DEFAULT_TOAST_DURATION,
   DEFAULT_TOAST_ICON,
@@ -135,8 +136,9 @@ export class WebPlatform implements Platform {
     });
   }
 
-  async fileToBase64(path: string): Promise<string> {
-    const blob = await (await fetch(path)).blob();
+  async fileToBase64(path: string, limit?: PictureLimit): Promise<string> {
+    const file = await (await fetch(path)).blob();
+    const blob = limit ? await shrinkPicture(file, limit) : file;
     return new Promise((resolve, reject) => {
       const reader = new FileReader();
       reader.onload = () => resolve(String(reader.result));
