@@ -1,33 +1,40 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.ts';
-import { userByToken } from '../auth.ts';
-import { ok, refuse, signedOut, Status } from '../http.ts';
-import { companyCategories, industries, issuingPlatforms, requestStates } from '../seed/content.ts';
-import { tokenParam } from './accounts.ts';
-import { beijing } from './orders.ts';
-
-// Every text field any request page sends; each page sends its own subset.
-const TEXT_FIELDS = [
-  'form_address', 'form_area', 'form_date', 'end_time', 'land_type', 'planting_species', 'contact_person', 'telephone',
-  'form_demand', 'form_naem', 'industry_category', 'form_state', 'form_year', 'project_name', 'form_content', 'form_scale',
-  'form_mail', 'form_english',
-] as const;
+import { beijing, ok, refuse, replySchema, Status, type Answer } from '../http.ts';
+import { companyCategories, industries, issuingPlatforms, requestStates } from '../domain/labels.ts';
+import { requireUser } from '../sign-in.ts';
+import { ref } from '../wire/fragments.ts';
+import { REQUEST_TEXT_FIELDS, type Results } from '../wire/index.ts';
 
 // Picker choices arrive as position + 1 and are shown back as the label the app offered.
-const CODED = { issuing_platform: issuingPlatforms, company_category: companyCategories, select_type: industries } as const;
+const CODED = { issuing_platform: issuingPlatforms, company_category: companyCategories, select_type: industries };
+type CodedField = keyof typeof CODED;
+
+const optionalText = { type: ['string', 'null'], maxLength: 200 } as const;
 
 /** The same content from the same user within this time is refused as a repeat. */
 const REPEAT_WITHIN_MS = 60000;
 
-const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
-const optionalText = { type: ['string', 'null'], maxLength: 200 } as const;
-
 // What the request pages call each field, where most of them agree …
 const REQUEST_LABELS: Record<string, string> = {
-  form_naem: '公司名称', project_name: '项目名称', industry_category: '行业类别', form_address: '项目建设地点', form_area: '造林面积',
-  form_date: '申请日期', end_time: '项目投产时间', land_type: '所用土地类型', planting_species: '种植主要树种', form_state: '申请状态',
-  form_year: '碳核算的年度', form_content: '项目活动描述', form_scale: '项目规模', form_demand: '碳汇需求量', contact_person: '项目负责人',
-  telephone: '联系电话', form_mail: '邮箱', form_english: '姓名(英文)', regionId: '手机号地区',
+  form_naem: '公司名称',
+  project_name: '项目名称',
+  industry_category: '行业类别',
+  form_address: '项目建设地点',
+  form_area: '造林面积',
+  form_date: '申请日期',
+  end_time: '项目投产时间',
+  land_type: '所用土地类型',
+  planting_species: '种植主要树种',
+  form_state: '申请状态',
+  form_year: '碳核算的年度',
+  form_content: '项目活动描述',
+  form_scale: '项目规模',
+  form_demand: '碳汇需求量',
+  contact_person: '项目负责人',
+  telephone: '联系电话',
+  form_mail: '邮箱',
+  form_english: '姓名(英文)',
+  regionId: '手机号地区',
 };
 const SINK_CONTACT = { contact_person: '联系人' };
 const SINK_SALE = { ...SINK_CONTACT, form_demand: '碳汇出售量', form_date: '碳汇产生时间', end_time: '碳汇签发时间' };
@@ -36,8 +43,18 @@ const FOREST_PROJECT = { ...SINK_CONTACT, form_date: '造林开始时间', end_t
 const REQUEST_LABELS_BY_PAGE: Record<string, Record<string, string>> = {
   碳核算: { form_naem: '公司/机构名称', form_address: '公司地址' },
   '碳咨询/1': { form_date: '项目开工时间' },
-  '碳咨询/2': { form_naem: '单位名称', form_address: '需要服务区域范围', form_content: '所需要的服务内容', form_date: '服务时间时限要求' },
-  零碳金融机构: { form_naem: '机构名称', industry_category: '金融机构类型', form_address: '机构地点', form_year: '零碳服务年限' },
+  '碳咨询/2': {
+    form_naem: '单位名称',
+    form_address: '需要服务区域范围',
+    form_content: '所需要的服务内容',
+    form_date: '服务时间时限要求',
+  },
+  零碳金融机构: {
+    form_naem: '机构名称',
+    industry_category: '金融机构类型',
+    form_address: '机构地点',
+    form_year: '零碳服务年限',
+  },
   '零碳企业/1': { form_address: '公司地址' },
   '零碳企业/2': { form_content: '主要项目活动', form_date: '项目开工时间' },
   地球护卫: { contact_person: '姓名(中文)', telephone: '手机号', form_address: '地址' },
@@ -45,18 +62,29 @@ const REQUEST_LABELS_BY_PAGE: Record<string, Record<string, string>> = {
   '竹林碳汇/1': { ...FOREST_PROJECT, form_area: '竹子造林面积' },
   '红树林碳汇/1': FOREST_PROJECT,
   '草原碳汇/1': { ...SINK_CONTACT, form_area: '草原面积', form_date: '开始实施时间' },
-  ...Object.fromEntries(['森林碳汇', '草原碳汇', '竹林碳汇', '红树林碳汇'].flatMap((title) => [[`${title}/2`, SINK_CONTACT], [`${title}/3`, SINK_SALE]])),
+  ...Object.fromEntries(
+    ['森林碳汇', '草原碳汇', '竹林碳汇', '红树林碳汇'].flatMap((title) => [
+      [`${title}/2`, SINK_CONTACT],
+      [`${title}/3`, SINK_SALE],
+    ]),
+  ),
 };
 
 function requestLabels(title: string | undefined, tab: number | undefined): Record<string, string> {
   return { ...REQUEST_LABELS, ...REQUEST_LABELS_BY_PAGE[title ?? ''], ...REQUEST_LABELS_BY_PAGE[`${title}/${tab}`] };
 }
 
-type RequestBody = { app_token: string; goods_id: number; specification_id?: number | string; regionId: number }
-  & Partial<Record<(typeof TEXT_FIELDS)[number], string | null>> & Partial<Record<keyof typeof CODED, number>>;
+type RequestBody = {
+  app_token: string;
+  goods_id: number;
+  specification_id?: number | string;
+  regionId: number;
+} & Partial<Record<(typeof REQUEST_TEXT_FIELDS)[number], string | null>> &
+  Partial<Record<CodedField, number>>;
 
-export function requestRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
+/** Requests (carbon sink, carbon service, earth guard), their records, and feedback. */
+export default async function requestRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
 
   /** The labels of the page that sent this body: its product's title, and the tab of its specification. */
   async function labelsOf(body: Record<string, unknown>): Promise<Record<string, string>> {
@@ -66,104 +94,198 @@ export function requestRoutes(app: FastifyInstance, ctx: Context): void {
       ? await db.selectFrom('goods').select('title').where('id', '=', goodsId).executeTakeFirst()
       : undefined;
     const variant = Number.isSafeInteger(specificationId)
-      ? await db.selectFrom('specifications').select('position').where('id', '=', specificationId).where('goods_id', '=', goodsId).executeTakeFirst()
+      ? await db
+          .selectFrom('specifications')
+          .select('position')
+          .where('id', '=', specificationId)
+          .where('goods_id', '=', goodsId)
+          .executeTakeFirst()
       : undefined;
     return requestLabels(product?.title, variant ? variant.position + 1 : undefined);
   }
 
-  app.post<{ Body: RequestBody }>('/api/receive_form', {
-    config: { labels: labelsOf },
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          app_token: tokenParam, goods_id: id, specification_id: { type: ['integer', 'string'], maxLength: 12 },
-          from_state: { type: ['integer', 'string'], maxLength: 20 }, regionId: { type: 'integer', minimum: 1, maximum: 1000 },
-          ...Object.fromEntries(TEXT_FIELDS.map((f) => [f, optionalText])),
-          ...Object.fromEntries(Object.entries(CODED).map(([f, labels]) => [f, { type: 'integer', minimum: 1, maximum: labels.length }])),
+  app.post<{ Body: RequestBody; Reply: Answer<'receive_form'> }>(
+    '/receive_form',
+    {
+      config: { labels: labelsOf },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            app_token: ref('token'),
+            goods_id: ref('id'),
+            specification_id: { type: ['integer', 'string'], maxLength: 12 },
+            from_state: { type: ['integer', 'string'], maxLength: 20 },
+            regionId: ref('regionId'),
+            ...Object.fromEntries(REQUEST_TEXT_FIELDS.map((f) => [f, optionalText])),
+            ...Object.fromEntries(
+              Object.entries(CODED).map(([f, labels]) => [f, { type: 'integer', minimum: 1, maximum: labels.length }]),
+            ),
+          },
+          required: ['app_token', 'goods_id', 'regionId'],
         },
-        required: ['app_token', 'goods_id', 'regionId'],
+        response: replySchema('receive_form'),
       },
+      preHandler: requireUser,
     },
-  }, async (request) => {
-    const b = request.body;
-    const user = await userByToken(db, b.app_token);
-    if (!user) return signedOut();
-    if (!b.contact_person || !b.telephone) return refuse('联系人和联系电话不能为空');
-    const product = await db.selectFrom('goods').selectAll().where('id', '=', b.goods_id).where('kind', 'is not', null).executeTakeFirst();
-    if (!product || product.kind === null) return refuse('产品不存在');
-    const variants = await db.selectFrom('specifications').selectAll().where('goods_id', '=', product.id).orderBy('position').execute();
-    let variant: (typeof variants)[number] | undefined;
-    if (variants.length) {
-      variant = variants.find((s) => String(s.id) === String(b.specification_id ?? ''));
-      if (!variant) return refuse('请选择申请类型');
-    }
-    if (!(await db.selectFrom('regions').select('id').where('id', '=', b.regionId).executeTakeFirst())) return refuse('请选择手机号地区', Status.badInput);
-
-    const fields: Record<string, string | number> = {};
-    for (const f of TEXT_FIELDS) if (typeof b[f] === 'string') fields[f] = b[f] as string;
-    for (const f of Object.keys(CODED) as (keyof typeof CODED)[]) if (b[f] !== undefined) fields[f] = b[f] as number;
-    const stored = JSON.stringify(fields);
-    // A second tap, or the same form sent again at once, would file the same request twice.
-    const since = new Date(Date.now() - REPEAT_WITHIN_MS).toISOString();
-    const repeated = await db.selectFrom('requests').select('id').where('user_id', '=', user.id).where('goods_id', '=', product.id)
-      .where('specification_id', variant ? '=' : 'is', variant?.id ?? null).where('region_id', '=', b.regionId)
-      .where('fields', '=', stored).where('created_at', '>', since).executeTakeFirst();
-    if (repeated) return refuse('相同的内容已经提交过了，请勿在一分钟内重复提交');
-    await db.insertInto('requests').values({
-      user_id: user.id, kind: product.kind, goods_id: product.id, title: product.title,
-      specification_id: variant?.id ?? null, specification_name: variant?.name ?? '',
-      specification_form: variant ? variant.position + 1 : null, region_id: b.regionId,
-      fields: stored, status: 0, created_at: new Date().toISOString(),
-    }).execute();
-    return ok();
-  });
-
-  app.get<{ Params: { token: string; kind: number } }>('/api/user_from/:token/:kind', {
-    schema: { params: { type: 'object', properties: { token: tokenParam, kind: { type: 'integer', enum: [1, 2, 3] } } } },
-  }, async (request) => {
-    const user = await userByToken(db, request.params.token);
-    if (!user) return signedOut();
-    const rows = await db.selectFrom('requests').selectAll().where('user_id', '=', user.id).where('kind', '=', request.params.kind)
-      .orderBy('id', 'desc').limit(200).execute();
-    if (!rows.length) return refuse('暂无记录', Status.nothingYet);
-    const regions = new Map((await db.selectFrom('regions').select(['id', 'name']).execute()).map((r) => [r.id, r.name]));
-    return ok(rows.map((r) => {
-      const fields = JSON.parse(r.fields) as Record<string, string | number>;
-      const record: Record<string, string | number> = {
-        id: r.id, title: r.title, specificationName: r.specification_name, specification_form: r.specification_form ?? '',
-      };
-      for (const f of TEXT_FIELDS) record[f] = fields[f] ?? '';
-      for (const [f, labels] of Object.entries(CODED)) {
-        const code = fields[f];
-        record[f] = typeof code === 'number' ? labels[code - 1] ?? '' : '';
+    async (request) => {
+      const b = request.body;
+      if (!b.contact_person || !b.telephone) return refuse('联系人和联系电话不能为空');
+      const product = await db
+        .selectFrom('goods')
+        .selectAll()
+        .where('id', '=', b.goods_id)
+        .where('kind', 'is not', null)
+        .executeTakeFirst();
+      if (!product || product.kind === null) return refuse('产品不存在');
+      const variants = await db
+        .selectFrom('specifications')
+        .selectAll()
+        .where('goods_id', '=', product.id)
+        .orderBy('position')
+        .execute();
+      let variant: (typeof variants)[number] | undefined;
+      if (variants.length) {
+        variant = variants.find((s) => String(s.id) === String(b.specification_id ?? ''));
+        if (!variant) return refuse('请选择申请类型');
       }
-      return {
-        ...record, regionId: r.region_id, documentName: regions.get(r.region_id) ?? '',
-        form_add_time: beijing(r.created_at).slice(0, 10), state_text: requestStates[r.status] ?? '',
-      };
-    }));
-  });
+      if (!(await db.selectFrom('regions').select('id').where('id', '=', b.regionId).executeTakeFirst())) {
+        return refuse('请选择手机号地区', Status.badInput);
+      }
 
-  app.post<{ Body: { app_token: string; from_state: number; content: string; contact: string } }>('/api/fedback', {
-    config: { labels: { from_state: '反馈类型', content: '反馈内容', contact: '联系方式' } },
-    schema: {
-      body: {
-        type: 'object',
-        properties: { app_token: tokenParam, from_state: { type: 'integer', enum: [1, 2, 3] }, content: { type: 'string', maxLength: 400 }, contact: { type: 'string', maxLength: 50 } },
-        required: ['app_token', 'from_state', 'content', 'contact'],
-      },
+      const fields: Record<string, string | number> = {};
+      for (const f of REQUEST_TEXT_FIELDS) {
+        const value = b[f];
+        if (typeof value === 'string') fields[f] = value;
+      }
+      for (const f of Object.keys(CODED) as CodedField[]) {
+        const value = b[f];
+        if (value !== undefined) fields[f] = value;
+      }
+      const stored = JSON.stringify(fields);
+      // A second tap, or the same form sent again at once, would file the same request twice.
+      const since = new Date(Date.now() - REPEAT_WITHIN_MS).toISOString();
+      const repeated = await db
+        .selectFrom('requests')
+        .select('id')
+        .where('user_id', '=', request.user.id)
+        .where('goods_id', '=', product.id)
+        .where('specification_id', variant ? '=' : 'is', variant?.id ?? null)
+        .where('region_id', '=', b.regionId)
+        .where('fields', '=', stored)
+        .where('created_at', '>', since)
+        .executeTakeFirst();
+      if (repeated) return refuse('相同的内容已经提交过了，请勿在一分钟内重复提交');
+      await db
+        .insertInto('requests')
+        .values({
+          user_id: request.user.id,
+          kind: product.kind,
+          goods_id: product.id,
+          title: product.title,
+          specification_id: variant?.id ?? null,
+          specification_name: variant?.name ?? '',
+          specification_form: variant ? variant.position + 1 : null,
+          region_id: b.regionId,
+          fields: stored,
+          status: 0,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      return ok();
     },
-  }, async (request) => {
-    const b = request.body;
-    const user = await userByToken(db, b.app_token);
-    if (!user) return signedOut();
-    const length = [...b.content].length;
-    if (length < 10 || length > 200) return refuse('反馈内容应为10-200个字符');
-    if (!b.contact.trim()) return refuse('请留下联系方式');
-    await db.insertInto('feedback').values({
-      user_id: user.id, kind: b.from_state, content: b.content, contact: b.contact, created_at: new Date().toISOString(),
-    }).execute();
-    return ok();
-  });
+  );
+
+  app.get<{ Params: { token: string; kind: number }; Reply: Answer<'user_from'> }>(
+    '/user_from/:token/:kind',
+    {
+      schema: {
+        params: { type: 'object', properties: { token: ref('token'), kind: { type: 'integer', enum: [1, 2, 3] } } },
+        response: replySchema('user_from'),
+      },
+      preHandler: requireUser,
+    },
+    async (request) => {
+      const rows = await db
+        .selectFrom('requests')
+        .selectAll()
+        .where('user_id', '=', request.user.id)
+        .where('kind', '=', request.params.kind)
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute();
+      if (!rows.length) return refuse('暂无记录', Status.nothingYet);
+      const regions = new Map(
+        (await db.selectFrom('regions').select(['id', 'name']).execute()).map((r) => [r.id, r.name]),
+      );
+      return ok(
+        rows.map((r): Results['user_from'][number] => {
+          const fields = JSON.parse(r.fields) as Record<string, string | number>;
+          const text = (f: string) => String(fields[f] ?? '');
+          const label = (f: CodedField) => {
+            const code = fields[f];
+            return typeof code === 'number' ? (CODED[f][code - 1] ?? '') : '';
+          };
+          return {
+            id: r.id,
+            title: r.title,
+            specificationName: r.specification_name,
+            specification_form: r.specification_form ?? '',
+            ...(Object.fromEntries(REQUEST_TEXT_FIELDS.map((f) => [f, text(f)])) as Record<
+              (typeof REQUEST_TEXT_FIELDS)[number],
+              string
+            >),
+            issuing_platform: label('issuing_platform'),
+            company_category: label('company_category'),
+            select_type: label('select_type'),
+            regionId: r.region_id,
+            documentName: regions.get(r.region_id) ?? '',
+            form_add_time: beijing(r.created_at).slice(0, 10),
+            state_text: requestStates[r.status] ?? '',
+          };
+        }),
+      );
+    },
+  );
+
+  app.post<{
+    Body: { app_token: string; from_state: number; content: string; contact: string };
+    Reply: Answer<'fedback'>;
+  }>(
+    '/fedback',
+    {
+      config: { labels: { from_state: '反馈类型', content: '反馈内容', contact: '联系方式' } },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            app_token: ref('token'),
+            from_state: { type: 'integer', enum: [1, 2, 3] },
+            content: { type: 'string', maxLength: 400 },
+            contact: { type: 'string', maxLength: 50 },
+          },
+          required: ['app_token', 'from_state', 'content', 'contact'],
+        },
+        response: replySchema('fedback'),
+      },
+      preHandler: requireUser,
+    },
+    async (request) => {
+      const b = request.body;
+      const length = [...b.content].length;
+      if (length < 10 || length > 200) return refuse('反馈内容应为10-200个字符');
+      if (!b.contact.trim()) return refuse('请留下联系方式');
+      await db
+        .insertInto('feedback')
+        .values({
+          user_id: request.user.id,
+          kind: b.from_state,
+          content: b.content,
+          contact: b.contact,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      return ok();
+    },
+  );
 }
