@@ -115,7 +115,7 @@ describe('unpaid orders', () => {
     await phone.shot('unpaid-my-orders');
 
     await cards.first().getByRole('button', { name: '删除订单' }).click();
-    await phone.page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+    await phone.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
     await journey.seeToast('删除成功');
     await expect.poll(() => cards.count()).toBe(1);
 

@@ -12,7 +12,12 @@ export interface OrderEntry {
   number?: string | number;
   paymentTime?: string;
   payment?: string | number;
+  /** 1 while an unpaid order can still be paid. */
+  payable?: string | number;
 }
+
+/** Paid means 1, as a number or a text; a medal and its offset belong to paid orders only. */
+export const isPaid = (order: OrderEntry): boolean => String(order.payment) === '1';
 
 /**
  * The orders, [] for an empty list or a failed call (both show the empty state),

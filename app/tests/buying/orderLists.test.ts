@@ -4,7 +4,15 @@ import { TestPlatform } from '../support/testPlatform';
 import { ok, refused } from '../support/fakeService';
 
 const ORDERS = [
-  { id: '2024A7', ranking: 12, nameP: '林业碳汇项目', nameC: '个人版', number: 3, paymentTime: '2024-05-01 10:00:00', payment: 1 },
+  {
+    id: '2024A7',
+    ranking: 12,
+    nameP: '林业碳汇项目',
+    nameC: '个人版',
+    number: 3,
+    paymentTime: '2024-05-01 10:00:00',
+    payment: 1,
+  },
   { id: '2024A8', ranking: '', nameP: '草原碳汇项目', nameC: '家庭版', number: 6, paymentTime: '', payment: '1' },
   { id: '2024A9', nameP: '竹林', nameC: '社群版', number: 9, paymentTime: '', payment: 0 },
   { id: '2024B1', nameP: '竹林', nameC: '社群版', number: 9, paymentTime: '', payment: 2 },
@@ -34,7 +42,13 @@ describe('my orders', () => {
       ['购买日期', '2024-05-01 10:00:00'],
       ['是否付款', '已付款'],
     ]);
-    expect(cards.map((card) => card.findAll('dd').at(-1)!.text())).toEqual(['已付款', '已付款', '未支付', '未支付', '未支付']);
+    expect(cards.map((card) => card.findAll('dd').at(-1)!.text())).toEqual([
+      '已付款',
+      '已付款',
+      '未支付',
+      '未支付',
+      '未支付',
+    ]);
     expect(app.page().find('.myorder__empty').exists()).toBe(false);
   });
 
@@ -55,11 +69,74 @@ describe('my orders', () => {
   });
 });
 
+describe('unpaid orders in my orders', () => {
+  const UNPAID = [
+    { id: 'U1', nameP: '竹林', nameC: '社群版', number: 9, paymentTime: '', payment: 0, payable: 1 },
+    { id: 'U2', nameP: '竹林', nameC: '社群版', number: 9, paymentTime: '', payment: 0, payable: 0 },
+    { ...ORDERS[0], payable: 0 },
+  ];
+  const actions = (app: Awaited<ReturnType<typeof openList>>) =>
+    app
+      .page()
+      .findAll('.myorder__card')
+      .map((card) => card.findAll('button').map((button) => button.text()));
+
+  it('offers payment while an order has not lapsed, removal while unpaid, nothing once paid', async () => {
+    const app = await openList('/pages/myorder/myorder', ok(UNPAID));
+    expect(actions(app)).toEqual([['删除订单', '去支付'], ['删除订单'], []]);
+  });
+
+  it.each([
+    ['success', '支付成功', ['api/user_order/tok', 'api/order_pay', 'api/user_order/tok']],
+    ['failure', '支付失败', ['api/user_order/tok', 'api/order_pay']],
+  ] as const)('pays with a fresh order string; a %s shows %s', async (answer, toast, paths) => {
+    const app = await openList('/pages/myorder/myorder', ok(UNPAID));
+    app.platform.service.on('POST', /^api\/order_pay$/, ok({ orderNumber: 'U1', appdata: 'APPDATA-U1' }));
+    app.platform.payAnswers.push(answer);
+    await app.page().findAll('.myorder__card')[0].findAll('button')[1].trigger('click');
+    await app.settle();
+    expect(app.service.paths()).toEqual(paths);
+    expect(app.service.requests[1].body).toEqual({ app_token: 'tok', orderNumber: 'U1' });
+    expect(app.platform.events.filter((e) => e.kind === 'pay')).toEqual([
+      { kind: 'pay', provider: 'alipay', orderString: 'APPDATA-U1' },
+    ]);
+    expect(app.platform.toasts().map((t) => t.title)).toEqual([toast]);
+  });
+
+  it.each([
+    [true, ['api/user_order/tok', 'api/order_delete', 'api/user_order/tok'], ['删除成功']],
+    [false, ['api/user_order/tok'], []],
+  ])('removes an order only when the user confirms (%s)', async (confirmed, paths, toasts) => {
+    const app = await openList('/pages/myorder/myorder', ok(UNPAID));
+    app.platform.service.on('POST', /^api\/order_delete$/, ok(null));
+    app.platform.modalAnswers.push(confirmed);
+    await app.page().findAll('.myorder__card')[1].find('button').trigger('click');
+    await app.settle();
+    expect(app.service.paths()).toEqual(paths);
+    expect(app.platform.toasts().map((t) => t.title)).toEqual(toasts);
+  });
+});
+
 describe('medal list', () => {
+  it('shows paid orders only, and the empty state when none is paid', async () => {
+    const app = await openList('/pages/medal/medal', ok(ORDERS));
+    expect(
+      app
+        .page()
+        .findAll('.medal__heading')
+        .map((h) => h.element.textContent),
+    ).toEqual(['第 12 号零碳公民', '第  号零碳公民']);
+    const unpaidOnly = await openList('/pages/medal/medal', ok(ORDERS.slice(2)));
+    expect(unpaidOnly.page().find('.medal__empty-title').text()).toBe('暂无信息，欢迎报名参与');
+  });
+
   it('heads each card with the running number and opens the detail with the order id', async () => {
     const app = await openList('/pages/medal/medal', ok(ORDERS.slice(0, 2)));
     const cards = app.page().findAll('.medal__card');
-    expect(cards.map((card) => card.find('.medal__heading').element.textContent)).toEqual(['第 12 号零碳公民', '第  号零碳公民']);
+    expect(cards.map((card) => card.find('.medal__heading').element.textContent)).toEqual([
+      '第 12 号零碳公民',
+      '第  号零碳公民',
+    ]);
     expect(cards[0].text()).toContain('项目名称林业碳汇项目');
     expect(cards[0].text()).toContain('项目分类个人版');
     await cards[1].find('button').trigger('click');
