@@ -52,9 +52,6 @@ export const goods_information = get<'goods_information'>('api/goods_information
 export const column_index = withSuffix<'column_index'>('api/column_index');
 export const buy_from = withSuffix<'buy_from'>('api/buy_from');
 export const generate_orders = post<'generate_orders'>('api/generate_orders');
-/** An unpaid order of the user paid again from my orders, or removed. */
-export const order_pay = post<'order_pay'>('api/order_pay');
-export const order_delete = post<'order_delete'>('api/order_delete');
 export const user_honnor = withSuffix<'user_honnor'>('api/user_honnor');
 export const get_user_order = withSuffix<'get_user_order'>('api/user_order');
 export const user_certificate = withSuffix<'user_certificate'>('api/user_certificate');
