@@ -253,8 +253,25 @@ describe('profile and avatar', () => {
     ['/api/user_revise', { address: '址'.repeat(201) }, '地址不能超过200个字'],
     ['/api/user_revise', { nickname: '名'.repeat(51) }, '姓名(中文)不能超过50个字'],
     ['/api/user_revise', { nameEn: { first: 'Li' } }, '姓名(英文)填写有误'],
-    ['/api/register', { mobile: '13700000099', code: '1', email: 'a@b.cn', password: 'abc123', passwords: 'abc123', nickname: '甲' }, '请填写手机号地区'],
-    ['/api/register', { mobile: '13700000099', code: '1', email: 'a@b.cn', password: 'abc123', passwords: 'abc123', nickname: '甲', address: 'x'.repeat(201), regionId: 1 }, '地址不能超过200个字'],
+    [
+      '/api/register',
+      { mobile: '13700000099', code: '1', email: 'a@b.cn', password: 'abc123', passwords: 'abc123', nickname: '甲' },
+      '请填写手机号地区',
+    ],
+    [
+      '/api/register',
+      {
+        mobile: '13700000099',
+        code: '1',
+        email: 'a@b.cn',
+        password: 'abc123',
+        passwords: 'abc123',
+        nickname: '甲',
+        address: 'x'.repeat(201),
+        regionId: 1,
+      },
+      '地址不能超过200个字',
+    ],
   ])('refuses bad input to %s in Chinese, naming the field as the form labels it', async (url, fields, message) => {
     const token = await signIn(service.app, '13800000002');
     const reply = await post(service.app, url, { app_token: token, ...fields }, freshIp());

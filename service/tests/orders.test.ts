@@ -223,7 +223,11 @@ describe('unpaid orders', () => {
   it('earn no medal and claim no offset until they are paid', async () => {
     const { orderNumber, appdata } = await order(citizen(alice));
     for (const operation of ['oreder_query', 'user_honnor']) {
-      expect(await get(service.app, `/api/${operation}/${alice}/${orderNumber}`)).toMatchObject({ status: '0', message: '订单尚未支付，支付后即可获得勋章', result: null });
+      expect(await get(service.app, `/api/${operation}/${alice}/${orderNumber}`)).toMatchObject({
+        status: '0',
+        message: '订单尚未支付，支付后即可获得勋章',
+        result: null,
+      });
     }
     await pay(appdata);
     expect((await get(service.app, `/api/oreder_query/${alice}/${orderNumber}`)).result).toMatchObject({ dun: 3 });
@@ -242,10 +246,16 @@ describe('unpaid orders', () => {
 
     const late = await order(citizen(alice));
     const { db } = connect(service.settings);
-    await db.updateTable('orders').set({ created_at: new Date(Date.now() - 31 * 60000).toISOString() }).where('order_number', '=', late.orderNumber).execute();
+    await db
+      .updateTable('orders')
+      .set({ created_at: new Date(Date.now() - 31 * 60000).toISOString() })
+      .where('order_number', '=', late.orderNumber)
+      .execute();
     await db.destroy();
     expect(await listed(alice, late.orderNumber)).toMatchObject({ payment: 0, payable: 0 });
-    expect((await post(service.app, '/api/order_pay', ownOrder(alice, late.orderNumber))).message).toBe('订单已超时，请重新下单');
+    expect((await post(service.app, '/api/order_pay', ownOrder(alice, late.orderNumber))).message).toBe(
+      '订单已超时，请重新下单',
+    );
   });
 
   it('can be deleted by their owner; a paid order cannot', async () => {
@@ -255,7 +265,9 @@ describe('unpaid orders', () => {
     expect((await post(service.app, '/api/order_delete', ownOrder(bob, unpaid.orderNumber))).status).toBe('0');
     expect((await post(service.app, '/api/order_delete', ownOrder(alice, unpaid.orderNumber))).status).toBe('200');
     expect(await listed(alice, unpaid.orderNumber)).toBeUndefined();
-    expect((await post(service.app, '/api/order_delete', ownOrder(alice, paid.orderNumber))).message).toBe('已支付的订单不能删除');
+    expect((await post(service.app, '/api/order_delete', ownOrder(alice, paid.orderNumber))).message).toBe(
+      '已支付的订单不能删除',
+    );
     expect(await listed(alice, paid.orderNumber)).toMatchObject({ payment: 1 });
     expect((await post(service.app, '/api/order_delete', ownOrder('nope', paid.orderNumber))).status).toBe('-1');
   });

@@ -1,5 +1,4 @@
-import { pageTarget, parseTarget, type Frame } from './stack';
-import { isTabPage } from '../app/tabbar';
+import { pageTarget, parseTarget, type PageStack } from './stack';
 
 // History entries the app wrote carry this state; an entry without it came from a followed link.
 const OURS = { norvane: true };
@@ -11,13 +10,13 @@ const isOurs = (state: unknown): boolean => !!state && (state as { norvane?: unk
  * page is stacked above the tabs, so a back press lands on a popstate we can answer. A link to
  * "#/pages/…" followed inside the app adds an entry of its own: that page is opened on top.
  */
-export function bindAddress(frame: Frame, win: Window = window): void {
+export function bindAddress(stack: PageStack, win: Window = window): void {
   let guarded = false;
   const sync = () => {
-    const top = frame.top();
+    const top = stack.top();
     if (!top) return;
     const hash = `#/${pageTarget(top.path, top.query)}`;
-    const stacked = frame.stack.length > 1;
+    const stacked = stack.stack.length > 1;
     if (stacked && !guarded) {
       win.history.pushState(OURS, '', hash);
       guarded = true;
@@ -25,14 +24,14 @@ export function bindAddress(frame: Frame, win: Window = window): void {
       win.history.replaceState(OURS, '', hash);
     }
   };
-  frame.onChange(sync);
+  stack.onChange(sync);
   win.addEventListener('popstate', (event) => {
     if (!isOurs(event.state)) {
       followLink();
       return;
     }
     guarded = false;
-    if (frame.stack.length > 1) void frame.goBack();
+    if (stack.stack.length > 1) void stack.goBack();
     else sync();
   });
   const followLink = () => {
@@ -41,7 +40,7 @@ export function bindAddress(frame: Frame, win: Window = window): void {
     win.history.replaceState(OURS, '', win.location.hash);
     guarded = true;
     if (!target) return sync();
-    void (isTabPage(parseTarget(target).path) ? frame.switchTab(target) : frame.openPage(target));
+    void (stack.isTab(parseTarget(target).path) ? stack.switchTab(target) : stack.openPage(target));
   };
   sync();
 }
