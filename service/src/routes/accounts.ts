@@ -7,6 +7,7 @@ import { hashPassword, issueToken, sha256, verifyPassword, type User } from '../
 import { absolute, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { requireUser } from '../sign-in.ts';
 import { ref } from '../wire/fragments.ts';
+import { TEXT_LIMITS } from '../wire/limits.ts';
 
 const CODE_MINUTES = 15;
 const CODE_RESEND_SECONDS = 60;
@@ -126,7 +127,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     {
       config: { ...limited(10), labels: ACCOUNT_LABELS },
       schema: {
-        body: body({ account_number: text(100), password: text(100) }, ['account_number', 'password']),
+        body: body(
+          { account_number: text(TEXT_LIMITS.submit.account_number), password: text(TEXT_LIMITS.submit.password) },
+          ['account_number', 'password'],
+        ),
         response: replySchema('submit'),
       },
     },
@@ -209,13 +213,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         body: body(
           {
             mobile: mobileField,
-            code: text(10),
-            email: text(100),
-            password: text(64),
-            passwords: text(64),
-            nickname: text(50),
-            nameEn: text(100),
-            address: text(200),
+            code: text(TEXT_LIMITS.register.code),
+            email: text(TEXT_LIMITS.register.email),
+            password: text(TEXT_LIMITS.register.password),
+            passwords: text(TEXT_LIMITS.register.passwords),
+            nickname: text(TEXT_LIMITS.register.nickname),
+            nameEn: text(TEXT_LIMITS.register.nameEn),
+            address: text(TEXT_LIMITS.register.address),
             regionId,
           },
           ['mobile', 'code', 'email', 'password', 'passwords', 'nickname', 'regionId'],
@@ -262,13 +266,16 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     {
       config: { ...limited(5), labels: { ...ACCOUNT_LABELS, password: '重设密码' } },
       schema: {
-        body: body({ mobile: mobileField, code: text(10), password: text(64), passwords: text(64), regionId }, [
-          'mobile',
-          'code',
-          'password',
-          'passwords',
-          'regionId',
-        ]),
+        body: body(
+          {
+            mobile: mobileField,
+            code: text(TEXT_LIMITS.revise.code),
+            password: text(TEXT_LIMITS.revise.password),
+            passwords: text(TEXT_LIMITS.revise.passwords),
+            regionId,
+          },
+          ['mobile', 'code', 'password', 'passwords', 'regionId'],
+        ),
         response: replySchema('revise'),
       },
     },
@@ -334,10 +341,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
           {
             app_token: ref('token'),
             headPortrait: text(3 * 1024 * 1024),
-            nickname: text(50),
-            nameEn: text(100),
-            email: text(100),
-            address: text(200),
+            nickname: text(TEXT_LIMITS.user_revise.nickname),
+            nameEn: text(TEXT_LIMITS.user_revise.nameEn),
+            email: text(TEXT_LIMITS.user_revise.email),
+            address: text(TEXT_LIMITS.user_revise.address),
           },
           ['app_token'],
         ),

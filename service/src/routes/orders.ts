@@ -5,7 +5,9 @@ import { yuanText } from '../payment/payments.ts';
 import { MAX_PEOPLE, MAX_QUANTITY, priceOrder } from '../domain/order-rules.ts';
 import { requireUser } from '../sign-in.ts';
 import { ref } from '../wire/fragments.ts';
+import { TEXT_LIMITS } from '../wire/limits.ts';
 
+const LIMITS = TEXT_LIMITS.generate_orders;
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const scalar = { type: ['integer', 'string'], maxLength: 20 } as const;
 const money = { type: 'number', minimum: 0, maximum: 1e9 } as const;
@@ -164,15 +166,15 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
             from_state: scalar,
             column_id: scalar,
             regionId: ref('regionId'),
-            contact_person: text(50),
-            form_english: text(100),
-            telephone: text(30),
-            form_mail: text(100),
-            form_address: text(200),
-            form_year: text(20),
-            form_naem: text(100),
-            chinese_name: { type: 'array', maxItems: 100, items: text(50) },
-            english_name: { type: 'array', maxItems: 100, items: text(100) },
+            contact_person: text(LIMITS.contact_person),
+            form_english: text(LIMITS.form_english),
+            telephone: text(LIMITS.telephone),
+            form_mail: text(LIMITS.form_mail),
+            form_address: text(LIMITS.form_address),
+            form_year: text(LIMITS.form_year),
+            form_naem: text(LIMITS.form_naem),
+            chinese_name: { type: 'array', maxItems: 100, items: text(LIMITS.chinese_name) },
+            english_name: { type: 'array', maxItems: 100, items: text(LIMITS.english_name) },
             form_people: { type: 'integer', minimum: 1, maximum: MAX_PEOPLE },
           },
           required: [

@@ -3,13 +3,14 @@ import { beijing, ok, refuse, replySchema, Status, type Answer } from '../http.t
 import { companyCategories, industries, issuingPlatforms, requestStates } from '../domain/labels.ts';
 import { requireUser } from '../sign-in.ts';
 import { ref } from '../wire/fragments.ts';
+import { TEXT_LIMITS } from '../wire/limits.ts';
 import { REQUEST_TEXT_FIELDS, type Results } from '../wire/index.ts';
 
 // Picker choices arrive as position + 1 and are shown back as the label the app offered.
 const CODED = { issuing_platform: issuingPlatforms, company_category: companyCategories, select_type: industries };
 type CodedField = keyof typeof CODED;
 
-const optionalText = { type: ['string', 'null'], maxLength: 200 } as const;
+const optionalText = { type: ['string', 'null'], maxLength: TEXT_LIMITS.receive_form } as const;
 
 /** The same content from the same user within this time is refused as a repeat. */
 const REPEAT_WITHIN_MS = 60000;
@@ -261,8 +262,8 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
           properties: {
             app_token: ref('token'),
             from_state: { type: 'integer', enum: [1, 2, 3] },
-            content: { type: 'string', maxLength: 400 },
-            contact: { type: 'string', maxLength: 50 },
+            content: { type: 'string', maxLength: TEXT_LIMITS.fedback.content },
+            contact: { type: 'string', maxLength: TEXT_LIMITS.fedback.contact },
           },
           required: ['app_token', 'from_state', 'content', 'contact'],
         },
