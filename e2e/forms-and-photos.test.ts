@@ -6,20 +6,13 @@ import { Journey } from './support/journey';
 import { fillFields } from './support/forms';
 import { DEMO_PASSWORD } from './support/service';
 import { doubleTap } from './support/touch';
+import { TEXT_LIMITS } from '../service/src/wire/limits';
 
 const journey = new Journey();
 
 const top = () => journey.top();
 const field = (name: string) => top().locator(`[name="${name}"]`);
 const button = (name: string) => top().getByRole('button', { name, exact: true });
-
-/** Types into an input past its limit, as a paste from another app would (not held by maxlength). */
-async function forceValue(name: string, value: string) {
-  await field(name).evaluate((input: HTMLInputElement, text) => {
-    input.value = text;
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  }, value);
-}
 
 describe('requests are sent once', () => {
   it.each([
@@ -55,7 +48,7 @@ describe('account forms', () => {
   it('registers with an e-mail address that has a dot in the name', async () => {
     const { phone, service } = journey;
     await phone.go('pages/register/register');
-    await expect.poll(() => top().locator('.region-field input').inputValue()).toBe('中国大陆');
+    await expect.poll(() => top().locator('.region-picker .choice-picker__text').innerText()).toBe('中国大陆');
     await field('mobile').fill('13912340001');
     await button('获取验证码').click();
     await journey.seeToast('验证码已发送,15分钟内有效');
@@ -79,16 +72,25 @@ describe('account forms', () => {
     await phone.signIn('13912340001', 'abc123');
     await phone.go('pages/userinfo/userinfo');
     await expect.poll(() => field('nickname').inputValue()).toBe('张三');
-    const limits = await top()
+    // Each input stops at what the service takes in its field, whatever is typed or pasted.
+    const names = await top()
       .locator('input:not([disabled])')
-      .evaluateAll((inputs: HTMLInputElement[]) => inputs.map((input) => [input.name, input.maxLength]));
-    expect(Object.fromEntries(limits)).toEqual({ nickname: 50, nameEn: 100, email: 100, address: 200 });
-    await field('address').fill('路'.repeat(250));
-    expect(await field('address').inputValue()).toBe('路'.repeat(200));
+      .evaluateAll((inputs: HTMLInputElement[]) => inputs.map((input) => input.name));
+    expect(names).toEqual(Object.keys(TEXT_LIMITS.user_revise));
+    for (const [name, limit] of Object.entries(TEXT_LIMITS.user_revise)) {
+      await field(name).fill('路'.repeat(limit + 30));
+      expect([name, (await field(name).inputValue()).length]).toEqual([name, limit]);
+    }
+    await phone.page.reload();
+    await expect.poll(() => field('nickname').inputValue()).toBe('张三');
 
-    await forceValue('address', '路'.repeat(201));
+    // A save the service refuses (here an address made longer on its way) is named in Chinese.
+    await phone.page.route('**/api/user_revise', (route) =>
+      route.continue({ postData: JSON.stringify({ ...route.request().postDataJSON(), address: '路'.repeat(201) }) }),
+    );
     await button('保存信息').click();
     await journey.seeToast('地址不能超过200个字');
+    await phone.page.unroute('**/api/user_revise');
     await phone.shot('forms-refusal-named');
 
     for (const email of ['abc@vip.163.com', 'a-b@qq.com']) {
