@@ -172,10 +172,16 @@ describe('the keyboard reaches everything tappable', () => {
     const reached = new Set<string>();
     for (let press = 0; press < tappables.length * 3 + 10; press++) {
       await page.keyboard.press('Tab');
-      const id = await page.evaluate(
-        () => document.activeElement?.closest<HTMLElement>('[data-tappable]')?.dataset.tappable,
-      );
-      if (id !== undefined) reached.add(id);
+      // The focused element reaches what wraps it (the bar's back area) and the labels that focus it.
+      const ids = await page.evaluate(() => {
+        const focused = document.activeElement;
+        if (!focused) return [];
+        const around = [...document.querySelectorAll<HTMLElement>('[data-tappable]')].filter(
+          (el) => el.contains(focused) || (el instanceof HTMLLabelElement && el.control === focused),
+        );
+        return around.map((el) => el.dataset.tappable!);
+      });
+      for (const id of ids) reached.add(id);
     }
     const missed = tappables.filter(({ id }) => !reached.has(id)).map(({ label }) => label);
     expect(missed).toEqual([]);
