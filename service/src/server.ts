@@ -18,6 +18,7 @@ import { contentRoutes } from './routes/content.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { requestRoutes } from './routes/requests.ts';
+import { certificateRoutes } from './routes/certificates.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -112,6 +113,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   accountRoutes(app, ctx);
   orderRoutes(app, ctx);
   requestRoutes(app, ctx);
+  await certificateRoutes(app, ctx);
 
   return app;
 }

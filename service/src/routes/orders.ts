@@ -5,7 +5,7 @@ import type { Context } from '../context.ts';
 import { userByToken } from '../auth.ts';
 import { absolute, absolutize, ok, originOf, refuse, signedOut, Status } from '../http.ts';
 import { yuanText } from '../payment/payments.ts';
-import { certificateSvg } from '../seed/media.ts';
+import { certificateAddresses } from '../certificates/addresses.ts';
 import { tokenParam } from './accounts.ts';
 
 const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
@@ -158,7 +158,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     if (!user) return signedOut();
     if (!order) return refuse('订单不存在');
     const origin = originOf(request, ctx.fallbackHost);
-    return ok({ headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'), nickname: user.nickname, ranking: order.ranking ?? '', dun: order.quantity });
+    return ok({ headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'), nickname: user.nickname, ranking: order.ranking ?? '', dun: order.quantity, ...certificateAddresses(origin, order.certificate_key) });
   });
 
   app.get<{ Params: { token: string; orderNumber: string } }>('/api/user_honnor/:token/:orderNumber', { schema: orderParams }, async (request) => {
@@ -166,7 +166,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     if (!user) return signedOut();
     if (!order) return refuse('订单不存在');
     const origin = originOf(request, ctx.fallbackHost);
-    return ok({ headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'), nickname: user.nickname, ranking: order.ranking ?? '', number: order.quantity });
+    return ok({ headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'), nickname: user.nickname, ranking: order.ranking ?? '', number: order.quantity, ...certificateAddresses(origin, order.certificate_key) });
   });
 
   app.get<{ Params: { token: string } }>('/api/user_order/:token', { schema: { params: { type: 'object', properties: { token: tokenParam } } } }, async (request) => {
@@ -185,20 +185,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const order = await db.selectFrom('orders').select('certificate_key').where('user_id', '=', user.id).where('paid', '=', 1)
       .orderBy('payment_time', 'desc').orderBy('id', 'desc').executeTakeFirst();
     if (!order?.certificate_key) return refuse('您还没有荣誉证书，购买气候产品后即可获得', Status.nothingYet);
-    return ok({ certificateUrl: `${originOf(request, ctx.fallbackHost)}/certificates/${order.certificate_key}.svg` });
-  });
-
-  // The address is an unguessable key, so the app can download it without a token.
-  app.get<{ Params: { name: string } }>('/certificates/:name', async (request, reply) => {
-    const key = /^([A-Za-z0-9_-]{24})\.svg$/.exec(request.params.name)?.[1];
-    const order = key
-      ? await db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
-        .select(['users.nickname', 'orders.ranking', 'orders.project_title', 'orders.quantity', 'orders.payment_time'])
-        .where('orders.certificate_key', '=', key).executeTakeFirst()
-      : undefined;
-    if (!order) return reply.code(404).type('text/plain').send('Not Found');
-    return reply.type('image/svg+xml').header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(certificateSvg(order.nickname, order.ranking ?? 0, order.project_title, order.quantity, beijing(order.payment_time).slice(0, 10)));
+    return ok({ certificateUrl: certificateAddresses(originOf(request, ctx.fallbackHost), order.certificate_key).certificateUrl });
   });
 
   app.post<{ Body: { appdata: string } }>('/api/sandbox_pay', {
