@@ -44,6 +44,18 @@ export interface DownloadResult {
   tempPath: string;
 }
 
+export interface ShareOptions {
+  title: string;
+  text: string;
+  /** The address shared, and copied where nothing can be shared. */
+  url: string;
+  /** A picture file to share along, where the phone can. */
+  imagePath?: string;
+}
+
+/** 'copied': no share sheet, the address went to the clipboard; 'failed': neither happened (or the user cancelled). */
+export type ShareOutcome = 'shared' | 'copied' | 'failed';
+
 export interface KeyValueStorage {
   /** Completes later; `undefined` means the key is absent (a stored value is never undefined). */
   get(key: string): Promise<unknown>;
@@ -83,6 +95,8 @@ export interface Platform {
   saveImageToAlbum(path: string): Promise<void>;
   /** Draws an element of the page into a picture file and gives its path. */
   captureElement(element: HTMLElement): Promise<string>;
+  /** The system share sheet; without one, the address is copied. */
+  share(options: ShareOptions): Promise<ShareOutcome>;
 }
 
 let current: Platform | undefined;

@@ -11,10 +11,38 @@ import {
   type HttpResponse,
   type KeyValueStorage,
   type Platform,
+  type ShareOptions,
+  type ShareOutcome,
   type ToastOptions,
 } from './platform';
 
 const toastType = { none: 'text', success: 'success', error: 'fail' } as const;
+
+/** A picture as a file the Web Share API can take along; undefined when it cannot be read. */
+async function pictureFiles(path: string): Promise<File[] | undefined> {
+  try {
+    const blob = await (await fetch(path)).blob();
+    return [new File([blob], 'norvane.png', { type: blob.type || 'image/png' })];
+  } catch {
+    return undefined;
+  }
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    // Pages served over plain http have no clipboard API; the older command still copies there.
+    const field = document.createElement('textarea');
+    field.value = text;
+    document.body.appendChild(field);
+    field.select();
+    const copied = document.execCommand('copy');
+    field.remove();
+    return copied;
+  }
+}
 
 class LocalStorage implements KeyValueStorage {
   async get(key: string): Promise<unknown> {
@@ -159,6 +187,21 @@ export class WebPlatform implements Platform {
     const blob = await domToBlob(element, { type: 'image/png', scale: 2 });
     if (!blob) throw new Error('capture failed');
     return URL.createObjectURL(blob);
+  }
+
+  // The Web Share API where the browser has it (with the picture when it takes files); otherwise the clipboard.
+  async share({ title, text, url, imagePath }: ShareOptions): Promise<ShareOutcome> {
+    if (typeof navigator.share === 'function') {
+      const data: ShareData = { title, text, url };
+      const files = imagePath ? await pictureFiles(imagePath) : undefined;
+      try {
+        await navigator.share(files && navigator.canShare?.({ ...data, files }) ? { ...data, files } : data);
+        return 'shared';
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') return 'failed';
+      }
+    }
+    return (await copyText(url)) ? 'copied' : 'failed';
   }
 }
 

@@ -7,6 +7,8 @@ import {
   type KeyValueStorage,
   type ModalOptions,
   type Platform,
+  type ShareOptions,
+  type ShareOutcome,
   type ToastOptions,
 } from '../../src/platform/platform';
 import { FakeService } from './fakeService';
@@ -18,7 +20,8 @@ export type PlatformEvent =
   | { kind: 'storage'; op: 'set' | 'remove'; key: string; value?: unknown }
   | { kind: 'open'; how: 'appStore' | 'browser'; url: string }
   | { kind: 'pay'; provider: string; orderString: string }
-  | { kind: 'save'; path: string };
+  | { kind: 'save'; path: string }
+  | ({ kind: 'share' } & ShareOptions);
 
 class MemoryStorage implements KeyValueStorage {
   readonly values = new Map<string, unknown>();
@@ -51,6 +54,8 @@ export class TestPlatform implements Platform {
   modalAnswers: boolean[] = [];
   sheetAnswers: (number | null)[] = [];
   payAnswers: ('success' | 'failure')[] = [];
+  /** When empty: shared. */
+  shareAnswers: ShareOutcome[] = [];
   albumPicks: (string | null)[] = [];
   files = new Map<string, string>();
   downloads = new Map<string, DownloadResult>();
@@ -119,6 +124,10 @@ export class TestPlatform implements Platform {
     if (this.captureFails) throw new Error('capture failed');
     this.captured.push(element);
     return `capture-${this.captured.length}.png`;
+  }
+  async share(options: ShareOptions): Promise<ShareOutcome> {
+    this.events.push({ kind: 'share', ...options });
+    return this.shareAnswers.shift() ?? 'shared';
   }
 
   toasts() {
