@@ -161,6 +161,7 @@ describe('the footprint calculator', () => {
 
     await app.frame.switchTab('pages/my/my');
     await app.settle();
+    expect(app.page().find('[data-entry="footprint"]').text()).toBe('碳碳足迹计算器');
     await app.click('[data-entry="footprint"]');
     expect(app.top().path).toBe('pages/footprint/footprint');
   });

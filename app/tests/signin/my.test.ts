@@ -35,9 +35,9 @@ async function myPage(token?: string, user: object | null = { headPortrait: 'me.
 const header = (app: Awaited<ReturnType<typeof myPage>>) => app.page().find('.my__header');
 
 describe('my page', () => {
-  it('shows the eight entries in their order, then the calculator, with the foot picture', async () => {
+  it('shows the eight entries in their order with the foot picture', async () => {
     const app = await myPage();
-    expect(app.page().findAll('.my__entry-title').map((e) => e.text())).toEqual([...Object.values(menu).map((m) => m.title), '碳足迹计算器']);
+    expect(app.page().findAll('.my__entry-title').map((e) => e.text())).toEqual(Object.values(menu).map((m) => m.title));
     expect(app.page().find('.my__foot').attributes('src')).toBe('foot.png');
     expect(app.service.paths()).toEqual(['api/user_pci']);
   });
