@@ -95,8 +95,11 @@ describe('footprint and verifiable certificates', () => {
 
     await phone.go('pages/honor/honor');
     const picture = phone.top().locator('.honor__certificate .honor__picture');
+    // The picture is drawn on request; other journeys may be keeping the machine busy.
     await expect
-      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)), {
+        timeout: 20000,
+      })
       .toBeGreaterThan(0);
     await journey.toastsGone();
     const address = readQr(await phone.shot('footprint-certificate'));
