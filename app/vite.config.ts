@@ -1,11 +1,51 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Vant components used in templates as <VanX> are imported with their styles by name.
+    components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts' }),
+    VitePWA({
+      // A new version waits for the user's tap on the notice (app/update.ts).
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['favicon.ico', 'apple-touch-icon.png'],
+      manifest: {
+        id: './',
+        name: 'Norvane',
+        short_name: 'Norvane',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#FFFFFF',
+        background_color: '#FFFFFF',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell and every page chunk, so any page opens without the network.
+        globPatterns: ['**/*.{js,css,html,png,ico,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        // Service calls and the service's pictures are never answered from the cache.
+        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/uploads\//, /^\/certificates\//, /^\/console\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   base: './',
   build: { target: 'es2022', assetsInlineLimit: 2048 },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
+  },
   test: {
     environment: 'happy-dom',
     include: ['tests/**/*.test.ts'],

@@ -1,29 +1,54 @@
 import { createApp } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import 'vant/es/style/base.css';
 import './app/global.css';
+import './app/theme.css';
 import Frame from './frame/Frame.vue';
-import { Frame as PageStack } from './frame/stack';
-import { installFrame } from './frame/navigation';
+import { PageStack } from './frame/stack';
+import { installPageStack } from './frame/navigation';
 import { addressTarget, bindAddress } from './frame/address';
-import { installPlatform } from './platform/platform';
+import { installPlatform, platform } from './platform/platform';
 import { WebPlatform } from './platform/web';
 import { setServiceBaseUrl } from './api/request';
 import { serviceBaseUrl } from './app/settings';
 import { loadPageComponent } from './app/pageComponents';
-import { ENTRY_PAGE } from './app/pages';
-import { isTabPage } from './app/tabbar';
+import { ENTRY_PAGE, PAGES } from './app/pages';
+import { TABS } from './app/tabbar';
+import { statusBarOf } from './app/statusBar';
 import { launch } from './app/launch';
 
 const base = serviceBaseUrl(window.location.origin);
-installPlatform(new WebPlatform(base));
+const stack = new PageStack({ pages: PAGES, tabs: TABS, loadComponent: loadPageComponent });
+
+if (Capacitor.isNativePlatform()) {
+  // The shell's code stays out of the browser build's first load.
+  const { NativePlatform, capacitorPlugins } = await import('./platform/native');
+  const phone = new NativePlatform({
+    serviceBaseUrl: base,
+    platformName: Capacitor.getPlatform(),
+    payment: import.meta.env.MODE === 'development' ? 'sandbox' : 'alipay',
+    plugins: capacitorPlugins(),
+  });
+  phone.bindBackButton(() => {
+    if (stack.stack.length < 2) return false;
+    void stack.goBack();
+    return true;
+  });
+  phone.openLinksInBrowser();
+  installPlatform(phone);
+} else {
+  installPlatform(new WebPlatform(base));
+  const { keepOfflineCopy } = await import('./app/update');
+  keepOfflineCopy();
+}
 setServiceBaseUrl(base);
 
-const frame = new PageStack(loadPageComponent);
-installFrame(frame);
-createApp(Frame, { frame }).mount('#app');
+installPageStack(stack);
+stack.onChange(() => platform().setStatusBar(statusBarOf(stack.top()?.path)));
+createApp(Frame, { stack }).mount('#app');
 
 const opened = addressTarget();
-await frame.switchTab(ENTRY_PAGE);
+await stack.switchTab(ENTRY_PAGE);
 void launch();
-if (opened) await (isTabPage(opened.split('?')[0]) ? frame.switchTab(opened) : frame.openPage(opened));
-bindAddress(frame);
+if (opened) await (stack.isTab(opened.split('?')[0]) ? stack.switchTab(opened) : stack.openPage(opened));
+bindAddress(stack);

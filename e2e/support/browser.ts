@@ -1,8 +1,5 @@
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-
-const artifacts = fileURLToPath(new URL('../artifacts/', import.meta.url));
+import { artifact } from './files';
 
 export interface Phone {
   page: Page;
@@ -23,7 +20,14 @@ export interface Phone {
 export async function openPhone(serviceUrl: string): Promise<Phone> {
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -54,8 +58,7 @@ export async function openPhone(serviceUrl: string): Promise<Phone> {
       await page.locator('section.page-host[data-page="pages/login/login"]').waitFor({ state: 'detached' });
     },
     async shot(name) {
-      mkdirSync(artifacts, { recursive: true });
-      const path = `${artifacts}${name}.png`;
+      const path = artifact(`${name}.png`);
       await page.screenshot({ path, animations: 'disabled' });
       return path;
     },

@@ -1,5 +1,5 @@
-import { platform } from '../platform/platform';
-import { basic_information } from '../api/catalogue';
+import { isWebAddress, platform } from '../platform/platform';
+import { basic_information, type Results } from '../api/catalogue';
 import { VERSION_NAME } from './settings';
 
 export const STORAGE_KEY = 'storage';
@@ -51,17 +51,11 @@ export function appStoreLink(appIosId: string): string {
 
 /** Only web addresses go to the phone's browser; any other scheme from the service is ignored. */
 export function openWebAddress(address: unknown): void {
-  if (typeof address !== 'string') return;
-  try {
-    const { protocol } = new URL(address);
-    if (protocol === 'http:' || protocol === 'https:') platform().openBrowser(address);
-  } catch {
-    // Not an address at all.
-  }
+  if (typeof address === 'string' && isWebAddress(address)) platform().openBrowser(address);
 }
 
 /** The cached basic-information record, or undefined when no launch has stored one. */
-export async function basicInformation(): Promise<Record<string, any> | undefined> {
+export async function basicInformation(): Promise<Partial<Results['basic_information']> | undefined> {
   const record = await platform().storage.get(STORAGE_KEY);
-  return record && typeof record === 'object' ? (record as Record<string, any>) : undefined;
+  return record && typeof record === 'object' ? (record as Partial<Results['basic_information']>) : undefined;
 }

@@ -1,12 +1,5 @@
+import type { PageEntry } from '../frame/stack';
 import { APP_NAME } from './settings';
-
-export interface PageEntry {
-  path: string;
-  /** Navigation title; null for a page that draws its own header. */
-  title: string | null;
-  refresh: boolean;
-  query: readonly string[];
-}
 
 const page = (path: string, title: string | null, refresh: boolean, query: readonly string[] = []): PageEntry => ({
   path,
@@ -37,7 +30,12 @@ export const PAGES: readonly PageEntry[] = [
   page('pages/service/service', '碳服务', false),
   page('pages/feedback/feedback', '意见反馈', false),
   page('pages/lingtangongmin/lingtangongmin', '气候产品', false, ['id']),
-  page('pages/lingtangongmindetail/lingtangongmindetail', '填写信息', false, ['id', 'classification', 'goods_id', 'tons']),
+  page('pages/lingtangongmindetail/lingtangongmindetail', '填写信息', false, [
+    'id',
+    'classification',
+    'goods_id',
+    'tons',
+  ]),
   page('pages/forest/forest', '森林碳汇', false, ['id']),
   page('pages/Grassland/Grassland', '草原碳汇', false, ['id']),
   page('pages/bambooforest/bambooforest', '竹林碳汇', false, ['id']),
@@ -59,7 +57,3 @@ export const PAGES: readonly PageEntry[] = [
 ];
 
 export const ENTRY_PAGE = 'pages/index/index';
-
-export function findPage(path: string): PageEntry | undefined {
-  return PAGES.find((entry) => entry.path === path);
-}

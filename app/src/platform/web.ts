@@ -4,6 +4,7 @@ import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import { domToBlob } from 'modern-screenshot';
 import { chooseFromSheet } from './sheet';
+import { asPng } from './png';
 import {
   DEFAULT_TOAST_DURATION,
   DEFAULT_TOAST_ICON,
@@ -13,36 +14,11 @@ import {
   type Platform,
   type ShareOptions,
   type ShareOutcome,
+  type StatusBarStyle,
   type ToastOptions,
 } from './platform';
 
 const toastType = { none: 'text', success: 'success', error: 'fail' } as const;
-
-/** A picture as a file the Web Share API can take along; undefined when it cannot be read. */
-async function pictureFiles(path: string): Promise<File[] | undefined> {
-  try {
-    const blob = await (await fetch(path)).blob();
-    return [new File([blob], 'norvane.png', { type: blob.type || 'image/png' })];
-  } catch {
-    return undefined;
-  }
-}
-
-async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    // Pages served over plain http have no clipboard API; the older command still copies there.
-    const field = document.createElement('textarea');
-    field.value = text;
-    document.body.appendChild(field);
-    field.select();
-    const copied = document.execCommand('copy');
-    field.remove();
-    return copied;
-  }
-}
 
 class LocalStorage implements KeyValueStorage {
   async get(key: string): Promise<unknown> {
@@ -64,11 +40,11 @@ class LocalStorage implements KeyValueStorage {
 
 /** The browser build: Vant for feedback, localStorage, fetch, and the service's sandbox for payment. */
 export class WebPlatform implements Platform {
-  readonly name = 'web';
-  readonly storage = new LocalStorage();
+  readonly name: string = 'web';
+  readonly storage: KeyValueStorage = new LocalStorage();
   private loading: ToastWrapperInstance | undefined;
 
-  constructor(private readonly serviceBaseUrl: string) {
+  constructor(protected readonly serviceBaseUrl: string) {
     // The loading indicator and a toast may be on screen together.
     allowMultipleToast();
   }
@@ -124,6 +100,11 @@ export class WebPlatform implements Platform {
     });
   }
 
+  // The browser colours its own bar (and an installed app's) after the theme colour.
+  setStatusBar({ background }: StatusBarStyle): void {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', background);
+  }
+
   // No wallet in a browser: the service's sandbox settles the order once the user confirms.
   async pay(_provider: string, orderString: string): Promise<'success' | 'failure'> {
     const choice = await chooseFromSheet(['确认支付'], { title: '模拟支付', cancelText: '取消' });
@@ -172,36 +153,63 @@ export class WebPlatform implements Platform {
     return { statusCode: response.status, tempPath: URL.createObjectURL(await response.blob()) };
   }
 
+  /** A browser has no album: the picture is downloaded as a PNG file. */
   async saveImageToAlbum(path: string): Promise<void> {
+    const png = URL.createObjectURL(await asPng(await (await fetch(path)).blob()));
     const link = document.createElement('a');
-    link.href = path;
+    link.href = png;
     link.download = `norvane-${Date.now()}.png`;
     document.body.appendChild(link);
     link.click();
     link.remove();
     // Pictures made on the phone (captures, downloads) are let go once handed over.
-    if (path.startsWith('blob:')) setTimeout(() => URL.revokeObjectURL(path), 1000);
+    setTimeout(() => {
+      URL.revokeObjectURL(png);
+      if (path.startsWith('blob:')) URL.revokeObjectURL(path);
+    }, 1000);
   }
 
   async captureElement(element: HTMLElement): Promise<string> {
-    const blob = await domToBlob(element, { type: 'image/png', scale: 2 });
-    if (!blob) throw new Error('capture failed');
-    return URL.createObjectURL(blob);
+    return URL.createObjectURL(await this.drawElement(element));
   }
 
-  // The Web Share API where the browser has it (with the picture when it takes files); otherwise the clipboard.
+  /** The element as drawn on screen, as PNG bytes. */
+  protected async drawElement(element: HTMLElement): Promise<Blob> {
+    const blob = await domToBlob(element, { type: 'image/png', scale: 2 });
+    if (!blob) throw new Error('capture failed');
+    return blob;
+  }
+
+  /** The browser's share sheet where there is one, else the address goes to the clipboard. */
   async share({ title, text, url, imagePath }: ShareOptions): Promise<ShareOutcome> {
     if (typeof navigator.share === 'function') {
       const data: ShareData = { title, text, url };
-      const files = imagePath ? await pictureFiles(imagePath) : undefined;
+      if (imagePath) {
+        const files = await pictureFile(imagePath);
+        if (files && navigator.canShare?.({ files })) data.files = files;
+      }
       try {
-        await navigator.share(files && navigator.canShare?.({ ...data, files }) ? { ...data, files } : data);
+        await navigator.share(data);
         return 'shared';
       } catch (error) {
+        // Dismissing the sheet is the user's answer; anything else may still be copied.
         if (error instanceof DOMException && error.name === 'AbortError') return 'failed';
       }
     }
-    return (await copyText(url)) ? 'copied' : 'failed';
+    try {
+      await navigator.clipboard.writeText(url);
+      return 'copied';
+    } catch {
+      return 'failed';
+    }
   }
 }
 
+async function pictureFile(path: string): Promise<File[] | undefined> {
+  try {
+    const png = await asPng(await (await fetch(path)).blob());
+    return [new File([png], 'norvane.png', { type: 'image/png' })];
+  } catch {
+    return undefined;
+  }
+}

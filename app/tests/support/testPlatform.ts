@@ -9,6 +9,7 @@ import {
   type Platform,
   type ShareOptions,
   type ShareOutcome,
+  type StatusBarStyle,
   type ToastOptions,
 } from '../../src/platform/platform';
 import { FakeService } from './fakeService';
@@ -21,7 +22,7 @@ export type PlatformEvent =
   | { kind: 'open'; how: 'appStore' | 'browser'; url: string }
   | { kind: 'pay'; provider: string; orderString: string }
   | { kind: 'save'; path: string }
-  | ({ kind: 'share' } & ShareOptions);
+  | { kind: 'share'; options: ShareOptions };
 
 class MemoryStorage implements KeyValueStorage {
   readonly values = new Map<string, unknown>();
@@ -54,8 +55,8 @@ export class TestPlatform implements Platform {
   modalAnswers: boolean[] = [];
   sheetAnswers: (number | null)[] = [];
   payAnswers: ('success' | 'failure')[] = [];
-  /** When empty: shared. */
   shareAnswers: ShareOutcome[] = [];
+  statusBar: StatusBarStyle | undefined;
   albumPicks: (string | null)[] = [];
   files = new Map<string, string>();
   downloads = new Map<string, DownloadResult>();
@@ -98,6 +99,9 @@ export class TestPlatform implements Platform {
   lockPortrait(): void {
     this.portraitLocked = true;
   }
+  setStatusBar(style: StatusBarStyle): void {
+    this.statusBar = style;
+  }
   async pay(provider: string, orderString: string): Promise<'success' | 'failure'> {
     this.events.push({ kind: 'pay', provider, orderString });
     return this.payAnswers.shift() ?? 'success';
@@ -125,8 +129,9 @@ export class TestPlatform implements Platform {
     this.captured.push(element);
     return `capture-${this.captured.length}.png`;
   }
+  /** Scripted like payments; when empty the share sheet reports 'shared'. */
   async share(options: ShareOptions): Promise<ShareOutcome> {
-    this.events.push({ kind: 'share', ...options });
+    this.events.push({ kind: 'share', options });
     return this.shareAnswers.shift() ?? 'shared';
   }
 

@@ -1,4 +1,4 @@
-import { beijing } from '../routes/orders.ts';
+import { beijing } from '../http.ts';
 
 /** The order fields a verification record is made from. */
 export interface CertifiedOrder {

@@ -1,7 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Context } from '../context.ts';
-import { originOf } from '../http.ts';
-import { beijing } from './orders.ts';
+import { beijing, originOf } from '../http.ts';
 import { CERTIFICATE_KEY, certificateAddresses } from '../certificates/addresses.ts';
 import { certificateSvg } from '../certificates/drawing.ts';
 import { svgToPng } from '../certificates/render.ts';
@@ -18,9 +16,9 @@ const PICTURE_NAME = new RegExp(`^(${CERTIFICATE_KEY})\\.(png|svg)$`);
 const VERIFY_NAME = new RegExp(`^(${CERTIFICATE_KEY})(\\.json)?$`);
 const KEY_ALONE = new RegExp(`^${CERTIFICATE_KEY}$`);
 
-/** Certificate pictures and the public verification of certificates; none needs a sign-in. */
-export async function certificateRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const { db } = ctx;
+/** Certificate pictures at /certificates and their public verification at /verify; none needs a sign-in. */
+export default async function certificateRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
   const signer = await loadSigner(db);
 
   const certifiedOrder = (key: string) =>
@@ -49,6 +47,7 @@ export async function certificateRoutes(app: FastifyInstance, ctx: Context): Pro
       .header('content-security-policy', PAGE_POLICY)
       .send(notFoundPage());
 
+  // The address is an unguessable key, so the app can download it without a token.
   app.get<{ Params: { name: string } }>('/certificates/:name', async (request, reply) => {
     const match = PICTURE_NAME.exec(request.params.name);
     const order = match ? await certifiedOrder(match[1]) : undefined;
@@ -59,10 +58,11 @@ export async function certificateRoutes(app: FastifyInstance, ctx: Context): Pro
       project: order.project_title,
       tons: order.quantity,
       date: beijing(order.payment_time).slice(0, 10),
-      verifyUrl: certificateAddresses(originOf(request, ctx.fallbackHost), match[1]).verifyUrl,
+      verifyUrl: certificateAddresses(originOf(request), match[1]).verifyUrl,
     });
-    if (match[2] === 'svg')
+    if (match[2] === 'svg') {
       return reply.type('image/svg+xml').header('content-security-policy', PICTURE_POLICY).send(svg);
+    }
     // Twice the drawing's size, so the picture stays sharp on a phone's screen and in an album.
     return reply.type('image/png').send(svgToPng(svg, 2));
   });
@@ -89,9 +89,10 @@ export async function certificateRoutes(app: FastifyInstance, ctx: Context): Pro
 
   app.get<{ Params: { key: string } }>('/verify/:key/qr.svg', async (request, reply) => {
     const { key } = request.params;
-    if (!KEY_ALONE.test(key) || !(await certifiedOrder(key)))
+    if (!KEY_ALONE.test(key) || !(await certifiedOrder(key))) {
       return reply.code(404).type('text/plain').send('Not Found');
-    const { verifyUrl } = certificateAddresses(originOf(request, ctx.fallbackHost), key);
+    }
+    const { verifyUrl } = certificateAddresses(originOf(request), key);
     return reply.type('image/svg+xml').header('content-security-policy', PICTURE_POLICY).send(qrSvg(verifyUrl));
   });
 }

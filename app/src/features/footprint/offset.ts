@@ -1,5 +1,5 @@
 import { column_index, goods_index, pathSuffix } from '../../api/catalogue';
-import { timesUnit } from '../../flows/money';
+import { timesUnit } from '../../lib/money';
 import { offsetUnits } from './footprint';
 
 /** The citizen product, project and specification an offset is bought from. */
