@@ -8,7 +8,8 @@ export default defineConfig({
   plugins: [
     vue(),
     // Vant components used in templates as <VanX> are imported with their styles by name.
-    components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts' }),
+    // No router here: types: [] keeps the console's vue-router out of the app's component types.
+    components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts', types: [] }),
     VitePWA({
       // A new version waits for the user's tap on the notice (app/update.ts).
       registerType: 'prompt',

@@ -53,6 +53,7 @@ export async function userByToken(db: Db, token: string | undefined) {
     .selectAll('users')
     .where('sessions.token_hash', '=', sha256(token))
     .where('sessions.expires_at', '>', new Date().toISOString())
+    .where('users.disabled', '=', 0)
     .executeTakeFirst();
 }
 

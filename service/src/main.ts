@@ -18,6 +18,7 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(`Norvane service listening on http://${host}:${port}`);
+console.log(`staff console: http://${host}:${port}/console/`);
 console.log(
   settings.paymentSandbox
     ? "payment: sandbox mode (orders are settled by the app's simulated payment; set the Alipay keys for real payments)"

@@ -21,6 +21,7 @@ import orderRoutes from './routes/orders.ts';
 import paymentRoutes from './routes/payments.ts';
 import pictureRoutes from './routes/pictures.ts';
 import requestRoutes from './routes/requests.ts';
+import { consolePlugin } from './console/plugin.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -117,6 +118,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
+  await app.register(consolePlugin, { db, engine, settings, cache: app.cache, payments: app.payments });
 
   return app;
 }

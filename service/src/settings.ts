@@ -8,6 +8,8 @@ export interface AlipaySettings {
   privateKey: string;
   alipayPublicKey: string;
   notifyUrl?: string;
+  /** Alipay's gateway; the SDK's own default when unset. */
+  gateway?: string;
 }
 
 export interface Settings {
@@ -25,6 +27,8 @@ export interface Settings {
   /** Password of the two demo accounts; without it no demo account is created. */
   demoPassword?: string;
   logLevel: string;
+  /** The console's session cookie carries Secure (set when TLS ends in front of the service). */
+  consoleSecureCookie: boolean;
 }
 
 // Keys arrive through the environment, often with literal "\n" where a shell
@@ -48,7 +52,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
   const alipayPublicKey = pem(env.ALIPAY_PUBLIC_KEY);
   const alipay =
     appId && privateKey && alipayPublicKey
-      ? { appId, privateKey, alipayPublicKey, notifyUrl: env.ALIPAY_NOTIFY_URL?.trim() || undefined }
+      ? {
+          appId,
+          privateKey,
+          alipayPublicKey,
+          notifyUrl: env.ALIPAY_NOTIFY_URL?.trim() || undefined,
+          gateway: env.ALIPAY_GATEWAY?.trim() || undefined,
+        }
       : undefined;
   if ((appId || privateKey || alipayPublicKey) && !alipay) {
     throw new Error('Alipay needs all of ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY');
@@ -68,5 +78,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     alipay,
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL ?? 'info',
+    consoleSecureCookie: env.CONSOLE_SECURE_COOKIE === 'on',
   };
 }

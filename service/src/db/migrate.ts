@@ -193,6 +193,96 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('orders').addColumn('refund_note', 'text').execute();
       },
     },
+    // The staff console: its accounts and sessions, the workflow columns it keeps beside the app's, its records.
+    '0003_console': {
+      async up(db: Kysely<any>) {
+        await serial(db, 'staff')
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('totp_secret', 'text')
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('staff_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+          .addColumn('csrf_token', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('sign_in_failures')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('locked_until', 'text', (c) => c.notNull())
+          .execute();
+        await serial(db, 'audit_log')
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('staff_id', 'integer')
+          .addColumn('staff_name', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .addColumn('address', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+        // Append-only in the database itself, whatever code reaches it.
+        if (engine === 'postgres') {
+          await sql`create function audit_log_append_only() returns trigger language plpgsql as $$
+            begin raise exception 'audit_log is append-only'; end $$`.execute(db);
+          await sql`create trigger audit_log_append_only before update or delete on audit_log
+            for each row execute function audit_log_append_only()`.execute(db);
+        } else {
+          for (const event of ['update', 'delete']) {
+            await sql
+              .raw(
+                `create trigger audit_log_no_${event} before ${event} on audit_log
+              begin select raise(abort, 'audit_log is append-only'); end`,
+              )
+              .execute(db);
+          }
+        }
+        await serial(db, 'stock_changes')
+          .addColumn('purchase_id', 'integer', (c) => c.notNull())
+          .addColumn('before_tons', 'integer', (c) => c.notNull())
+          .addColumn('after_tons', 'integer', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('staff_name', 'text', (c) => c.notNull())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .execute();
+        await serial(db, 'request_notes')
+          .addColumn('request_id', 'integer', (c) => c.notNull().references('requests.id').onDelete('cascade'))
+          .addColumn('from_state', 'text', (c) => c.notNull())
+          .addColumn('to_state', 'text', (c) => c.notNull())
+          .addColumn('note', 'text', (c) => c.notNull())
+          .addColumn('staff_name', 'text', (c) => c.notNull())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .alterTable('requests')
+          .addColumn('handling', 'text', (c) => c.notNull().defaultTo('pending'))
+          .execute();
+        await db.schema.alterTable('feedback').addColumn('handled_at', 'text').execute();
+        await db.schema.alterTable('feedback').addColumn('handled_by', 'text').execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('goods')
+          .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .alterTable('articles')
+          .addColumn('published', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema.alterTable('orders').addColumn('refunded_at', 'text').execute();
+        await db.schema.alterTable('orders').addColumn('refund_no', 'text').execute();
+      },
+    },
   };
 }
 

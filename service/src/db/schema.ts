@@ -23,6 +23,8 @@ export interface UserTable {
   region_id: number;
   head_portrait: string | null;
   created_at: string;
+  /** 1: stopped from the console; its tokens no longer work. */
+  disabled: Generated<number>;
 }
 
 export interface SessionTable {
@@ -61,6 +63,8 @@ export interface ArticleTable {
   keyword: string;
   descript: string;
   content: string;
+  /** 0: a draft the app does not show. */
+  published: Generated<number>;
 }
 
 export interface HomeColumnTable {
@@ -88,6 +92,8 @@ export interface GoodsTable {
   form_type: number;
   goobs_type: number | null;
   kind: number | null; // request kind: 1 earth guard, 2 green carbon, 3 carbon service
+  /** 0: taken off sale; orders that point to it stay. */
+  on_sale: Generated<number>;
 }
 
 export interface SpecificationTable {
@@ -136,6 +142,8 @@ export interface OrderTable {
   trade_no: string | null;
   refund_state: 'flagged' | 'refunded' | null;
   refund_note: string | null;
+  refunded_at: string | null;
+  refund_no: string | null;
   created_at: string;
 }
 
@@ -152,6 +160,8 @@ export interface RequestTable {
   fields: string; // JSON of the submitted form fields
   status: number;
   created_at: string;
+  /** The console's workflow: pending | following | done | closed. */
+  handling: Generated<string>;
 }
 
 export interface FeedbackTable {
@@ -161,6 +171,66 @@ export interface FeedbackTable {
   content: string;
   contact: string;
   created_at: string;
+  handled_at: Generated<string | null>;
+  handled_by: Generated<string | null>;
+}
+
+export type StaffRole = 'admin' | 'operator' | 'finance' | 'viewer';
+
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  role: StaffRole;
+  password_hash: string;
+  totp_secret: string | null;
+  disabled: Generated<number>;
+  created_at: string;
+}
+
+export interface StaffSessionTable {
+  token_hash: string;
+  staff_id: number;
+  csrf_token: string;
+  last_seen_at: string;
+  created_at: string;
+}
+
+export interface SignInFailureTable {
+  key: string;
+  failures: number;
+  locked_until: string;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  staff_id: number | null;
+  staff_name: string;
+  action: string;
+  target: string;
+  before: string | null; // JSON
+  after: string | null; // JSON
+  address: string;
+}
+
+export interface StockChangeTable {
+  id: Generated<number>;
+  purchase_id: number;
+  before_tons: number;
+  after_tons: number;
+  reason: string;
+  staff_name: string;
+  at: string;
+}
+
+export interface RequestNoteTable {
+  id: Generated<number>;
+  request_id: number;
+  from_state: string;
+  to_state: string;
+  note: string;
+  staff_name: string;
+  at: string;
 }
 
 export interface Database {
@@ -180,4 +250,10 @@ export interface Database {
   orders: OrderTable;
   requests: RequestTable;
   feedback: FeedbackTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  sign_in_failures: SignInFailureTable;
+  audit_log: AuditLogTable;
+  stock_changes: StockChangeTable;
+  request_notes: RequestNoteTable;
 }

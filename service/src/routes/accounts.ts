@@ -125,6 +125,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
             .where(sql`lower(email)`, '=', account.trim().toLowerCase())
             .executeTakeFirst();
       if (!user || !(await verifyPassword(password, user.password_hash))) return refuse('账号或密码错误');
+      if (user.disabled) return refuse('账号已停用');
       return ok({ app_token: await issueToken(db, user.id) });
     },
   );

@@ -107,7 +107,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
             .selectFrom('articles')
             .select(['id', 'image_url', 'title', 'keyword', 'descript'])
             .where('category_id', '=', category)
+            .where('published', '=', 1)
             .orderBy('position')
+            .orderBy('id', 'desc')
             .limit(count)
             .execute();
           return ok({
@@ -126,6 +128,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
             .select(['id', 'picture', 'title', 'sku', 'describe'])
             .where('section', '=', category)
             .where('parent_id', 'is', null)
+            .where('on_sale', '=', 1)
             .orderBy('position')
             .limit(count)
             .execute();
@@ -177,7 +180,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       .selectFrom('articles')
       .select(['id', 'title', 'add_time', 'image_url'])
       .where('category_id', '=', category)
+      .where('published', '=', 1)
       .orderBy('position')
+      .orderBy('id', 'desc')
       .limit(rows)
       .offset((page - 1) * rows)
       .execute();
@@ -229,6 +234,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
             'categories.name',
           ])
           .where('articles.id', '=', request.params.id)
+          .where('articles.published', '=', 1)
           .executeTakeFirst();
         if (!article) return refuse('文章不存在');
         return ok({
@@ -250,6 +256,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
         .selectFrom('goods')
         .select(['id', 'section', 'title', 'picture', 'sku', 'goobs_type'])
         .where('parent_id', 'is', null)
+        .where('on_sale', '=', 1)
         .orderBy('section')
         .orderBy('position')
         .execute();
@@ -284,12 +291,14 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
           .where('id', '=', request.params.id)
           .where('parent_id', 'is', null)
           .where('kind', 'is', null)
+          .where('on_sale', '=', 1)
           .executeTakeFirst();
         if (!product) return refuse('产品不存在');
         const projects = await db
           .selectFrom('goods')
           .select(['id', 'title', 'picture'])
           .where('parent_id', '=', product.id)
+          .where('on_sale', '=', 1)
           .orderBy('position')
           .execute();
         const variants = projects.length
@@ -342,6 +351,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
           .selectAll()
           .where('id', '=', request.params.id)
           .where('kind', 'is not', null)
+          .where('on_sale', '=', 1)
           .executeTakeFirst();
         if (!product) return refuse('产品不存在');
         const variants = await db

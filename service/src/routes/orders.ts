@@ -49,11 +49,17 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       .selectAll()
       .where('id', '=', projectId)
       .where('parent_id', 'is not', null)
+      .where('on_sale', '=', 1)
       .executeTakeFirst();
     if (!project || project.parent_id === null || (productId !== undefined && project.parent_id !== productId)) {
       return undefined;
     }
-    const product = await db.selectFrom('goods').selectAll().where('id', '=', project.parent_id).executeTakeFirst();
+    const product = await db
+      .selectFrom('goods')
+      .selectAll()
+      .where('id', '=', project.parent_id)
+      .where('on_sale', '=', 1)
+      .executeTakeFirst();
     const variant = await db
       .selectFrom('specifications')
       .selectAll()
@@ -72,6 +78,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
       .where('purchase_id', '=', purchase.id)
       .where('paid', '=', 1)
+      // Refunded tons are on offer again.
+      .where((eb) => eb.or([eb('refund_state', 'is', null), eb('refund_state', '<>', 'refunded')]))
       .executeTakeFirstOrThrow();
     return { product, project, variant, purchase, remaining: purchase.total_tons - Number(sold.tons) };
   }
@@ -301,6 +309,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         .select('certificate_key')
         .where('user_id', '=', request.user.id)
         .where('paid', '=', 1)
+        // A refund withdraws the certificate: its key is gone, so the order no longer counts here.
+        .where('certificate_key', 'is not', null)
         .orderBy('payment_time', 'desc')
         .orderBy('id', 'desc')
         .executeTakeFirst();

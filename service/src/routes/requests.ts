@@ -54,6 +54,7 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
         .selectAll()
         .where('id', '=', b.goods_id)
         .where('kind', 'is not', null)
+        .where('on_sale', '=', 1)
         .executeTakeFirst();
       if (!product || product.kind === null) return refuse('产品不存在');
       const variants = await db
