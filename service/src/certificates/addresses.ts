@@ -19,3 +19,6 @@ export function certificateAddresses(origin: string, key: string | null): Certif
     verifyQrCode: `${origin}/verify/${key}/qr.svg`,
   };
 }
+
+/** A refund withdraws the certificate: the app and the picture address no longer show it, its verification says 已撤销. */
+export const withdrawn = (order: { refund_state: string | null }): boolean => order.refund_state === 'refunded';

@@ -1,4 +1,5 @@
 import { beijing } from '../http.ts';
+import { withdrawn } from './addresses.ts';
 
 /** The order fields a verification record is made from. */
 export interface CertifiedOrder {
@@ -48,7 +49,7 @@ export function verificationRecord(order: CertifiedOrder, now = new Date()): Ver
     ranking: order.ranking ?? 0,
     paidOn: beijing(order.payment_time).slice(0, 10),
     // A flagged order is still being looked into; only a refund takes the certificate back.
-    state: order.refund_state === 'refunded' ? '已撤销' : '有效',
+    state: withdrawn(order) ? '已撤销' : '有效',
     signedAt: now.toISOString(),
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { beijing, originOf } from '../http.ts';
-import { CERTIFICATE_KEY, certificateAddresses } from '../certificates/addresses.ts';
+import { CERTIFICATE_KEY, certificateAddresses, withdrawn } from '../certificates/addresses.ts';
 import { certificateSvg } from '../certificates/drawing.ts';
 import { svgToPng } from '../certificates/render.ts';
 import { qrSvg } from '../certificates/qr.ts';
@@ -51,7 +51,7 @@ export default async function certificateRoutes(app: FastifyInstance): Promise<v
   app.get<{ Params: { name: string } }>('/certificates/:name', async (request, reply) => {
     const match = PICTURE_NAME.exec(request.params.name);
     const order = match ? await certifiedOrder(match[1]) : undefined;
-    if (!match || !order) return reply.code(404).type('text/plain').send('Not Found');
+    if (!match || !order || withdrawn(order)) return reply.code(404).type('text/plain').send('Not Found');
     const svg = certificateSvg({
       nickname: order.nickname,
       ranking: order.ranking ?? 0,

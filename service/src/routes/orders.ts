@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { yuanText } from '../payment/payments.ts';
 import { MAX_PEOPLE, MAX_QUANTITY, priceOrder } from '../domain/order-rules.ts';
-import { certificateAddresses } from '../certificates/addresses.ts';
+import { certificateAddresses, withdrawn } from '../certificates/addresses.ts';
 import { requireUser } from '../sign-in.ts';
 import { ref } from '../wire/fragments.ts';
 
@@ -251,7 +251,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         nickname: user.nickname,
         ranking: order.ranking ?? '',
         dun: order.quantity,
-        ...certificateAddresses(origin, order.certificate_key),
+        ...certificateAddresses(origin, withdrawn(order) ? null : order.certificate_key),
       });
     },
   );
@@ -269,7 +269,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         nickname: user.nickname,
         ranking: order.ranking ?? '',
         number: order.quantity,
-        ...certificateAddresses(origin, order.certificate_key),
+        ...certificateAddresses(origin, withdrawn(order) ? null : order.certificate_key),
       });
     },
   );
@@ -309,8 +309,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         .select('certificate_key')
         .where('user_id', '=', request.user.id)
         .where('paid', '=', 1)
-        // A refund withdraws the certificate: its key is gone, so the order no longer counts here.
+        // A refund withdraws the certificate, so the order no longer counts here.
         .where('certificate_key', 'is not', null)
+        .where((eb) => eb.or([eb('refund_state', 'is', null), eb('refund_state', '<>', 'refunded')]))
         .orderBy('payment_time', 'desc')
         .orderBy('id', 'desc')
         .executeTakeFirst();
