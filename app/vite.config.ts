@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
+import { selfHostedIconFont } from './scripts/iconFont';
 
 export default defineConfig({
   plugins: [
@@ -34,16 +36,19 @@ export default defineConfig({
       },
       workbox: {
         // The app shell and every page chunk, so any page opens without the network.
-        globPatterns: ['**/*.{js,css,html,png,ico,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,ico,svg,webmanifest,woff2}'],
         navigateFallback: 'index.html',
         // Service calls and the service's pictures are never answered from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/uploads\//, /^\/certificates\//, /^\/console\//],
         cleanupOutdatedCaches: true,
       },
     }),
+    selfHostedIconFont(),
+    precompress(),
   ],
   base: './',
-  build: { target: 'es2022', assetsInlineLimit: 2048 },
+  // Pictures stay files: inlined they would be Base64 in the JS the first screen waits for.
+  build: { target: 'es2022', assetsInlineLimit: 0 },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
   },

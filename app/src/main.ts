@@ -4,7 +4,7 @@ import 'vant/es/style/base.css';
 import './app/global.css';
 import './app/theme.css';
 import Frame from './frame/Frame.vue';
-import { PageStack } from './frame/stack';
+import { PageStack, parseTarget } from './frame/stack';
 import { installPageStack } from './frame/navigation';
 import { addressTarget, bindAddress } from './frame/address';
 import { installPlatform, platform } from './platform/platform';
@@ -16,6 +16,7 @@ import { ENTRY_PAGE, PAGES } from './app/pages';
 import { TABS } from './app/tabbar';
 import { statusBarOf } from './app/statusBar';
 import { launch } from './app/launch';
+import { preloadFirstRead } from './app/linkPreload';
 
 const base = serviceBaseUrl(window.location.origin);
 const stack = new PageStack({ pages: PAGES, tabs: TABS, loadComponent: loadPageComponent });
@@ -47,8 +48,18 @@ installPageStack(stack);
 stack.onChange(() => platform().setStatusBar(statusBarOf(stack.top()?.path)));
 createApp(Frame, { stack }).mount('#app');
 
+// The first page's code and first read start at once. A page named by the address is drawn first;
+// the home tab waits until the user goes back to it.
 const opened = addressTarget();
-await stack.switchTab(ENTRY_PAGE);
-void launch();
-if (opened) await (stack.isTab(opened.split('?')[0]) ? stack.switchTab(opened) : stack.openPage(opened));
+if (opened) {
+  const { path, query } = parseTarget(opened);
+  preloadFirstRead(path, query);
+  const linked = stack.openLinked(opened, ENTRY_PAGE);
+  void launch();
+  await linked;
+} else {
+  preloadFirstRead(ENTRY_PAGE, {});
+  await stack.switchTab(ENTRY_PAGE);
+  void launch();
+}
 bindAddress(stack);

@@ -6,7 +6,7 @@ import { connect } from '../src/db/connect.ts';
 import { certificateSvg } from '../src/certificates/drawing.ts';
 import { svgToPng } from '../src/certificates/render.ts';
 import { maskName } from '../src/certificates/record.ts';
-import { freshEnv, get, post, signIn, startService, type Service } from './helpers.ts';
+import { freshEnv, get, post, PUBLIC_URL, signIn, startService, type Service } from './helpers.ts';
 
 // The package is one CommonJS function whose types describe an ES default export.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -75,7 +75,7 @@ async function setRefund(orderNumber: string, state: 'flagged' | 'refunded' | nu
 describe('certificate pictures', () => {
   it('serves the certificate as a PNG whose QR code encodes the verification address', async () => {
     const order = await paidOrder();
-    expect(order.verifyUrl).toMatch(/^http:\/\/v\.test\/verify\/[A-Za-z0-9_-]{24}$/);
+    expect(order.verifyUrl).toMatch(new RegExp(`^${PUBLIC_URL}/verify/[A-Za-z0-9_-]{24}$`));
     expect(order.certificateUrl).toBe(`${order.verifyUrl.replace('/verify/', '/certificates/')}.png`);
     const picture = await fetchPath(order.certificateUrl);
     expect(picture.statusCode).toBe(200);

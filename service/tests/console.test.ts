@@ -1,7 +1,7 @@
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaffRole } from '../src/db/schema.ts';
-import { freshEnv, get, post, signIn, startService, type Service } from './helpers.ts';
+import { freshEnv, get, post, PUBLIC_URL, signIn, startService, type Service } from './helpers.ts';
 import { addStaff, consoleSignIn, staffClient, withDb, type StaffClient } from './console-helpers.ts';
 
 let service: Service;
@@ -369,7 +369,7 @@ describe('content reaches the app at once', () => {
     expect(await list()).toContain('已发布文章');
     expect(
       (await get(service.app, `/api/one_news/${draft.json.id}`, { host: 'x.test' })).result.news.content,
-    ).toContain('src="http://x.test/uploads/console/a.png"');
+    ).toContain(`src="${PUBLIC_URL}/uploads/console/a.png"`);
   });
 
   it.each([

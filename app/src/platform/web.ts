@@ -1,10 +1,7 @@
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast';
-import { showConfirmDialog } from 'vant/es/dialog';
 import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import { domToBlob } from 'modern-screenshot';
-import { chooseFromSheet } from './sheet';
 import { asPng } from './png';
+import { shrinkPicture, type PictureLimit } from './picture';
 import {
   DEFAULT_TOAST_DURATION,
   DEFAULT_TOAST_ICON,
@@ -53,7 +50,15 @@ export class WebPlatform implements Platform {
     showToast({ message: title, type: toastType[icon], duration, forbidClick: mask, wordBreak: 'break-word' });
   }
 
-  modal(options: { title: string; content: string; confirmText?: string; cancelText?: string; showCancel?: boolean }) {
+  // The dialog, the sheet and the screenshot code load when first used: the first screen needs none of them.
+  async modal(options: {
+    title: string;
+    content: string;
+    confirmText?: string;
+    cancelText?: string;
+    showCancel?: boolean;
+  }): Promise<boolean> {
+    const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')]);
     return showConfirmDialog({
       title: options.title,
       message: options.content,
@@ -76,7 +81,8 @@ export class WebPlatform implements Platform {
     this.loading = undefined;
   }
 
-  actionSheet(items: string[]): Promise<number | null> {
+  async actionSheet(items: string[]): Promise<number | null> {
+    const { chooseFromSheet } = await import('./sheet');
     return chooseFromSheet(items);
   }
 
@@ -107,7 +113,14 @@ export class WebPlatform implements Platform {
 
   // No wallet in a browser: the service's sandbox settles the order once the user confirms.
   async pay(_provider: string, orderString: string): Promise<'success' | 'failure'> {
-    const choice = await chooseFromSheet(['确认支付'], { title: '模拟支付', cancelText: '取消' });
+    const { chooseFromSheet } = await import('./sheet');
+    // Both choices stand at the top of the sheet; its foot, where the pay button was, takes no tap,
+    // so a quick second tap on "立即支付" neither cancels nor confirms.
+    const choice = await chooseFromSheet(['确认支付', '取消'], {
+      title: '模拟支付',
+      cancelText: null,
+      footNote: '模拟支付：确认后订单即为已支付，不会产生真实扣款',
+    });
     if (choice !== 0) return 'failure';
     try {
       const response = await this.request({
@@ -138,8 +151,9 @@ export class WebPlatform implements Platform {
     });
   }
 
-  async fileToBase64(path: string): Promise<string> {
-    const blob = await (await fetch(path)).blob();
+  async fileToBase64(path: string, limit?: PictureLimit): Promise<string> {
+    const file = await (await fetch(path)).blob();
+    const blob = limit ? await shrinkPicture(file, limit) : file;
     return new Promise((resolve, reject) => {
       const reader = new FileReader();
       reader.onload = () => resolve(String(reader.result));
@@ -175,6 +189,7 @@ export class WebPlatform implements Platform {
 
   /** The element as drawn on screen, as PNG bytes. */
   protected async drawElement(element: HTMLElement): Promise<Blob> {
+    const { domToBlob } = await import('modern-screenshot');
     const blob = await domToBlob(element, { type: 'image/png', scale: 2 });
     if (!blob) throw new Error('capture failed');
     return blob;

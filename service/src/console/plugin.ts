@@ -25,7 +25,7 @@ export interface ConsoleOptions {
   engine: Engine;
   settings: Settings;
   /** The app's content cache: dropped after every content change. */
-  cache: { invalidate(): void };
+  cache: { clear(): void };
   payments: { sandbox: boolean };
   /** Replaces the Alipay or sandbox refunder the settings call for. */
   refund?: Refunder;
@@ -94,7 +94,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
         .values({ key: 'content_version', value })
         .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
         .execute();
-      options.cache.invalidate();
+      options.cache.clear();
     },
     op(method, url, permission, schema, handler) {
       app.route({

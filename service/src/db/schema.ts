@@ -42,6 +42,30 @@ export interface CodeTable {
   sent_at: string;
 }
 
+/** Per mobile number: codes sent on `day` (Beijing date), wrong codes since the last lock, the lock. */
+export interface MobileGuardTable {
+  mobile: string;
+  day: string;
+  sent: number;
+  wrong_codes: number;
+  locked_until: string | null;
+}
+
+/** Per typed account name (known or not): sign-in failures since the last success, and the wait they earned. */
+export interface SignInGuardTable {
+  account: string;
+  failures: number;
+  locked_until: string | null;
+}
+
+/** Per user and action: how much of the hourly allowance the hour `hour` (ISO, to the hour) has used. */
+export interface UserAllowanceTable {
+  user_id: number;
+  action: string;
+  hour: string;
+  used: number;
+}
+
 export interface DocumentTable {
   key: string;
   value: string;
@@ -120,6 +144,21 @@ export interface CounterTable {
   last: number;
 }
 
+export interface ProductStatsTable {
+  product_id: number;
+  buyers: number;
+}
+export interface RecentBuyerTable {
+  product_id: number;
+  user_id: number;
+  paid_at: string;
+  order_id: number;
+}
+/** SQLite only; PostgreSQL draws order numbers from a sequence. */
+export interface OrderNumberTable {
+  last: number;
+}
+
 export interface OrderTable {
   id: Generated<number>;
   order_number: string;
@@ -140,6 +179,8 @@ export interface OrderTable {
   ranking: number | null;
   certificate_key: string | null;
   trade_no: string | null;
+  /** Until when an unpaid order holds its tons; null once paid. */
+  reserved_until: string | null;
   refund_state: 'flagged' | 'refunded' | null;
   refund_note: string | null;
   refunded_at: string | null;
@@ -239,6 +280,9 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   codes: CodeTable;
+  mobile_guard: MobileGuardTable;
+  sign_in_guard: SignInGuardTable;
+  user_allowance: UserAllowanceTable;
   documents: DocumentTable;
   categories: CategoryTable;
   articles: ArticleTable;
@@ -248,6 +292,9 @@ export interface Database {
   purchases: PurchaseTable;
   counters: CounterTable;
   orders: OrderTable;
+  product_stats: ProductStatsTable;
+  recent_buyers: RecentBuyerTable;
+  order_numbers: OrderNumberTable;
   requests: RequestTable;
   feedback: FeedbackTable;
   staff: StaffTable;

@@ -3,10 +3,15 @@ import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, issueToken, sha256, verifyPassword, type User } from '../auth.ts';
+import { HashBusy, hashPassword, issueToken, sha256, verifyPassword, type User } from '../auth.ts';
+import { clearFailures, takeAttempt, waitMessage } from '../accounts/backoff.ts';
+import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
+import { countWrongCode, dailyCapMessage, isLocked, lockedMessage, takeDailySend } from '../accounts/code-guard.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { absolute, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { requireUser } from '../sign-in.ts';
 import { ref } from '../wire/fragments.ts';
+import { TEXT_LIMITS } from '../wire/limits.ts';
 
 const CODE_MINUTES = 15;
 const CODE_RESEND_SECONDS = 60;
@@ -30,7 +35,24 @@ export function normalizeMobile(value: unknown): string | undefined {
   return digits.replace(/^0+(?=\d)/, '');
 }
 
-const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/;
+// The app holds the same rule: dots, hyphens and plus signs inside the name, sub-domains; no
+// blanks, nothing outside ASCII, a dot in the domain, no dot or hyphen at the edge of a part.
+const EMAIL = /^[\w+-]+(?:\.[\w+-]+)*@\w(?:[\w-]*\w)?(?:\.\w(?:[\w-]*\w)?)+$/;
+
+// What the account forms call each field, for refusals of input.
+const ACCOUNT_LABELS = {
+  account_number: '账号',
+  mobile: '手机号码',
+  regionId: '手机号地区',
+  code: '验证码',
+  email: '邮箱',
+  password: '密码',
+  passwords: '确认密码',
+  nickname: '姓名(中文)',
+  nameEn: '姓名(英文)',
+  address: '地址',
+  headPortrait: '头像',
+};
 const PASSWORD = /^[A-Za-z0-9]{6,12}$/;
 
 const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
@@ -64,6 +86,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   /** Checks a code and uses it up; answers the refusal text when it does not hold. */
   async function useCode(mobile: string, type: number, code: string): Promise<string | undefined> {
+    if (await isLocked(db, mobile)) return lockedMessage;
     const row = await db
       .selectFrom('codes')
       .selectAll()
@@ -79,6 +102,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         .where('mobile', '=', mobile)
         .where('type', '=', type)
         .execute();
+      await countWrongCode(db, mobile);
       return '验证码错误';
     }
     // Spent codes stay as rows so that the resend pause still counts from their sending.
@@ -107,9 +131,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post<{ Body: { account_number: string; password: string }; Reply: Answer<'submit'> }>(
     '/submit',
     {
-      config: limited(10),
+      config: { ...limited(10), labels: ACCOUNT_LABELS },
       schema: {
-        body: body({ account_number: text(100), password: text(100) }, ['account_number', 'password']),
+        body: body(
+          { account_number: text(TEXT_LIMITS.submit.account_number), password: text(TEXT_LIMITS.submit.password) },
+          ['account_number', 'password'],
+        ),
         response: replySchema('submit'),
       },
     },
@@ -117,14 +144,26 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const { account_number: account, password } = request.body;
       if (!account || !password) return refuse('请输入账号和密码');
       const mobile = normalizeMobile(account);
+      // Known or not, a name gets the same count, the same hash work and the same answer.
+      const name = mobile ?? account.trim().toLowerCase();
+      const attempt = await takeAttempt(db, name);
+      if (!attempt.allowed) return refuse(waitMessage(attempt.waitMs));
       const user = mobile
         ? await findByMobile(mobile)
         : await db
             .selectFrom('users')
             .selectAll()
-            .where(sql`lower(email)`, '=', account.trim().toLowerCase())
+            .where(sql`lower(email)`, '=', name)
             .executeTakeFirst();
-      if (!user || !(await verifyPassword(password, user.password_hash))) return refuse('账号或密码错误');
+      let valid: boolean;
+      try {
+        valid = await verifyPassword(password, user?.password_hash);
+      } catch (error) {
+        if (error instanceof HashBusy) return refuse(busyMessage);
+        throw error;
+      }
+      if (!user || !valid) return refuse('账号或密码错误');
+      await clearFailures(db, name);
       if (user.disabled) return refuse('账号已停用');
       return ok({ app_token: await issueToken(db, user.id) });
     },
@@ -133,7 +172,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post<{ Body: { regionId: number; mobile: string | number; type: number }; Reply: Answer<'code'> }>(
     '/code',
     {
-      config: limited(5),
+      config: { ...limited(5), labels: ACCOUNT_LABELS },
       schema: {
         body: body({ regionId, mobile: mobileField, type: { type: 'integer', enum: [1, 2] } }, [
           'regionId',
@@ -152,6 +191,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (type === 1 && user) return refuse('该手机号已注册');
       if (type === 2 && !user) return refuse('该手机号未注册');
 
+      if (await isLocked(db, mobile)) return refuse(lockedMessage);
       const now = new Date();
       const last = await db
         .selectFrom('codes')
@@ -161,6 +201,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         .executeTakeFirst();
       if (last && now.getTime() - Date.parse(last.sent_at) < CODE_RESEND_SECONDS * 1000)
         return refuse('验证码发送过于频繁，请一分钟后再试');
+      if (!(await takeDailySend(db, mobile, now))) return refuse(dailyCapMessage);
 
       const code = String(randomInt(0, 1000000)).padStart(6, '0');
       const row = {
@@ -180,7 +221,19 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
             .doUpdateSet({ code_hash: row.code_hash, attempts: 0, sent_at: row.sent_at, expires_at: row.expires_at }),
         )
         .execute();
-      await app.sms({ mobile, code, type });
+      try {
+        await app.sms({ mobile, code, type });
+      } catch (error) {
+        // The row keeps the resend pause, but its code can no longer be used.
+        await db
+          .updateTable('codes')
+          .set({ expires_at: new Date().toISOString() })
+          .where('mobile', '=', mobile)
+          .where('type', '=', type)
+          .execute();
+        request.log.error(`verification code not sent: ${(error as Error).message}`);
+        return refuse('短信发送失败，请稍后再试');
+      }
       return ok();
     },
   );
@@ -188,18 +241,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post<{ Body: Record<string, string> & { mobile: string | number; regionId: number }; Reply: Answer<'register'> }>(
     '/register',
     {
-      config: limited(5),
+      config: { ...limited(5), labels: ACCOUNT_LABELS },
       schema: {
         body: body(
           {
             mobile: mobileField,
-            code: text(10),
-            email: text(100),
-            password: text(64),
-            passwords: text(64),
-            nickname: text(50),
-            nameEn: text(100),
-            address: text(200),
+            code: text(TEXT_LIMITS.register.code),
+            email: text(TEXT_LIMITS.register.email),
+            password: text(TEXT_LIMITS.register.password),
+            passwords: text(TEXT_LIMITS.register.passwords),
+            nickname: text(TEXT_LIMITS.register.nickname),
+            nameEn: text(TEXT_LIMITS.register.nameEn),
+            address: text(TEXT_LIMITS.register.address),
             regionId,
           },
           ['mobile', 'code', 'email', 'password', 'passwords', 'nickname', 'regionId'],
@@ -220,20 +273,27 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (await emailTaken(b.email)) return refuse('该邮箱已注册');
       const wrong = await useCode(mobile, 1, b.code);
       if (wrong) return refuse(wrong);
-      await db
-        .insertInto('users')
-        .values({
-          mobile,
-          email: b.email,
-          password_hash: await hashPassword(b.password),
-          nickname: b.nickname,
-          name_en: b.nameEn ?? '',
-          address: b.address ?? '',
-          region_id: b.regionId,
-          head_portrait: null,
-          created_at: new Date().toISOString(),
-        })
-        .execute();
+      try {
+        await db
+          .insertInto('users')
+          .values({
+            mobile,
+            email: b.email,
+            password_hash: await hashPassword(b.password),
+            nickname: b.nickname,
+            name_en: b.nameEn ?? '',
+            address: b.address ?? '',
+            region_id: b.regionId,
+            head_portrait: null,
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+      } catch (error) {
+        // A registration at the same moment took the number or the address first.
+        if (isUniqueViolation(error)) return refuse((await findByMobile(mobile)) ? '该手机号已注册' : '该邮箱已注册');
+        if (error instanceof HashBusy) return refuse(busyMessage);
+        throw error;
+      }
       return ok();
     },
   );
@@ -244,15 +304,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   }>(
     '/revise',
     {
-      config: limited(5),
+      config: { ...limited(5), labels: { ...ACCOUNT_LABELS, password: '重设密码' } },
       schema: {
-        body: body({ mobile: mobileField, code: text(10), password: text(64), passwords: text(64), regionId }, [
-          'mobile',
-          'code',
-          'password',
-          'passwords',
-          'regionId',
-        ]),
+        body: body(
+          {
+            mobile: mobileField,
+            code: text(TEXT_LIMITS.revise.code),
+            password: text(TEXT_LIMITS.revise.password),
+            passwords: text(TEXT_LIMITS.revise.passwords),
+            regionId,
+          },
+          ['mobile', 'code', 'password', 'passwords', 'regionId'],
+        ),
         response: replySchema('revise'),
       },
     },
@@ -312,15 +375,16 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     '/user_revise',
     {
       bodyLimit: 4 * 1024 * 1024,
+      config: { labels: ACCOUNT_LABELS },
       schema: {
         body: body(
           {
             app_token: ref('token'),
             headPortrait: text(3 * 1024 * 1024),
-            nickname: text(50),
-            nameEn: text(100),
-            email: text(100),
-            address: text(200),
+            nickname: text(TEXT_LIMITS.user_revise.nickname),
+            nameEn: text(TEXT_LIMITS.user_revise.nameEn),
+            email: text(TEXT_LIMITS.user_revise.email),
+            address: text(TEXT_LIMITS.user_revise.address),
           },
           ['app_token'],
         ),
@@ -340,6 +404,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       }> = {};
       if (email !== undefined) {
         if (!EMAIL.test(email)) return refuse('邮箱格式错误');
+        // Asking whether an address is taken is limited, so the answers cannot list who has an account.
+        if (email.toLowerCase() !== user.email.toLowerCase() && !(await takeAllowance(db, user.id, 'email_check'))) {
+          return refuse(busyMessage);
+        }
         if (await emailTaken(email, user.id)) return refuse('该邮箱已被其他账号使用');
         changes.email = email;
       }
@@ -355,11 +423,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         changes.head_portrait = `/uploads/${name}`;
       }
       if (!Object.keys(changes).length) return refuse('没有需要修改的内容', Status.badInput);
-      await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+      try {
+        await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+      } catch (error) {
+        if (isUniqueViolation(error)) return refuse('该邮箱已被其他账号使用');
+        throw error;
+      }
       if (changes.head_portrait && user.head_portrait?.startsWith('/uploads/')) {
         await fs.rm(path.join(settings.uploadsDir, path.basename(user.head_portrait)), { force: true });
       }
-      cache.invalidate();
+      // The buyers tickers show names and pictures.
+      cache.invalidate('/api/index');
+      cache.invalidatePrefix('/api/column_index/');
       return ok();
     },
   );

@@ -1,12 +1,18 @@
-import { randomInt } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import type { Engine } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { yuanText } from '../payment/payments.ts';
 import { MAX_PEOPLE, MAX_QUANTITY, priceOrder } from '../domain/order-rules.ts';
 import { certificateAddresses, withdrawn } from '../certificates/addresses.ts';
 import { requireUser } from '../sign-in.ts';
+import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
+import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { ref } from '../wire/fragments.ts';
+import { TEXT_LIMITS } from '../wire/limits.ts';
 
+const LIMITS = TEXT_LIMITS.generate_orders;
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const scalar = { type: ['integer', 'string'], maxLength: 20 } as const;
 const money = { type: 'number', minimum: 0, maximum: 1e9 } as const;
@@ -15,8 +21,51 @@ const tokenParams = (props: Record<string, object> = {}) => ({
   properties: { token: ref('token'), ...props },
 });
 
-function newOrderNumber(now = new Date()): string {
-  return beijing(now.toISOString()).replace(/\D/g, '') + String(randomInt(0, 1000000)).padStart(6, '0');
+// A medal and the offset it claims belong to paid orders only.
+const UNPAID = '订单尚未支付，支付后即可获得勋章';
+/** An unpaid order can be paid while its reservation runs; then it lapses. */
+const payable = (order: { paid: number; reserved_until: string | null }, now = new Date()): boolean =>
+  !order.paid && !!order.reserved_until && order.reserved_until > now.toISOString();
+
+const ORDER_LABELS = {
+  quantity: '购买吨数',
+  regionId: '手机号地区',
+  contact_person: '联系人',
+  form_english: '姓名(英文)',
+  telephone: '手机',
+  form_mail: '邮箱',
+  form_address: '地址',
+  chinese_name: '姓名(中文)',
+  english_name: '姓名(英文)',
+  form_people: '家庭人数',
+};
+// The community form alone sends a community name, and labels its contact rows its own way.
+const COMMUNITY_LABELS = {
+  ...ORDER_LABELS,
+  form_naem: '社群中文名',
+  form_english: '社群英文名',
+  contact_person: '项目负责人',
+  form_year: '抵消排放年度',
+  form_people: '社群人数',
+};
+const orderLabels = (body: Record<string, unknown>) => ('form_naem' in body ? COMMUNITY_LABELS : ORDER_LABELS);
+
+/**
+ * Beijing time digits and a number drawn from the database, so two orders, even made in
+ * the same second by two instances, never share one.
+ */
+async function newOrderNumber(trx: Transaction<Database>, engine: Engine, now = new Date()): Promise<string> {
+  const drawn =
+    engine === 'postgres'
+      ? (await sql<{ n: number }>`select nextval('order_numbers') as n`.execute(trx)).rows[0].n
+      : (
+          await trx
+            .updateTable('order_numbers')
+            .set({ last: sql`last + 1` })
+            .returning('last')
+            .executeTakeFirstOrThrow()
+        ).last;
+  return beijing(now.toISOString()).replace(/\D/g, '') + String(drawn).padStart(6, '0');
 }
 
 interface OrderBody {
@@ -43,45 +92,50 @@ interface OrderBody {
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
+  /** A project, its product, the chosen specification and its purchase record in one query, and the tons still free. */
   async function purchaseChoice(projectId: number, specificationId: number, productId?: number) {
-    const project = await db
-      .selectFrom('goods')
-      .selectAll()
-      .where('id', '=', projectId)
-      .where('parent_id', 'is not', null)
-      .where('on_sale', '=', 1)
+    const row = await db
+      .selectFrom('goods as project')
+      .innerJoin('goods as product', 'product.id', 'project.parent_id')
+      .innerJoin('specifications as variant', (join) =>
+        join.on('variant.id', '=', specificationId).onRef('variant.goods_id', '=', 'project.id'),
+      )
+      .innerJoin('purchases as purchase', (join) =>
+        join.onRef('purchase.goods_id', '=', 'project.id').on('purchase.specification_id', '=', specificationId),
+      )
+      .select([
+        'project.id as project_id',
+        'project.title as project_title',
+        'product.id as product_id',
+        'product.title as product_title',
+        'product.form_type',
+        'product.statement',
+        'variant.id as variant_id',
+        'variant.name as variant_name',
+        'purchase.id as purchase_id',
+        'purchase.unit_tons',
+        'purchase.total_tons',
+        'purchase.unit_price_fen',
+        'purchase.price_fen',
+      ])
+      .where('project.id', '=', projectId)
+      .where('project.on_sale', '=', 1)
+      .where('product.on_sale', '=', 1)
       .executeTakeFirst();
-    if (!project || project.parent_id === null || (productId !== undefined && project.parent_id !== productId)) {
-      return undefined;
-    }
-    const product = await db
-      .selectFrom('goods')
-      .selectAll()
-      .where('id', '=', project.parent_id)
-      .where('on_sale', '=', 1)
-      .executeTakeFirst();
-    const variant = await db
-      .selectFrom('specifications')
-      .selectAll()
-      .where('id', '=', specificationId)
-      .where('goods_id', '=', project.id)
-      .executeTakeFirst();
-    const purchase = await db
-      .selectFrom('purchases')
-      .selectAll()
-      .where('goods_id', '=', project.id)
-      .where('specification_id', '=', specificationId)
-      .executeTakeFirst();
-    if (!product || !variant || !purchase) return undefined;
-    const sold = await db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
-      .where('purchase_id', '=', purchase.id)
-      .where('paid', '=', 1)
-      // Refunded tons are on offer again.
-      .where((eb) => eb.or([eb('refund_state', 'is', null), eb('refund_state', '<>', 'refunded')]))
-      .executeTakeFirstOrThrow();
-    return { product, project, variant, purchase, remaining: purchase.total_tons - Number(sold.tons) };
+    if (!row || (productId !== undefined && row.product_id !== productId)) return undefined;
+    return {
+      product: { id: row.product_id, title: row.product_title, form_type: row.form_type, statement: row.statement },
+      project: { id: row.project_id, title: row.project_title },
+      variant: { id: row.variant_id, name: row.variant_name },
+      purchase: {
+        id: row.purchase_id,
+        unit_tons: row.unit_tons,
+        total_tons: row.total_tons,
+        unit_price_fen: row.unit_price_fen,
+        price_fen: row.price_fen,
+      },
+      remaining: await freeTons(db, row.purchase_id),
+    };
   }
 
   app.get<{
@@ -129,6 +183,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: OrderBody; Reply: Answer<'generate_orders'> }>(
     '/generate_orders',
     {
+      config: { labels: orderLabels },
       schema: {
         body: {
           type: 'object',
@@ -142,15 +197,15 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
             from_state: scalar,
             column_id: scalar,
             regionId: ref('regionId'),
-            contact_person: text(50),
-            form_english: text(100),
-            telephone: text(30),
-            form_mail: text(100),
-            form_address: text(200),
-            form_year: text(20),
-            form_naem: text(100),
-            chinese_name: { type: 'array', maxItems: 100, items: text(50) },
-            english_name: { type: 'array', maxItems: 100, items: text(100) },
+            contact_person: text(LIMITS.contact_person),
+            form_english: text(LIMITS.form_english),
+            telephone: text(LIMITS.telephone),
+            form_mail: text(LIMITS.form_mail),
+            form_address: text(LIMITS.form_address),
+            form_year: text(LIMITS.form_year),
+            form_naem: text(LIMITS.form_naem),
+            chinese_name: { type: 'array', maxItems: 100, items: text(LIMITS.chinese_name) },
+            english_name: { type: 'array', maxItems: 100, items: text(LIMITS.english_name) },
             form_people: { type: 'integer', minimum: 1, maximum: MAX_PEOPLE },
           },
           required: [
@@ -171,6 +226,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
+      if (!(await takeAllowance(db, request.user.id, 'order'))) return refuse(busyMessage);
       if (!b.contact_person || !b.telephone) return refuse('联系人和电话不能为空');
       const choice = await purchaseChoice(b.goods_id, b.specification_id);
       if (!choice) return refuse('所选项目或规格不存在');
@@ -181,7 +237,6 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         return refuse('请选择手机号地区', Status.badInput);
       }
 
-      const orderNumber = newOrderNumber();
       const contact = {
         contact_person: b.contact_person,
         form_english: b.form_english,
@@ -194,34 +249,46 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         english_name: b.english_name,
         form_people: b.form_people,
       };
-      await db
-        .insertInto('orders')
-        .values({
-          order_number: orderNumber,
-          user_id: request.user.id,
-          product_id: choice.product.id,
-          project_id: choice.project.id,
-          specification_id: choice.variant.id,
-          purchase_id: choice.purchase.id,
-          product_title: choice.product.title,
-          project_title: choice.project.title,
-          specification_name: choice.variant.name,
-          quantity: b.quantity,
-          amount_fen: amountFen,
-          contact: JSON.stringify(contact),
-          region_id: b.regionId,
-          paid: 0,
-          payment_time: null,
-          ranking: null,
-          certificate_key: null,
-          trade_no: null,
-          created_at: new Date().toISOString(),
-        })
-        .execute();
+      // The tons are counted again and reserved under the record's lock, so concurrent orders cannot share the last ones.
+      const now = new Date();
+      const reservedUntil = reservationEnd(now);
+      const orderNumber = await db.transaction().execute(async (trx) => {
+        await lockPurchase(trx, choice.purchase.id);
+        if (b.quantity > (await freeTons(trx, choice.purchase.id, { now }))) return undefined;
+        const orderNumber = await newOrderNumber(trx, app.engine, now);
+        await trx
+          .insertInto('orders')
+          .values({
+            order_number: orderNumber,
+            user_id: request.user.id,
+            product_id: choice.product.id,
+            project_id: choice.project.id,
+            specification_id: choice.variant.id,
+            purchase_id: choice.purchase.id,
+            product_title: choice.product.title,
+            project_title: choice.project.title,
+            specification_name: choice.variant.name,
+            quantity: b.quantity,
+            amount_fen: amountFen,
+            contact: JSON.stringify(contact),
+            region_id: b.regionId,
+            paid: 0,
+            payment_time: null,
+            ranking: null,
+            certificate_key: null,
+            trade_no: null,
+            created_at: now.toISOString(),
+            reserved_until: reservedUntil,
+          })
+          .execute();
+        return orderNumber;
+      });
+      if (!orderNumber) return refuse('剩余吨数不足');
       const appdata = app.payments.orderString({
         orderNumber,
         amountFen,
         subject: `${choice.product.title}-${choice.project.title}`,
+        expiresAt: reservedUntil,
       });
       return ok({ orderNumber, appdata });
     },
@@ -245,6 +312,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const { user } = request;
       const order = await ownOrder(user.id, request.params.orderNumber);
       if (!order) return refuse('订单不存在');
+      if (!order.paid) return refuse(UNPAID);
       const origin = originOf(request);
       return ok({
         headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
@@ -263,6 +331,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const { user } = request;
       const order = await ownOrder(user.id, request.params.orderNumber);
       if (!order) return refuse('订单不存在');
+      if (!order.paid) return refuse(UNPAID);
       const origin = originOf(request);
       return ok({
         headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
@@ -295,8 +364,49 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
           payment: o.paid,
           ranking: o.ranking ?? '',
           amount: yuanText(o.amount_fen),
+          payable: payable(o) ? 1 : 0,
         })),
       );
+    },
+  );
+
+  const ownOrderBody = {
+    type: 'object',
+    properties: { app_token: ref('token'), orderNumber: ref('orderNumber') },
+    required: ['app_token', 'orderNumber'],
+  };
+
+  // Pays an unpaid order of the user again: a fresh order string for the same order, while it has not lapsed.
+  app.post<{ Body: { app_token: string; orderNumber: string }; Reply: Answer<'order_pay'> }>(
+    '/order_pay',
+    { schema: { body: ownOrderBody, response: replySchema('order_pay') }, preHandler: requireUser },
+    async (request) => {
+      const order = await ownOrder(request.user.id, request.body.orderNumber);
+      if (!order) return refuse('订单不存在');
+      if (order.paid) return refuse('该订单已支付');
+      if (!payable(order)) return refuse('订单已超时，请重新下单');
+      // Its reservation still holds its tons; the settlement counts them again.
+      if (!(await purchaseChoice(order.project_id, order.specification_id))) return refuse('所选项目或规格不存在');
+      const appdata = app.payments.orderString({
+        orderNumber: order.order_number,
+        amountFen: order.amount_fen,
+        subject: `${order.product_title}-${order.project_title}`,
+        expiresAt: order.reserved_until!,
+      });
+      return ok({ orderNumber: order.order_number, appdata });
+    },
+  );
+
+  // Only an unpaid order can be removed; a paid one carries a medal and a certificate.
+  app.post<{ Body: { app_token: string; orderNumber: string }; Reply: Answer<'order_delete'> }>(
+    '/order_delete',
+    { schema: { body: ownOrderBody, response: replySchema('order_delete') }, preHandler: requireUser },
+    async (request) => {
+      const order = await ownOrder(request.user.id, request.body.orderNumber);
+      if (!order) return refuse('订单不存在');
+      const removed = await db.deleteFrom('orders').where('id', '=', order.id).where('paid', '=', 0).executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 0) return refuse('已支付的订单不能删除');
+      return ok(null);
     },
   );
 

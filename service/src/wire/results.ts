@@ -186,8 +186,13 @@ export const resultSchemas = {
       payment: Int,
       ranking: Ranking,
       amount: Text,
+      /** 1 while an unpaid order can still be paid, 0 once paid or lapsed. */
+      payable: Int,
     }),
   ),
+  // Paying an unpaid order again from my orders, and removing one.
+  order_pay: Type.Object({ orderNumber: Text, appdata: Text }),
+  order_delete: Nothing,
   user_certificate: Type.Object({ certificateUrl: Text }),
   user_from: Type.Array(RequestRecord),
   us_index: Type.Object({ about_us_bannerUrl: Text, about_us_content: Text, contact_us_content: Text }),

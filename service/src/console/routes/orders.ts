@@ -152,7 +152,7 @@ export function orderRoutes(api: ConsoleApi): void {
       // The certificate goes with the money: the app and its picture address no longer show it. Its key
       // stays, so whoever holds the certificate can still check it and reads 已撤销.
       await db.updateTable('orders').set(after).where('id', '=', order.id).execute();
-      api.options.cache.invalidate();
+      api.options.cache.clear();
       await audit({
         action: 'orders.refund',
         target: `order:${order.order_number}`,
