@@ -28,6 +28,7 @@ import { refuse, signedOut, Status } from './http.ts';
 import { invalidInputMessage } from './refusals.ts';
 import { sharedSchemas } from './wire/fragments.ts';
 import accountRoutes from './routes/accounts.ts';
+import certificateRoutes from './routes/certificates.ts';
 import contentRoutes from './routes/content.ts';
 import orderRoutes from './routes/orders.ts';
 import paymentRoutes from './routes/payments.ts';
@@ -210,6 +211,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   }
 
   await app.register(pictureRoutes);
+  await app.register(certificateRoutes);
   for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }

@@ -286,11 +286,17 @@ describe('certificates and the buyers shown', () => {
     }
     const { status, result } = await get(service.app, `/api/user_certificate/${token}`, { host: 'd.test' });
     expect(status).toBe('200');
-    expect(result.certificateUrl).toMatch(new RegExp(`^${PUBLIC_URL}/certificates/[A-Za-z0-9_-]{24}\\.svg$`));
+    expect(result.certificateUrl).toMatch(new RegExp(`^${PUBLIC_URL}/certificates/[A-Za-z0-9_-]{24}\\.png$`));
     const picture = await service.app.inject({ method: 'GET', url: new URL(result.certificateUrl).pathname });
     expect(picture.statusCode).toBe(200);
-    expect(picture.body).toContain('荣誉证书');
-    expect(picture.body).toContain('演示用户二');
+    expect(picture.headers['content-type']).toBe('image/png');
+    // The drawing behind the picture keeps its address too.
+    const drawing = await service.app.inject({
+      method: 'GET',
+      url: new URL(result.certificateUrl).pathname.replace(/png$/, 'svg'),
+    });
+    expect(drawing.body).toContain('荣誉证书');
+    expect(drawing.body).toContain('演示用户二');
     expect(
       (await service.app.inject({ method: 'GET', url: '/certificates/AAAAAAAAAAAAAAAAAAAAAAAA.svg' })).statusCode,
     ).toBe(404);

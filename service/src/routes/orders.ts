@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { yuanText } from '../payment/payments.ts';
 import { MAX_PEOPLE, MAX_QUANTITY, priceOrder } from '../domain/order-rules.ts';
+import { certificateAddresses, withdrawn } from '../certificates/addresses.ts';
 import { requireUser } from '../sign-in.ts';
 import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
@@ -312,11 +313,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const order = await ownOrder(user.id, request.params.orderNumber);
       if (!order) return refuse('订单不存在');
       if (!order.paid) return refuse(UNPAID);
+      const origin = originOf(request);
       return ok({
-        headPortrait: absolute(originOf(request), user.head_portrait ?? '/media/avatar.svg'),
+        headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
         nickname: user.nickname,
         ranking: order.ranking ?? '',
         dun: order.quantity,
+        ...certificateAddresses(origin, withdrawn(order) ? null : order.certificate_key),
       });
     },
   );
@@ -329,11 +332,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const order = await ownOrder(user.id, request.params.orderNumber);
       if (!order) return refuse('订单不存在');
       if (!order.paid) return refuse(UNPAID);
+      const origin = originOf(request);
       return ok({
-        headPortrait: absolute(originOf(request), user.head_portrait ?? '/media/avatar.svg'),
+        headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
         nickname: user.nickname,
         ranking: order.ranking ?? '',
         number: order.quantity,
+        ...certificateAddresses(origin, withdrawn(order) ? null : order.certificate_key),
       });
     },
   );
@@ -414,15 +419,16 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         .select('certificate_key')
         .where('user_id', '=', request.user.id)
         .where('paid', '=', 1)
-        // A refund withdraws the certificate: its key is gone, so the order no longer counts here.
+        // A refund withdraws the certificate, so the order no longer counts here.
         .where('certificate_key', 'is not', null)
+        .where((eb) => eb.or([eb('refund_state', 'is', null), eb('refund_state', '<>', 'refunded')]))
         .orderBy('payment_time', 'desc')
         .orderBy('id', 'desc')
         .executeTakeFirst();
       if (!order?.certificate_key) {
         return refuse('您还没有荣誉证书，购买气候产品后即可获得', Status.nothingYet);
       }
-      return ok({ certificateUrl: `${originOf(request)}/certificates/${order.certificate_key}.svg` });
+      return ok({ certificateUrl: certificateAddresses(originOf(request), order.certificate_key).certificateUrl });
     },
   );
 }

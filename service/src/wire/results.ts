@@ -12,7 +12,9 @@ const PictureWithTitle = Type.Object({ imageUrl: Text, title: Text });
 const PictureWithContent = Type.Object({ imageUrl: Text, content: Text });
 const Banner = Type.Object({ imageUrl: Text, url: Text, keyword: Int });
 const Buyer = Type.Object({ headPortrait: Text, nickname: Text });
-const Holder = { headPortrait: Text, nickname: Text, ranking: Ranking };
+/** Where the order's certificate picture and its public verification are; empty texts while unpaid. */
+const CertificateAddresses = { certificateUrl: Text, verifyUrl: Text, verifyQrCode: Text };
+const Holder = { headPortrait: Text, nickname: Text, ranking: Ranking, ...CertificateAddresses };
 const Contact = { nickname: Text, nameEn: Text, mobile: Text, email: Text, address: Text, regionId: Int };
 /** Answers that carry nothing: success alone counts. */
 const Nothing = Type.Null();
