@@ -368,7 +368,7 @@ let signInsSent = 0;
  */
 function signInStorm(url: string, perSecond: number, seconds: number) {
   const target = new URL(url);
-  const counts = { sent: 0, checked: 0, turnedAway: 0, failed: 0 };
+  const counts = { sent: 0, checked: 0, turnedAway: 0, failed: 0, reasons: new Map<string, number>() };
   const pending: Promise<void>[] = [];
   const send = (i: number) =>
     new Promise<void>((done) => {
@@ -387,8 +387,12 @@ function signInStorm(url: string, perSecond: number, seconds: number) {
           let text = '';
           res.on('data', (c) => (text += c));
           res.on('end', () => {
-            if ((JSON.parse(text) as { message?: string }).message === '账号或密码错误') counts.checked++;
-            else counts.turnedAway++;
+            const message = String((JSON.parse(text) as { message?: string }).message);
+            if (message === '账号或密码错误') counts.checked++;
+            else {
+              counts.turnedAway++;
+              counts.reasons.set(message, (counts.reasons.get(message) ?? 0) + 1);
+            }
             done();
           });
         },
@@ -578,6 +582,9 @@ await stop(stormed);
 const alone = summary(aloneRuns);
 const beside = summary(besideRuns);
 const stormTotal = (key: 'sent' | 'checked' | 'turnedAway' | 'failed') => storms.reduce((n, s) => n + s[key], 0);
+const reasons = new Map<string, number>();
+for (const [message, n] of storms.flatMap((s) => [...s.reasons])) reasons.set(message, (reasons.get(message) ?? 0) + n);
+for (const [message, n] of reasons) console.log(`  sign-ins turned away with "${message}": ${n}`);
 
 // ---- the table
 
