@@ -20,7 +20,6 @@ const secret = Buffer.from(
   'base64',
 );
 const mac = (orderNumber: string) => createHmac('sha256', secret).update(`sandbox:${orderNumber}`).digest('base64url');
-const sold = `paid = 1 and ranking is not null and (refund_state is null or refund_state <> 'refunded')`;
 const q = {
   user: db.prepare(`select users.* from sessions join users on users.id = sessions.user_id
     where token_hash = ? and expires_at > ? and users.disabled = 0`),
@@ -36,11 +35,12 @@ const q = {
     join specifications variant on variant.id = ? and variant.goods_id = project.id
     join purchases purchase on purchase.goods_id = project.id and purchase.specification_id = ?
     where project.id = ? and project.on_sale = 1 and product.on_sale = 1`),
-  total: db.prepare('select total_tons from purchases where id = ?'),
-  held: db.prepare(`select coalesce(sum(quantity), 0) as tons from orders where purchase_id = ?
-    and ((${sold}) or (paid = 0 and reserved_until > ?))`),
-  heldSold: db.prepare(`select coalesce(sum(quantity), 0) as tons from orders where purchase_id = ? and (${sold})
-    and id <> ?`),
+  total: db.prepare(`select total_tons, coalesce(sold.tons, 0) as sold from purchases
+    left join purchase_sales sold on sold.purchase_id = purchases.id where purchases.id = ?`),
+  reserved: db.prepare(`select coalesce(sum(quantity), 0) as tons from orders where purchase_id = ?
+    and reserved_until > ? and paid = 0 and id <> ?`),
+  sold: db.prepare(`insert into purchase_sales (purchase_id, tons) values (?, ?)
+    on conflict (purchase_id) do update set tons = purchase_sales.tons + excluded.tons`),
   lock: db.prepare('update purchases set total_tons = total_tons where id = ?'),
   region: db.prepare('select id from regions where id = ?'),
   draw: db.prepare('update order_numbers set last = last + 1 returning last'),
@@ -75,8 +75,13 @@ type Body = Record<string, any>;
 
 const beijingDigits = (now: Date) =>
   new Date(now.getTime() + 8 * 3600000).toISOString().slice(0, 19).replace(/\D/g, '');
-const free = (total: number | undefined, held: Body) => Math.max(0, (total ?? 0) - Number(held.tons));
-const totalOf = (purchaseId: number) => (q.total.get(purchaseId) as Body | undefined)?.total_tons as number | undefined;
+/** As the service counts: the total less the sold row and (unless left out) the running reservations. */
+function free(purchaseId: number, now: string | undefined, exceptOrder = 0): number {
+  const row = q.total.get(purchaseId) as Body | undefined;
+  if (!row) return 0;
+  const reserved = now === undefined ? 0 : Number((q.reserved.get(purchaseId, now, exceptOrder) as Body).tons);
+  return Math.max(0, row.total_tons - row.sold - reserved);
+}
 
 function takeAllowance(userId: number, now: Date): boolean {
   const hour = now.toISOString().slice(0, 13);
@@ -87,7 +92,7 @@ function takeAllowance(userId: number, now: Date): boolean {
 const reserve = db.transaction((c: Body, b: Body, user: Body, units: number, now: Date) => {
   q.lock.run(c.purchase_id);
   const nowText = now.toISOString();
-  if (b.quantity > free(totalOf(c.purchase_id), q.held.get(c.purchase_id, nowText) as Body)) return undefined;
+  if (b.quantity > free(c.purchase_id, nowText)) return undefined;
   const orderNumber = beijingDigits(now) + String((q.draw.get() as Body).last).padStart(6, '0');
   q.insert.run(
     orderNumber,
@@ -116,7 +121,7 @@ function create(b: Body) {
   if (!takeAllowance(user.id, new Date())) return { status: '0' };
   const c = q.choice.get(b.specification_id, b.specification_id, b.goods_id) as Body | undefined;
   if (!c) return { status: '0' };
-  const remaining = free(totalOf(c.purchase_id), q.held.get(c.purchase_id, new Date().toISOString()) as Body);
+  const remaining = free(c.purchase_id, new Date().toISOString());
   const units = b.quantity / c.unit_tons;
   if (Math.round(b.price * 100) !== c.price_fen || !Number.isInteger(units)) return { status: '0' };
   if (Math.round(b.pricePlus * 100) !== units * c.unit_price_fen || b.quantity > remaining) return { status: '0' };
@@ -139,11 +144,11 @@ const settle = db.transaction((orderNumber: string) => {
   if (!reserved) return { status: '0' };
   q.lock.run(order.purchase_id);
   // A running reservation was counted when the order was made: only what was sold since counts.
-  if (free(totalOf(order.purchase_id), q.heldSold.get(order.purchase_id, order.id) as Body) < order.quantity)
-    return { status: '0' };
+  if (free(order.purchase_id, undefined) < order.quantity) return { status: '0' };
   if (q.claim.run(now, order.id).changes === 0) return { status: '200', result: { orderNumber } };
   const { last } = q.counter.get(order.project_id) as Body;
   q.rank.run(last, randomBytes(18).toString('base64url'), order.id);
+  q.sold.run(order.purchase_id, order.quantity);
   for (const productId of [order.product_id, 0]) {
     if (q.buyer.run(productId, order.user_id, now, order.id).changes === 0) {
       q.buyerMove.run(now, order.id, productId, order.user_id, now, now, order.id);

@@ -230,8 +230,10 @@ async function prepareData(big: boolean): Promise<{ dir: string; buyers: Buyers 
       const firstId = (db.prepare('select max(id) as id from articles').get() as { id: number }).id + 1;
       for (let i = 0; i < BIG_ARTICLES; i++) insertArticle.run(firstId + i, category, 1000 + i, `文章 ${i}`);
       // The counters, as the settlements would have left them.
-      for (const table of ['product_stats', 'recent_buyers']) db.prepare(`delete from ${table}`).run();
+      for (const table of ['purchase_sales', 'product_stats', 'recent_buyers'])
+        db.prepare(`delete from ${table}`).run();
       const numbered = 'from orders where paid = 1 and ranking is not null';
+      db.prepare(`insert into purchase_sales select purchase_id, sum(quantity) ${numbered} group by purchase_id`).run();
       db.prepare(
         `insert into product_stats select product_id, count(distinct user_id) ${numbered} group by product_id`,
       ).run();
