@@ -12,7 +12,8 @@ export interface Finding {
 
 /** Runs axe-core in the page and gives the violations of impact serious or critical. */
 export async function seriousViolations(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated through the DevTools protocol: the service's script-src 'self' refuses an inline tag.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     interface Violation {
       id: string;
