@@ -99,7 +99,8 @@ describe('when the network or the service fails', () => {
       await page.goto(`${service.url}/`, { waitUntil: 'commit' });
       const splash = page.locator('#splash img');
       await splash.waitFor({ state: 'visible' });
-      expect(await splash.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      // The logo may still be on its way when the splash is first drawn; it arrives while the script waits.
+      await expect.poll(() => splash.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
       expect(await page.locator('#splash').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
         'rgb(255, 255, 255)',
       );
