@@ -218,20 +218,25 @@ function person(x: number, feet: number, tall: number, skin: string, cloth: stri
   );
 }
 
-// A caption sits on a solid band of its own under the art, never over it.
+// A caption sits on a solid band of its own, never over the art. Tiles carry it at their foot; wide
+// banners near their top, clear of the carousel dots at the foot and of the edges a page crops.
 function draw(p: Picture): string {
   const { width: w, height: h } = p;
   const band = p.caption ? Math.round(h * 0.22) : 0;
-  const art = h - band;
+  const wide = w > h * 2;
+  const bandTop = wide ? Math.round(h * 0.07) : h - band;
+  const artTop = wide && band ? bandTop + band : 0;
+  const art = h - band - (wide && band ? bandTop : 0);
   const size = p.caption ? Math.round(Math.min(band * 0.5, (w * 0.9) / p.caption.length)) : 0;
   const caption = p.caption
-    ? `<rect y="${art}" width="${w}" height="${band}" fill="${p.colors[2]}"/>` +
-      `<text x="${w / 2}" y="${Math.round(art + band / 2 + size * 0.36)}" font-family="sans-serif" font-size="${size}" font-weight="bold" text-anchor="middle" fill="#ffffff">${escapeXml(p.caption)}</text>`
+    ? `<rect y="${bandTop}" width="${w}" height="${band}" fill="${p.colors[2]}"/>` +
+      `<text x="${w / 2}" y="${Math.round(bandTop + band / 2 + size * 0.36)}" font-family="sans-serif" font-size="${size}" font-weight="bold" text-anchor="middle" fill="#ffffff">${escapeXml(p.caption)}</text>`
     : '';
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${p.colors[0]}"/><stop offset="1" stop-color="${p.colors[1]}"/></linearGradient></defs>` +
-    `<rect width="${w}" height="${art}" fill="url(#g)"/>${motif(p.motif, w, art)}${caption}</svg>`
+    `<rect width="${w}" height="${h}" fill="url(#g)"/>${caption}` +
+    `<g transform="translate(0 ${artTop})">${motif(p.motif, w, art)}</g></svg>`
   );
 }
 
