@@ -1,12 +1,33 @@
 // The demo pictures are drawn here as small SVGs, so the repository carries no binary art.
 
 type Motif =
-  'forest' | 'grass' | 'bamboo' | 'mangrove' | 'globe' | 'leaf' | 'city' | 'chart' | 'medal' | 'sun' | 'people';
+  | 'forest'
+  | 'grass'
+  | 'bamboo'
+  | 'mangrove'
+  | 'globe'
+  | 'leaf'
+  | 'city'
+  | 'chart'
+  | 'medal'
+  | 'sun'
+  | 'people'
+  | 'citizen'
+  | 'family'
+  | 'bank'
+  | 'factory'
+  | 'advice'
+  | 'report'
+  | 'steps'
+  | 'volunteer';
+
+/** Sky gradient top and bottom, and the dark band a caption sits on (white text on it reads at ≥ 4.5:1). */
+type Palette = [string, string, string];
 
 interface Picture {
   width: number;
   height: number;
-  colors: [string, string];
+  colors: Palette;
   motif: Motif;
   caption?: string;
 }
@@ -18,9 +39,26 @@ export function escapeXml(text: string): string {
 function motif(kind: Motif, w: number, h: number): string {
   const base = h * 0.78;
   switch (kind) {
-    case 'forest':
-    case 'bamboo':
     case 'mangrove': {
+      // Round crowns on arched roots standing in water.
+      const trees: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const x = (w / 6) * (i + 1);
+        const r = h * (0.11 + 0.03 * (i % 2));
+        const top = base - h * 0.3;
+        trees.push(
+          `<path d="M${x - r} ${base + h * 0.06} Q${x - r * 0.5} ${top + r} ${x} ${top + r} Q${x + r * 0.5} ${top + r} ${x + r} ${base + h * 0.06}" fill="none" stroke="#6d4c41" stroke-width="4"/>`,
+          `<path d="M${x} ${top + r} V${base + h * 0.06}" stroke="#6d4c41" stroke-width="5"/>`,
+          `<ellipse cx="${x}" cy="${top}" rx="${r * 1.3}" ry="${r}" fill="#388e3c"/>`,
+        );
+      }
+      return (
+        `<rect y="${base}" width="${w}" height="${h - base}" fill="#0288d1"/>${trees.join('')}` +
+        `<path d="M0 ${base + h * 0.1} q${w / 8} -${h * 0.03} ${w / 4} 0 t${w / 4} 0 t${w / 4} 0 t${w / 4} 0" fill="none" stroke="#b3e5fc" stroke-width="3"/>`
+      );
+    }
+    case 'forest':
+    case 'bamboo': {
       const trees: string[] = [];
       for (let i = 0; i < 7; i++) {
         const x = (w / 8) * (i + 1);
@@ -35,8 +73,7 @@ function motif(kind: Motif, w: number, h: number): string {
           trees.push(`<rect x="${x - 3}" y="${base - s * 0.25}" width="6" height="${s * 0.3}" fill="#5d4037"/>`);
         }
       }
-      const ground = kind === 'mangrove' ? '#4fc3f7' : '#7cb342';
-      return `<rect y="${base}" width="${w}" height="${h - base}" fill="${ground}"/>${trees.join('')}`;
+      return `<rect y="${base}" width="${w}" height="${h - base}" fill="#7cb342"/>${trees.join('')}`;
     }
     case 'grass':
       return (
@@ -90,18 +127,116 @@ function motif(kind: Motif, w: number, h: number): string {
             `<path d="M${w * f - h * 0.14} ${h * 0.78} q${h * 0.14} -${h * 0.3} ${h * 0.28} 0z" fill="#4db6ac"/>`,
         )
         .join('');
+    case 'citizen':
+      return (
+        person(w * 0.45, h * 0.82, h * 0.5, '#ffcc80', '#1e88e5') +
+        `<path d="M${w * 0.6} ${h * 0.62} c${h * 0.05} -${h * 0.22} ${h * 0.22} -${h * 0.26} ${h * 0.3} -${h * 0.28} c-${h * 0.02} ${h * 0.12} -${h * 0.1} ${h * 0.28} -${h * 0.3} ${h * 0.28}z" fill="#43a047"/>`
+      );
+    case 'family':
+      return (
+        `<polygon points="${w / 2},${h * 0.12} ${w / 2 - h * 0.5},${h * 0.42} ${w / 2 + h * 0.5},${h * 0.42}" fill="#e57373"/>` +
+        `<rect x="${w / 2 - h * 0.4}" y="${h * 0.42}" width="${h * 0.8}" height="${h * 0.44}" fill="#fff3e0"/>` +
+        person(w / 2 - h * 0.22, h * 0.86, h * 0.4, '#ffcc80', '#5c6bc0') +
+        person(w / 2 + h * 0.22, h * 0.86, h * 0.38, '#ffcc80', '#ec407a') +
+        person(w / 2, h * 0.86, h * 0.24, '#ffcc80', '#26a69a')
+      );
+    case 'bank': {
+      const cx = w / 2;
+      const half = h * 0.45;
+      const columns = [0, 1, 2, 3, 4].map(
+        (i) =>
+          `<rect x="${cx - half + h * 0.08 + i * ((half * 2 - h * 0.22) / 4)}" y="${h * 0.38}" width="${h * 0.06}" height="${h * 0.36}" fill="#eceff1"/>`,
+      );
+      return (
+        `<polygon points="${cx},${h * 0.1} ${cx - half},${h * 0.32} ${cx + half},${h * 0.32}" fill="#eceff1"/>` +
+        `<rect x="${cx - half}" y="${h * 0.32}" width="${half * 2}" height="${h * 0.06}" fill="#cfd8dc"/>${columns.join('')}` +
+        `<rect x="${cx - half - h * 0.04}" y="${h * 0.74}" width="${half * 2 + h * 0.08}" height="${h * 0.08}" fill="#cfd8dc"/>`
+      );
+    }
+    case 'factory':
+      return (
+        `<rect x="${w * 0.2}" y="${h * 0.22}" width="${h * 0.1}" height="${h * 0.3}" fill="#78909c"/>` +
+        `<rect x="${w * 0.2 + h * 0.16}" y="${h * 0.3}" width="${h * 0.1}" height="${h * 0.22}" fill="#78909c"/>` +
+        `<path d="M${w * 0.15} ${base} V${h * 0.5} l${w * 0.15} -${h * 0.12} V${h * 0.5} l${w * 0.15} -${h * 0.12} V${h * 0.5} l${w * 0.15} -${h * 0.12} V${base}z" fill="#546e7a"/>` +
+        `<circle cx="${w * 0.75}" cy="${h * 0.42}" r="${h * 0.16}" fill="#43a047"/>` +
+        `<rect x="${w * 0.75 - 3}" y="${h * 0.5}" width="6" height="${base - h * 0.5}" fill="#5d4037"/>` +
+        `<rect y="${base}" width="${w}" height="${h - base}" fill="#8bc34a"/>`
+      );
+    case 'advice':
+      return (
+        `<rect x="${w * 0.2}" y="${h * 0.14}" width="${w * 0.36}" height="${h * 0.34}" rx="${h * 0.06}" fill="#ffffff"/>` +
+        `<path d="M${w * 0.28} ${h * 0.48} l-${h * 0.04} ${h * 0.12} l${h * 0.14} -${h * 0.12}z" fill="#ffffff"/>` +
+        `<rect x="${w * 0.44}" y="${h * 0.4}" width="${w * 0.36}" height="${h * 0.3}" rx="${h * 0.06}" fill="#ffca28"/>` +
+        `<path d="M${w * 0.72} ${h * 0.7} l${h * 0.04} ${h * 0.12} l-${h * 0.14} -${h * 0.12}z" fill="#ffca28"/>` +
+        [0, 1, 2]
+          .map((i) => `<circle cx="${w * (0.3 + i * 0.08)}" cy="${h * 0.31}" r="${h * 0.03}" fill="#26a69a"/>`)
+          .join('')
+      );
+    case 'report': {
+      const x = w / 2 - h * 0.3;
+      const lines = [0, 1, 2, 3].map(
+        (i) =>
+          `<rect x="${x + h * 0.08}" y="${h * (0.22 + i * 0.1)}" width="${h * (i % 2 ? 0.26 : 0.34)}" height="${h * 0.035}" fill="#90a4ae"/>`,
+      );
+      return (
+        `<rect x="${x}" y="${h * 0.1}" width="${h * 0.6}" height="${h * 0.76}" rx="${h * 0.03}" fill="#ffffff"/>${lines.join('')}` +
+        `<circle cx="${x + h * 0.42}" cy="${h * 0.68}" r="${h * 0.12}" fill="#26a69a"/>` +
+        `<path d="M${x + h * 0.42} ${h * 0.68} V${h * 0.56} A${h * 0.12} ${h * 0.12} 0 0 1 ${x + h * 0.54} ${h * 0.68}z" fill="#ffca28"/>`
+      );
+    }
+    case 'steps': {
+      const colors = ['#42a5f5', '#26a69a', '#66bb6a'];
+      return colors
+        .map((c, i) => {
+          const x = w * (0.16 + i * 0.27);
+          const arrow =
+            i < 2
+              ? `<path d="M${x + w * 0.17} ${h * 0.48} h${w * 0.07} m-${h * 0.05} -${h * 0.05} l${h * 0.05} ${h * 0.05} l-${h * 0.05} ${h * 0.05}" fill="none" stroke="#37474f" stroke-width="3"/>`
+              : '';
+          return `<rect x="${x}" y="${h * 0.3}" width="${w * 0.16}" height="${h * 0.36}" rx="${h * 0.05}" fill="${c}"/><circle cx="${x + w * 0.08}" cy="${h * 0.48}" r="${h * 0.08}" fill="#ffffff"/>${arrow}`;
+        })
+        .join('');
+    }
+    case 'volunteer':
+      return (
+        `<path d="M0 ${base} Q${w / 2} ${base - h * 0.1} ${w} ${base} V${h} H0Z" fill="#8d6e63"/>` +
+        person(w * 0.3, base + h * 0.04, h * 0.5, '#ffcc80', '#ef6c00') +
+        person(w * 0.7, base + h * 0.04, h * 0.5, '#ffcc80', '#00897b') +
+        `<path d="M${w / 2} ${base} V${base - h * 0.2}" stroke="#2e7d32" stroke-width="4"/>` +
+        `<ellipse cx="${w / 2 - h * 0.06}" cy="${base - h * 0.2}" rx="${h * 0.07}" ry="${h * 0.035}" fill="#43a047"/>` +
+        `<ellipse cx="${w / 2 + h * 0.06}" cy="${base - h * 0.24}" rx="${h * 0.07}" ry="${h * 0.035}" fill="#43a047"/>`
+      );
   }
 }
 
+/** A standing figure: head and body, feet at (x, feet), `tall` high. */
+function person(x: number, feet: number, tall: number, skin: string, cloth: string): string {
+  const r = tall * 0.16;
+  return (
+    `<circle cx="${x}" cy="${feet - tall + r}" r="${r}" fill="${skin}"/>` +
+    `<path d="M${x - tall * 0.24} ${feet} q0 -${tall * 0.62} ${tall * 0.24} -${tall * 0.62} q${tall * 0.24} 0 ${tall * 0.24} ${tall * 0.62}z" fill="${cloth}"/>`
+  );
+}
+
+// A caption sits on a solid band of its own, never over the art. Tiles carry it at their foot; wide
+// banners near their top, clear of the carousel dots at the foot and of the edges a page crops.
 function draw(p: Picture): string {
   const { width: w, height: h } = p;
+  const band = p.caption ? Math.round(h * 0.22) : 0;
+  const wide = w > h * 2;
+  const bandTop = wide ? Math.round(h * 0.07) : h - band;
+  const artTop = wide && band ? bandTop + band : 0;
+  const art = h - band - (wide && band ? bandTop : 0);
+  const size = p.caption ? Math.round(Math.min(band * 0.5, (w * 0.9) / p.caption.length)) : 0;
   const caption = p.caption
-    ? `<text x="${w / 2}" y="${h * 0.16 + 14}" font-family="sans-serif" font-size="${Math.round(Math.min(w / 12, h / 7))}" font-weight="bold" text-anchor="middle" fill="#ffffff" stroke="#00000033" stroke-width="1">${escapeXml(p.caption)}</text>`
+    ? `<rect y="${bandTop}" width="${w}" height="${band}" fill="${p.colors[2]}"/>` +
+      `<text x="${w / 2}" y="${Math.round(bandTop + band / 2 + size * 0.36)}" font-family="sans-serif" font-size="${size}" font-weight="bold" text-anchor="middle" fill="#ffffff">${escapeXml(p.caption)}</text>`
     : '';
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${p.colors[0]}"/><stop offset="1" stop-color="${p.colors[1]}"/></linearGradient></defs>` +
-    `<rect width="${w}" height="${h}" fill="url(#g)"/>${motif(p.motif, w, h)}${caption}</svg>`
+    `<rect width="${w}" height="${h}" fill="url(#g)"/>${caption}` +
+    `<g transform="translate(0 ${artTop})">${motif(p.motif, w, art)}</g></svg>`
   );
 }
 
@@ -140,20 +275,20 @@ function qrcode(): string {
   );
 }
 
-const sky: [string, string] = ['#4fc3f7', '#e1f5fe'];
-const green: [string, string] = ['#66bb6a', '#e8f5e9'];
-const teal: [string, string] = ['#26a69a', '#e0f2f1'];
-const warm: [string, string] = ['#ffb74d', '#fff3e0'];
-const blue: [string, string] = ['#1e88e5', '#e3f2fd'];
+const sky: Palette = ['#4fc3f7', '#e1f5fe', '#01579b'];
+const green: Palette = ['#66bb6a', '#e8f5e9', '#1b5e20'];
+const teal: Palette = ['#26a69a', '#e0f2f1', '#00695c'];
+const warm: Palette = ['#ffb74d', '#fff3e0', '#bf360c'];
+const blue: Palette = ['#1e88e5', '#e3f2fd', '#0d47a1'];
 
-const wide = (motif: Motif, colors: [string, string], caption?: string): Picture => ({
+const wide = (motif: Motif, colors: Palette, caption?: string): Picture => ({
   width: 750,
   height: 360,
   colors,
   motif,
   caption,
 });
-const tile = (motif: Motif, colors: [string, string], caption?: string): Picture => ({
+const tile = (motif: Motif, colors: Palette, caption?: string): Picture => ({
   width: 340,
   height: 240,
   colors,
@@ -179,12 +314,21 @@ const pictures: Record<string, Picture | string> = {
   ce: tile('medal', warm, '购买后获得荣誉证书'),
   cr: tile('medal', sky, '证书制作中'),
   'order-img': wide('medal', warm, '零碳公民勋章'),
-  ffi: wide('chart', blue, '碳核算服务流程'),
+  ffi: wide('steps', blue, '碳核算服务流程'),
+  // Pictures inside product details, each unlike the banner above it.
+  'sink-5': wide('steps', green, '森林碳汇开发流程'),
+  'sink-6': wide('steps', sky, '草原碳汇开发流程'),
+  'sink-7': wide('steps', teal, '竹林碳汇开发流程'),
+  'sink-8': wide('steps', blue, '红树林碳汇开发流程'),
+  'guard-action': wide('volunteer', warm, '一起植树净滩'),
+  'accounting-report': wide('report', teal, '温室气体排放报告'),
+  'finance-path': wide('chart', blue, '运营碳中和路径'),
+  'enterprise-review': wide('report', green, '零碳企业评价'),
   'content-1': wide('forest', green),
   'content-2': wide('mangrove', sky),
   'content-3': wide('chart', teal),
-  'goods-1': tile('people', sky, '零碳公民'),
-  'goods-2': tile('people', warm, '零碳家庭'),
+  'goods-1': tile('citizen', sky, '零碳公民'),
+  'goods-2': tile('family', warm, '零碳家庭'),
   'goods-3': tile('people', green, '零碳社群'),
   'goods-4': tile('globe', blue, '地球护卫'),
   'goods-5': tile('forest', green, '森林碳汇'),
@@ -192,9 +336,9 @@ const pictures: Record<string, Picture | string> = {
   'goods-7': tile('bamboo', green, '竹林碳汇'),
   'goods-8': tile('mangrove', sky, '红树林碳汇'),
   'goods-9': tile('chart', teal, '碳核算'),
-  'goods-10': tile('leaf', teal, '碳咨询'),
-  'goods-11': tile('city', blue, '零碳金融机构'),
-  'goods-12': tile('city', green, '零碳企业'),
+  'goods-10': tile('advice', teal, '碳咨询'),
+  'goods-11': tile('bank', blue, '零碳金融机构'),
+  'goods-12': tile('factory', green, '零碳企业'),
   'project-1': wide('forest', green, '北岭山地造林项目'),
   'project-2': wide('grass', sky, '西原草地修复项目'),
   'project-3': wide('bamboo', green, '南溪竹林经营项目'),
@@ -203,14 +347,15 @@ const pictures: Record<string, Picture | string> = {
   'project-6': wide('leaf', teal, '云岭生物质利用项目'),
   qrcode: qrcode(),
   avatar: avatar(),
-  'icon-info': icon('我', '#29b6f6'),
-  'icon-order': icon('单', '#ffa726'),
-  'icon-honor': icon('证', '#ef5350'),
-  'icon-medal': icon('章', '#ffca28'),
-  'icon-earth': icon('护', '#42a5f5'),
-  'icon-green': icon('汇', '#66bb6a'),
-  'icon-service': icon('服', '#26a69a'),
-  'icon-feedback': icon('馈', '#ab47bc'),
+  // Discs dark enough for their white glyph to read at ≥ 4.5:1.
+  'icon-info': icon('我', '#0277bd'),
+  'icon-order': icon('单', '#bf360c'),
+  'icon-honor': icon('证', '#c62828'),
+  'icon-medal': icon('章', '#8e6e00'),
+  'icon-earth': icon('护', '#1565c0'),
+  'icon-green': icon('汇', '#2e7d32'),
+  'icon-service': icon('服', '#00695c'),
+  'icon-feedback': icon('馈', '#7b1fa2'),
 };
 
 for (let i = 1; i <= 8; i++) {
