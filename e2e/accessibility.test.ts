@@ -159,6 +159,11 @@ describe('every page with a screen reader and a finger in mind', () => {
 
 describe('the keyboard reaches everything tappable', () => {
   it.each([
+    ['pages/index/index', ''],
+    ['pages/study/study', ''],
+    ['pages/store/store', ''],
+    ['pages/news/news', ''],
+    ['pages/footprint/footprint', ''],
     ['pages/my/my', ''],
     ['pages/lingtangongmin/lingtangongmin', 'id=1'],
     ['pages/lingtangongmindetail/lingtangongmindetail', 'id=21&classification=701&goods_id=1'],
