@@ -161,6 +161,18 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('orders').addColumn('refund_note', 'text').execute();
       },
     },
+    // Uploaded pictures, so that every instance serves the same ones when no bucket is configured.
+    '0007_files': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('files')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('bytes', engine === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

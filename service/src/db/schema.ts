@@ -117,6 +117,13 @@ export interface OrderTable {
   created_at: string;
 }
 
+export interface FileTable {
+  name: string;
+  type: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
 export interface RequestTable {
   id: Generated<number>;
   user_id: number;
@@ -158,4 +165,5 @@ export interface Database {
   orders: OrderTable;
   requests: RequestTable;
   feedback: FeedbackTable;
+  files: FileTable;
 }

@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Builds the service, starts the local cluster, runs the cluster suite against it, and stops it again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export CLUSTER_DIR=${CLUSTER_DIR:-$(mktemp -u /tmp/norvane-cluster.XXXXXX)}
+npm run build -w service >/dev/null
+trap 'scripts/cluster.sh down "$CLUSTER_DIR" >/dev/null' EXIT
+scripts/cluster.sh up "$CLUSTER_DIR" >/dev/null
+npx vitest run --root e2e/cluster "$@"
