@@ -1,0 +1,75 @@
+import PgBoss from 'pg-boss';
+import { sql } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db, Engine } from '../db/connect.ts';
+
+/** Work that must happen once every so often for the whole service, however many instances run. */
+export interface BackgroundJob {
+  name: string;
+  everySeconds: number;
+  run: () => Promise<unknown>;
+}
+
+export interface BackgroundJobs {
+  stop(): Promise<void>;
+}
+
+/**
+ * On PostgreSQL the jobs go through a job queue in the same database: every instance offers each
+ * job once per period, the queue keeps one per period (a singleton slot), and whichever instance
+ * fetches it runs it. On SQLite there is one process, which runs them itself.
+ */
+export async function startBackgroundJobs(
+  db: Db,
+  engine: Engine,
+  databaseUrl: string | undefined,
+  jobs: BackgroundJob[],
+  log: FastifyBaseLogger,
+): Promise<BackgroundJobs> {
+  const timers: NodeJS.Timeout[] = [];
+  const stopTimers = () => timers.forEach((timer) => clearInterval(timer));
+
+  if (engine !== 'postgres' || !databaseUrl) {
+    for (const job of jobs) {
+      const tick = () => job.run().catch((error) => log.error({ err: error, job: job.name }, 'background job failed'));
+      timers.push(setInterval(tick, job.everySeconds * 1000).unref());
+    }
+    return { stop: async () => stopTimers() };
+  }
+
+  const boss = new PgBoss({ connectionString: databaseUrl, schema: await queueSchema(db), max: 2 });
+  boss.on('error', (error) => log.error({ err: error }, 'job queue error'));
+  await boss.start();
+  for (const job of jobs) {
+    await boss.createQueue(job.name);
+    await boss.work(job.name, { pollingIntervalSeconds: 1 }, async () => {
+      await job.run();
+    });
+    const offer = () =>
+      boss
+        .send(job.name, {}, { singletonKey: job.name, singletonSeconds: job.everySeconds })
+        .catch((error) => log.error({ err: error, job: job.name }, 'could not queue background job'));
+    void offer();
+    timers.push(setInterval(offer, (job.everySeconds * 1000) / 2).unref());
+  }
+  return {
+    async stop() {
+      stopTimers();
+      await boss.stop({ graceful: true, wait: true, timeout: 5000 });
+    },
+  };
+}
+
+// The queue's tables sit beside the service's own: one queue per database schema.
+async function queueSchema(db: Db): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema ?? 'public';
+  return schema === 'public' ? 'pgboss' : `${schema}_pgboss`;
+}
+
+/** Sessions and codes whose time is over are of no further use. */
+export async function removeExpiredSessionsAndCodes(db: Db, now = new Date()): Promise<void> {
+  const iso = now.toISOString();
+  await db.deleteFrom('sessions').where('expires_at', '<', iso).execute();
+  await db.deleteFrom('codes').where('expires_at', '<', iso).execute();
+}
