@@ -24,7 +24,11 @@ process.on('exit', () => children.forEach((c) => c.kill()));
 
 function start(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: serviceDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(command, args, {
+      cwd: serviceDir,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     children.push(child);
     let out = '';
     child.stdout!.on('data', (chunk) => {
@@ -38,11 +42,13 @@ function start(command: string, args: string[], env: NodeJS.ProcessEnv): Promise
 
 function fetchBytes(url: string): Promise<{ body: Buffer; type: string }> {
   return new Promise((resolve, reject) => {
-    http.get(url, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ body: Buffer.concat(chunks), type: String(res.headers['content-type']) }));
-    }).on('error', reject);
+    http
+      .get(url, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ body: Buffer.concat(chunks), type: String(res.headers['content-type']) }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -71,21 +77,34 @@ Promise.all(Array.from({ length: connections }, async () => { while (performance
 });`;
 
 async function load(url: string, seconds = SECONDS): Promise<{ rps: number; p99: number; errors: number }> {
-  const parts = await Promise.all(Array.from({ length: THREADS }, (_, i) => new Promise<{ latencies: number[]; elapsed: number; errors: number }>((resolve, reject) => {
-    const connections = Math.floor(CONNECTIONS / THREADS) + (i < CONNECTIONS % THREADS ? 1 : 0);
-    const worker = new Worker(loaderSource, { eval: true, workerData: { url, seconds, connections } });
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  })));
+  const parts = await Promise.all(
+    Array.from(
+      { length: THREADS },
+      (_, i) =>
+        new Promise<{ latencies: number[]; elapsed: number; errors: number }>((resolve, reject) => {
+          const connections = Math.floor(CONNECTIONS / THREADS) + (i < CONNECTIONS % THREADS ? 1 : 0);
+          const worker = new Worker(loaderSource, { eval: true, workerData: { url, seconds, connections } });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
   const elapsed = Math.max(...parts.map((p) => p.elapsed));
-  return { rps: latencies.length / elapsed, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, errors: parts.reduce((n, p) => n + p.errors, 0) };
+  return {
+    rps: latencies.length / elapsed,
+    p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+  };
 }
-
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
 const service = await start(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '',
+  PORT: '0',
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  LOG_LEVEL: 'warn',
+  DATABASE_URL: '',
 });
 
 const bareScript = `
@@ -115,7 +134,9 @@ for (const [name, p] of TARGETS) {
   const s = await load(service + p);
   const b = await load(bare + p);
   const bytes = Buffer.from(answers[p].body, 'base64').length;
-  console.log(`${name.padEnd(12)} ${String(bytes).padStart(6)}   ${s.rps.toFixed(0).padStart(13)}  ${s.p99.toFixed(2).padStart(6)}   ${b.rps.toFixed(0).padStart(10)}  ${b.p99.toFixed(2).padStart(6)}   ${(s.rps / b.rps).toFixed(2)}${s.errors + b.errors ? `  (${s.errors + b.errors} errors)` : ''}`);
+  console.log(
+    `${name.padEnd(12)} ${String(bytes).padStart(6)}   ${s.rps.toFixed(0).padStart(13)}  ${s.p99.toFixed(2).padStart(6)}   ${b.rps.toFixed(0).padStart(10)}  ${b.p99.toFixed(2).padStart(6)}   ${(s.rps / b.rps).toFixed(2)}${s.errors + b.errors ? `  (${s.errors + b.errors} errors)` : ''}`,
+  );
 }
 children.forEach((c) => c.kill());
 fs.rmSync(dataDir, { recursive: true, force: true });

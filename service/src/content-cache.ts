@@ -24,7 +24,11 @@ export class ContentCache {
     const now = Date.now();
     if (now - this.checkedAt < CHECK_MS) return;
     this.checkedAt = now;
-    const row = await this.db.selectFrom('meta').select('value').where('key', '=', 'content_version').executeTakeFirst();
+    const row = await this.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', 'content_version')
+      .executeTakeFirst();
     if (row?.value !== this.version) {
       this.version = row?.value;
       this.invalidate();

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { envelopeSchema, resultSchemas, type Envelope, type Operation, type Results } from './wire/index.ts';
 
 /** Outcome codes of the app's status table. */
 export const Status = {
@@ -10,18 +11,21 @@ export const Status = {
   badInput: '400',
 } as const;
 
-export interface Envelope { status: string; message: string; result: unknown }
-
-export const ok = (result: unknown = null): Envelope => ({ status: Status.ok, message: '成功', result });
-export const refuse = (message: string, status: string = Status.refused): Envelope => ({ status, message, result: null });
-export const signedOut = (): Envelope => refuse('登录已失效，请重新登录', Status.signedOut);
+export const ok = <T = null>(result: T = null as T): Envelope<T> => ({ status: Status.ok, message: '成功', result });
+export const refuse = (message: string, status: string = Status.refused): Envelope<never> => ({
+  status,
+  message,
+  result: null,
+});
+export const signedOut = (): Envelope<never> => refuse('登录已失效，请重新登录', Status.signedOut);
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** Scheme and host the caller used, so picture addresses work from wherever the app runs. */
-export function originOf(request: FastifyRequest, fallback: string): string {
+export function originOf(request: FastifyRequest): string {
   const host = request.headers.host;
-  return `${request.protocol}://${host && HOST.test(host) ? host : fallback}`;
+  const { settings } = request.server;
+  return `${request.protocol}://${host && HOST.test(host) ? host : `${settings.host}:${settings.port}`}`;
 }
 
 export function absolute(origin: string, value: string | null | undefined): string {
@@ -42,6 +46,19 @@ export function absolutize<T>(value: T, origin: string): T {
   return value;
 }
 
+/** Times shown to users are Beijing time. */
+export function beijing(iso: string | null): string {
+  if (!iso) return '';
+  return new Date(Date.parse(iso) + 8 * 3600000).toISOString().replace('T', ' ').slice(0, 19);
+}
+
+/** Sends a reply that is already serialised (answers from the content cache). */
 export function sendJson(reply: FastifyReply, body: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(body);
 }
+
+/** The HTTP 200 reply schema of an operation: the envelope around its result. */
+export const replySchema = (operation: Operation) => ({ 200: envelopeSchema(resultSchemas[operation]) });
+
+/** What the handler of an operation answers. */
+export type Answer<K extends Operation> = Envelope<Results[K]>;

@@ -1,28 +1,31 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
+import './services.ts';
 import type { Settings } from './settings.ts';
+import type { User } from './auth.ts';
 import { connect } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { seedIfEmpty } from './seed/load.ts';
-import { mediaSvg } from './seed/media.ts';
 import { ContentCache } from './content-cache.ts';
 import { createPayments } from './payment/payments.ts';
 import { createSmsSender } from './sms/sender.ts';
 import { refuse, signedOut, Status } from './http.ts';
-import type { Context } from './context.ts';
-import { contentRoutes } from './routes/content.ts';
-import { accountRoutes } from './routes/accounts.ts';
-import { orderRoutes } from './routes/orders.ts';
-import { requestRoutes } from './routes/requests.ts';
+import { sharedSchemas } from './wire/fragments.ts';
+import accountRoutes from './routes/accounts.ts';
+import contentRoutes from './routes/content.ts';
+import orderRoutes from './routes/orders.ts';
+import paymentRoutes from './routes/payments.ts';
+import pictureRoutes from './routes/pictures.ts';
+import requestRoutes from './routes/requests.ts';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 // Operations whose first path piece is the login token.
-const TOKEN_PATHS = /^(\/api\/(?:user_index|user_order|user_certificate|user_honnor|oreder_query|user_from|buy_from))(?:\/[^?]*)?/;
+const TOKEN_PATHS =
+  /^(\/api\/(?:user_index|user_order|user_certificate|user_honnor|oreder_query|user_from|buy_from))(?:\/[^?]*)?/;
 
 /** The request line as it may be logged: tokens in paths are replaced. */
 export function redactUrl(url: string): string {
@@ -50,22 +53,24 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
   app.addHook('onClose', async () => db.destroy());
 
-  const ctx: Context = {
-    db,
-    engine,
-    settings,
-    cache: new ContentCache(db),
-    payments: await createPayments(db, { sandbox: settings.paymentSandbox, alipay: settings.alipay }),
-    sms: createSmsSender(settings),
-    uploadsDir: path.join(settings.dataDir, 'uploads'),
-    fallbackHost: `${settings.host}:${settings.port}`,
-  };
+  // Decorated on the root instance, so every route plugin sees them.
+  app.decorate('db', db);
+  app.decorate('engine', engine);
+  app.decorate('settings', settings);
+  app.decorate('cache', new ContentCache(db));
+  app.decorate('payments', await createPayments(db, { sandbox: settings.paymentSandbox, alipay: settings.alipay }));
+  app.decorate('sms', createSmsSender(settings));
+  // Declared up front so every request has the same shape; requireUser fills it in.
+  app.decorateRequest('user', null as unknown as User);
+  for (const schema of sharedSchemas) app.addSchema(schema);
 
   // Every failure reaches the app as the envelope with HTTP 200; only real faults stay 500.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const first = error.validation[0];
-      const where = first?.instancePath ? first.instancePath.slice(1) : (first?.params as { missingProperty?: string })?.missingProperty ?? '';
+      const where = first?.instancePath
+        ? first.instancePath.slice(1)
+        : ((first?.params as { missingProperty?: string })?.missingProperty ?? '');
       return reply.code(200).send(refuse(`参数错误${where ? `：${where}` : ''}`, Status.badInput));
     }
     if (error.statusCode === 429) return reply.code(200).send(refuse('操作过于频繁，请稍后再试'));
@@ -94,24 +99,22 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     errorResponseBuilder: (_request, context) => ({ statusCode: 429, message: `retry in ${context.after}` }),
   });
 
-  app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
-    const svg = /^([a-z0-9-]{1,40})\.svg$/.exec(request.params.name);
-    const body = svg ? mediaSvg(svg[1]) : undefined;
-    if (!body) return reply.code(404).type('text/plain').send('Not Found');
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").send(body);
+  fs.mkdirSync(settings.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
   });
-
-  fs.mkdirSync(ctx.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, { root: ctx.uploadsDir, prefix: '/uploads/', decorateReply: false, index: false, list: false });
   if (fs.existsSync(appDist)) {
     await app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false, wildcard: true });
   }
 
-  contentRoutes(app, ctx);
-  accountRoutes(app, ctx);
-  orderRoutes(app, ctx);
-  requestRoutes(app, ctx);
+  await app.register(pictureRoutes);
+  for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes]) {
+    await app.register(routes, { prefix: '/api' });
+  }
 
   return app;
 }

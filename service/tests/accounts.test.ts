@@ -12,7 +12,9 @@ beforeAll(async () => {
   service = await startService(await freshEnv());
   dataDir = service.settings.dataDir;
 });
-afterAll(async () => { await service.app.close(); });
+afterAll(async () => {
+  await service.app.close();
+});
 
 // The database of the running service, for moving clocks in stored rows.
 function database() {
@@ -24,10 +26,23 @@ async function requestCode(mobile: string | number, type: 1 | 2, ip = freshIp())
 }
 
 async function register(mobile: number, code: string, extra: Record<string, unknown> = {}) {
-  return post(service.app, '/api/register', {
-    mobile, code, email: `u${mobile}@example.com`, password: 'abc123', passwords: 'abc123',
-    nickname: '新用户', nameEn: '', address: '', regionId: 2, ...extra,
-  }, freshIp());
+  return post(
+    service.app,
+    '/api/register',
+    {
+      mobile,
+      code,
+      email: `u${mobile}@example.com`,
+      password: 'abc123',
+      passwords: 'abc123',
+      nickname: '新用户',
+      nameEn: '',
+      address: '',
+      regionId: 2,
+      ...extra,
+    },
+    freshIp(),
+  );
 }
 
 describe('sign-in', () => {
@@ -51,7 +66,13 @@ describe('sign-in', () => {
     expect(stored.map((s) => s.token_hash)).toContain(sha256(token));
     expect(stored.map((s) => s.token_hash)).not.toContain(token);
     const profile = await get(service.app, `/api/user_index/${token}`, { host: 'a.test' });
-    expect(profile.result).toMatchObject({ nickname: '演示用户一', mobile: '13800000001', email: 'demo1@example.com', regionId: 1, nameEn: 'Demo One' });
+    expect(profile.result).toMatchObject({
+      nickname: '演示用户一',
+      mobile: '13800000001',
+      email: 'demo1@example.com',
+      regionId: 1,
+      nameEn: 'Demo One',
+    });
     expect(profile.result.headPortrait).toBe('http://a.test/media/avatar.svg');
   });
 
@@ -59,7 +80,11 @@ describe('sign-in', () => {
     expect((await get(service.app, '/api/user_index/not-a-token')).status).toBe('-1');
     const token = await signIn(service.app);
     const { db } = database();
-    await db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('token_hash', '=', sha256(token)).execute();
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('token_hash', '=', sha256(token))
+      .execute();
     await db.destroy();
     expect((await get(service.app, `/api/user_index/${token}`)).status).toBe('-1');
     expect((await post(service.app, '/api/user_revise', { app_token: token, nickname: 'x' })).status).toBe('-1');
@@ -68,11 +93,17 @@ describe('sign-in', () => {
   it('is rate-limited per caller', async () => {
     const ip = freshIp();
     const statuses = [];
-    for (let i = 0; i < 12; i++) statuses.push((await post(service.app, '/api/submit', { account_number: '13800000001', password: 'nope' }, ip)).status);
+    for (let i = 0; i < 12; i++)
+      statuses.push(
+        (await post(service.app, '/api/submit', { account_number: '13800000001', password: 'nope' }, ip)).status,
+      );
     expect(statuses.slice(0, 10)).toEqual(Array(10).fill('0'));
     const limited = await post(service.app, '/api/submit', { account_number: '13800000001', password: 'demo123' }, ip);
     expect(limited).toMatchObject({ status: '0', message: '操作过于频繁，请稍后再试' });
-    expect((await post(service.app, '/api/submit', { account_number: '13800000001', password: 'demo123' }, freshIp())).status).toBe('200');
+    expect(
+      (await post(service.app, '/api/submit', { account_number: '13800000001', password: 'demo123' }, freshIp()))
+        .status,
+    ).toBe('200');
   });
 });
 
@@ -84,7 +115,10 @@ describe('verification codes, registration and reset', () => {
     expect((await register(13700000001, code)).status).toBe('200');
     expect((await register(13700000001, code, { email: 'other@example.com' })).status).toBe('0');
     const token = await signIn(service.app, '13700000001', 'abc123');
-    expect((await get(service.app, `/api/user_index/${token}`)).result).toMatchObject({ regionId: 2, nickname: '新用户' });
+    expect((await get(service.app, `/api/user_index/${token}`)).result).toMatchObject({
+      regionId: 2,
+      nickname: '新用户',
+    });
   });
 
   it('refuses a registration code for a number that has an account, and a reset code for one without', async () => {
@@ -96,7 +130,11 @@ describe('verification codes, registration and reset', () => {
     expect((await requestCode(13700000002, 1)).status).toBe('200');
     expect((await requestCode(13700000002, 1)).status).toBe('0');
     const { db } = database();
-    await db.updateTable('codes').set({ sent_at: new Date(Date.now() - 61000).toISOString() }).where('mobile', '=', '13700000002').execute();
+    await db
+      .updateTable('codes')
+      .set({ sent_at: new Date(Date.now() - 61000).toISOString() })
+      .where('mobile', '=', '13700000002')
+      .execute();
     await db.destroy();
     expect((await requestCode(13700000002, 1)).status).toBe('200');
   });
@@ -113,7 +151,11 @@ describe('verification codes, registration and reset', () => {
     await requestCode(13700000004, 1);
     const code = lastCode(dataDir, '13700000004');
     const { db } = database();
-    await db.updateTable('codes').set({ expires_at: new Date(Date.now() - 1).toISOString() }).where('mobile', '=', '13700000004').execute();
+    await db
+      .updateTable('codes')
+      .set({ expires_at: new Date(Date.now() - 1).toISOString() })
+      .where('mobile', '=', '13700000004')
+      .execute();
     await db.destroy();
     expect(await register(13700000004, code)).toMatchObject({ status: '0', message: '验证码已失效，请重新获取' });
   });
@@ -139,32 +181,57 @@ describe('verification codes, registration and reset', () => {
     const old = await signIn(service.app, '13700000006', 'abc123');
     expect((await requestCode('013700000006', 2)).status).toBe('0');
     const { db } = database();
-    await db.updateTable('codes').set({ sent_at: new Date(Date.now() - 61000).toISOString() }).where('mobile', '=', '13700000006').execute();
+    await db
+      .updateTable('codes')
+      .set({ sent_at: new Date(Date.now() - 61000).toISOString() })
+      .where('mobile', '=', '13700000006')
+      .execute();
     await db.destroy();
     expect((await requestCode('013700000006', 2)).status).toBe('200');
     const code = lastCode(dataDir, '13700000006');
-    const reply = await post(service.app, '/api/revise', { mobile: '13700000006', code, password: 'new456', passwords: 'new456', regionId: 1 }, freshIp());
+    const reply = await post(
+      service.app,
+      '/api/revise',
+      { mobile: '13700000006', code, password: 'new456', passwords: 'new456', regionId: 1 },
+      freshIp(),
+    );
     expect(reply.status).toBe('200');
     expect((await get(service.app, `/api/user_index/${old}`)).status).toBe('-1');
-    expect((await post(service.app, '/api/submit', { account_number: '13700000006', password: 'abc123' }, freshIp())).status).toBe('0');
+    expect(
+      (await post(service.app, '/api/submit', { account_number: '13700000006', password: 'abc123' }, freshIp())).status,
+    ).toBe('0');
     await signIn(service.app, '13700000006', 'new456');
   });
 
   it('prints the development code to the console line format and the outbox', async () => {
     await requestCode(13700000007, 1);
     const line = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').at(-1)!;
-    expect(JSON.parse(line)).toMatchObject({ mobile: '13700000007', type: 1, code: expect.stringMatching(/^\d{6}$/), at: expect.any(String) });
+    expect(JSON.parse(line)).toMatchObject({
+      mobile: '13700000007',
+      type: 1,
+      code: expect.stringMatching(/^\d{6}$/),
+      at: expect.any(String),
+    });
   });
 });
 
 describe('profile and avatar', () => {
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5b2e1d80000000049454e44ae426082', 'hex');
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5b2e1d80000000049454e44ae426082',
+    'hex',
+  );
 
   it('saves the profile fields and refuses a bad or taken e-mail', async () => {
     const token = await signIn(service.app, '13800000002');
     const save = (fields: object) => post(service.app, '/api/user_revise', { app_token: token, ...fields });
-    expect((await save({ nickname: '改名', nameEn: 'Renamed', email: 'demo2@example.com', address: '北京' })).status).toBe('200');
-    expect((await get(service.app, `/api/user_index/${token}`)).result).toMatchObject({ nickname: '改名', nameEn: 'Renamed', address: '北京' });
+    expect(
+      (await save({ nickname: '改名', nameEn: 'Renamed', email: 'demo2@example.com', address: '北京' })).status,
+    ).toBe('200');
+    expect((await get(service.app, `/api/user_index/${token}`)).result).toMatchObject({
+      nickname: '改名',
+      nameEn: 'Renamed',
+      address: '北京',
+    });
     expect((await save({ email: 'bad' })).status).toBe('0');
     expect((await save({ email: 'demo1@example.com' })).status).toBe('0');
   });
@@ -195,7 +262,11 @@ describe('profile and avatar', () => {
     const big = Buffer.concat([png, Buffer.alloc(2 * 1024 * 1024)]).toString('base64');
     const reply = await post(service.app, '/api/user_revise', { app_token: token, headPortrait: big });
     expect(reply).toMatchObject({ status: '400', message: '图片不能超过2MB' });
-    const elsewhere = await service.app.inject({ method: 'POST', url: '/api/fedback', payload: { app_token: token, content: 'x'.repeat(100000) } });
+    const elsewhere = await service.app.inject({
+      method: 'POST',
+      url: '/api/fedback',
+      payload: { app_token: token, content: 'x'.repeat(100000) },
+    });
     expect(elsewhere.json()).toMatchObject({ status: '400' });
   });
 });

@@ -3,11 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshEnv, get, post, signIn, startService, type Service } from './helpers.ts';
 
 // One pair plays our app key, the other plays Alipay's key.
-const pair = () => generateKeyPairSync('rsa', {
-  modulusLength: 2048,
-  publicKeyEncoding: { type: 'spki', format: 'pem' },
-  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-});
+const pair = () =>
+  generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
 const app = pair();
 const alipay = pair();
 const forger = pair();
@@ -16,25 +17,33 @@ const APP_ID = '2021000000000001';
 let service: Service;
 let token: string;
 beforeAll(async () => {
-  service = await startService(await freshEnv({
-    ALIPAY_APP_ID: APP_ID,
-    ALIPAY_PRIVATE_KEY: app.privateKey.replace(/\n/g, '\\n'),
-    ALIPAY_PUBLIC_KEY: alipay.publicKey,
-    ALIPAY_NOTIFY_URL: 'https://norvane.example/api/alipay/notify',
-    PAYMENT_SANDBOX: 'off',
-  }));
+  service = await startService(
+    await freshEnv({
+      ALIPAY_APP_ID: APP_ID,
+      ALIPAY_PRIVATE_KEY: app.privateKey.replace(/\n/g, '\\n'),
+      ALIPAY_PUBLIC_KEY: alipay.publicKey,
+      ALIPAY_NOTIFY_URL: 'https://norvane.example/api/alipay/notify',
+      PAYMENT_SANDBOX: 'off',
+    }),
+  );
   token = await signIn(service.app);
 });
-afterAll(async () => { await service.app.close(); });
+afterAll(async () => {
+  await service.app.close();
+});
 
 function signed(params: Record<string, string>, key: string): Record<string, string> {
-  const content = Object.keys(params).sort().map((k) => `${k}=${params[k]}`).join('&');
+  const content = Object.keys(params)
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&');
   return { ...params, sign_type: 'RSA2', sign: createSign('RSA-SHA256').update(content).sign(key, 'base64') };
 }
 
 async function notify(params: Record<string, string>) {
   const res = await service.app.inject({
-    method: 'POST', url: '/api/alipay/notify',
+    method: 'POST',
+    url: '/api/alipay/notify',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(params).toString(),
   });
@@ -43,8 +52,15 @@ async function notify(params: Record<string, string>) {
 
 async function newOrder() {
   const reply = await post(service.app, '/api/generate_orders', {
-    app_token: token, goods_id: 21, quantity: 2, pricePlus: 120, price: 60, specification_id: 701,
-    contact_person: '张三', telephone: '13800000001', regionId: 1,
+    app_token: token,
+    goods_id: 21,
+    quantity: 2,
+    pricePlus: 120,
+    price: 60,
+    specification_id: 701,
+    contact_person: '张三',
+    telephone: '13800000001',
+    regionId: 1,
   });
   expect(reply.status).toBe('200');
   return reply.result as { orderNumber: string; appdata: string };
@@ -54,18 +70,36 @@ const paidState = async (orderNumber: string) =>
   (await get(service.app, `/api/user_order/${token}`)).result.find((o: any) => o.id === orderNumber).payment;
 
 const notification = (orderNumber: string, extra: Record<string, string> = {}) => ({
-  app_id: APP_ID, out_trade_no: orderNumber, trade_no: '2024062822001400000000000001', trade_status: 'TRADE_SUCCESS',
-  total_amount: '120.00', notify_time: '2024-06-28 12:00:00', notify_type: 'trade_status_sync', ...extra,
+  app_id: APP_ID,
+  out_trade_no: orderNumber,
+  trade_no: '2024062822001400000000000001',
+  trade_status: 'TRADE_SUCCESS',
+  total_amount: '120.00',
+  notify_time: '2024-06-28 12:00:00',
+  notify_type: 'trade_status_sync',
+  ...extra,
 });
 
 describe('Alipay mode', () => {
   it('signs an app-payment order string with the app key', async () => {
     const { orderNumber, appdata } = await newOrder();
     const params = Object.fromEntries(new URLSearchParams(appdata));
-    expect(params).toMatchObject({ app_id: APP_ID, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: 'https://norvane.example/api/alipay/notify' });
-    expect(JSON.parse(params.biz_content)).toMatchObject({ out_trade_no: orderNumber, total_amount: '120.00', product_code: 'QUICK_MSECURITY_PAY' });
+    expect(params).toMatchObject({
+      app_id: APP_ID,
+      method: 'alipay.trade.app.pay',
+      sign_type: 'RSA2',
+      notify_url: 'https://norvane.example/api/alipay/notify',
+    });
+    expect(JSON.parse(params.biz_content)).toMatchObject({
+      out_trade_no: orderNumber,
+      total_amount: '120.00',
+      product_code: 'QUICK_MSECURITY_PAY',
+    });
     const { sign, ...rest } = params;
-    const content = Object.keys(rest).sort().map((k) => `${k}=${rest[k]}`).join('&');
+    const content = Object.keys(rest)
+      .sort()
+      .map((k) => `${k}=${rest[k]}`)
+      .join('&');
     expect(createVerify('RSA-SHA256').update(content).verify(app.publicKey, sign, 'base64')).toBe(true);
   });
 
@@ -74,8 +108,12 @@ describe('Alipay mode', () => {
     expect(await notify(signed(notification(orderNumber), forger.privateKey))).toBe('failure');
     const tampered = signed(notification(orderNumber), alipay.privateKey);
     expect(await notify({ ...tampered, total_amount: '0.01' })).toBe('failure');
-    expect(await notify(signed(notification(orderNumber, { total_amount: '0.01' }), alipay.privateKey))).toBe('failure');
-    expect(await notify(signed(notification(orderNumber, { app_id: '2021000000000002' }), alipay.privateKey))).toBe('failure');
+    expect(await notify(signed(notification(orderNumber, { total_amount: '0.01' }), alipay.privateKey))).toBe(
+      'failure',
+    );
+    expect(await notify(signed(notification(orderNumber, { app_id: '2021000000000002' }), alipay.privateKey))).toBe(
+      'failure',
+    );
     expect(await paidState(orderNumber)).toBe(0);
 
     expect(await notify(signed(notification(orderNumber), alipay.privateKey))).toBe('success');

@@ -27,14 +27,22 @@ export async function freshEnv(extra: Record<string, string> = {}): Promise<Reco
   return env;
 }
 
-export interface Service { app: FastifyInstance; settings: Settings; env: Record<string, string> }
+export interface Service {
+  app: FastifyInstance;
+  settings: Settings;
+  env: Record<string, string>;
+}
 
 export async function startService(env: Record<string, string>): Promise<Service> {
   const settings = loadSettings(env, os.tmpdir());
   return { app: await buildServer(settings), settings, env };
 }
 
-export interface Reply { status: string; message: string; result: any }
+export interface Reply {
+  status: string;
+  message: string;
+  result: any;
+}
 
 export async function get(app: FastifyInstance, url: string, headers: Record<string, string> = {}): Promise<Reply> {
   const res = await app.inject({ method: 'GET', url, headers });
@@ -42,7 +50,12 @@ export async function get(app: FastifyInstance, url: string, headers: Record<str
   return res.json();
 }
 
-export async function post(app: FastifyInstance, url: string, body: unknown, remoteAddress = '127.0.0.1'): Promise<Reply> {
+export async function post(
+  app: FastifyInstance,
+  url: string,
+  body: unknown,
+  remoteAddress = '127.0.0.1',
+): Promise<Reply> {
   const res = await app.inject({ method: 'POST', url, payload: body as object, remoteAddress });
   if (res.statusCode !== 200) throw new Error(`POST ${url}: HTTP ${res.statusCode} ${res.body}`);
   return res.json();
@@ -59,6 +72,10 @@ export async function signIn(app: FastifyInstance, account = '13800000001', pass
 }
 
 export function lastCode(dataDir: string, mobile: string): string {
-  const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  const lines = fs
+    .readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
   return lines.filter((l) => l.mobile === mobile).at(-1).code;
 }

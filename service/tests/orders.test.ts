@@ -13,13 +13,27 @@ beforeAll(async () => {
   alice = await signIn(service.app, '13800000001');
   bob = await signIn(service.app, '13800000002');
 });
-afterAll(async () => { await service.app.close(); });
+afterAll(async () => {
+  await service.app.close();
+});
 
 // Project 21 of product 1, one ton a unit at 60 yuan; specification 702 is five tons for 280.
 const citizen = (token: string, change: Record<string, unknown> = {}) => ({
-  app_token: token, goods_id: 21, quantity: 3, pricePlus: 180, price: 60, specification_id: '701', from_state: 1,
-  contact_person: '张三', form_english: 'Zhang San', telephone: '13800000001', form_mail: 'a@example.com', form_address: '',
-  regionId: 1, column_id: 1, ...change,
+  app_token: token,
+  goods_id: 21,
+  quantity: 3,
+  pricePlus: 180,
+  price: 60,
+  specification_id: '701',
+  from_state: 1,
+  contact_person: '张三',
+  form_english: 'Zhang San',
+  telephone: '13800000001',
+  form_mail: 'a@example.com',
+  form_address: '',
+  regionId: 1,
+  column_id: 1,
+  ...change,
 });
 
 async function order(body: object) {
@@ -35,9 +49,14 @@ describe('purchase record', () => {
     const { status, result } = await get(service.app, `/api/buy_from/${alice}/21/702/1`);
     expect(status).toBe('200');
     expect(result).toMatchObject({
-      id: 21, initial: 5, initialPrice: 280, price: 56,
+      id: 21,
+      initial: 5,
+      initialPrice: 280,
+      price: 56,
       resMember: { nickname: '演示用户一', mobile: '13800000001', email: 'demo1@example.com', regionId: 1 },
-      dataPidGoods: { title: '零碳公民', form_type: 1 }, dataGoods: { title: '北岭山地造林碳汇项目' }, dataSpecification: { name: '5吨/份' },
+      dataPidGoods: { title: '零碳公民', form_type: 1 },
+      dataGoods: { title: '北岭山地造林碳汇项目' },
+      dataSpecification: { name: '5吨/份' },
     });
     expect(result.total).toBeGreaterThan(0);
     expect(result.dataPidGoods.statement).toContain('<p');
@@ -57,7 +76,10 @@ describe('creating orders', () => {
     ['a lowered price', { price: 1 }],
     ['a subtotal that does not fit the amount', { pricePlus: 120 }],
     ['a subtotal of zero', { pricePlus: 0 }],
-    ['an amount that is not whole units', { goods_id: 21, specification_id: 702, quantity: 7, pricePlus: 392, price: 56 }],
+    [
+      'an amount that is not whole units',
+      { goods_id: 21, specification_id: 702, quantity: 7, pricePlus: 392, price: 56 },
+    ],
     ['more than is left', { quantity: 6000, pricePlus: 360000 }],
     ['members that do not match the amount', { form_people: 2 }],
     ['a specification of another project', { specification_id: 704 }],
@@ -69,15 +91,47 @@ describe('creating orders', () => {
 
   it('takes what the three forms send, subtotals with floating-point residue included', async () => {
     const family = await post(service.app, '/api/generate_orders', {
-      ...citizen(alice, { goods_id: 23, specification_id: 704, quantity: 6, pricePlus: 360, price: 60, from_state: 2, column_id: 2 }),
-      form_english: undefined, chinese_name: ['张三', '李四', ''], english_name: ['', '', ''], form_people: 3,
+      ...citizen(alice, {
+        goods_id: 23,
+        specification_id: 704,
+        quantity: 6,
+        pricePlus: 360,
+        price: 60,
+        from_state: 2,
+        column_id: 2,
+      }),
+      form_english: undefined,
+      chinese_name: ['张三', '李四', ''],
+      english_name: ['', '', ''],
+      form_people: 3,
     });
     expect(family.status).toBe('200');
-    const community = await post(service.app, '/api/generate_orders', citizen(alice, {
-      goods_id: 25, specification_id: 708, quantity: 9, pricePlus: 468, price: 52, form_year: '2024', form_naem: '绿色社区', form_people: 3,
-    }));
+    const community = await post(
+      service.app,
+      '/api/generate_orders',
+      citizen(alice, {
+        goods_id: 25,
+        specification_id: 708,
+        quantity: 9,
+        pricePlus: 468,
+        price: 52,
+        form_year: '2024',
+        form_naem: '绿色社区',
+        form_people: 3,
+      }),
+    );
     expect(community.status).toBe('200');
-    const residue = await post(service.app, '/api/generate_orders', citizen(alice, { goods_id: 22, specification_id: 703, quantity: 3, pricePlus: 65 + 65 + 65.00000000000003, price: 65 }));
+    const residue = await post(
+      service.app,
+      '/api/generate_orders',
+      citizen(alice, {
+        goods_id: 22,
+        specification_id: 703,
+        quantity: 3,
+        pricePlus: 65 + 65 + 65.00000000000003,
+        price: 65,
+      }),
+    );
     expect(residue.status).toBe('200');
   });
 
@@ -99,7 +153,12 @@ describe('sandbox payment', () => {
     expect(after.ranking).toBeGreaterThan(0);
 
     const query = await get(service.app, `/api/oreder_query/${alice}/${orderNumber}`, { host: 'c.test' });
-    expect(query.result).toMatchObject({ nickname: '演示用户一', ranking: after.ranking, dun: 3, headPortrait: 'http://c.test/media/avatar.svg' });
+    expect(query.result).toMatchObject({
+      nickname: '演示用户一',
+      ranking: after.ranking,
+      dun: 3,
+      headPortrait: 'http://c.test/media/avatar.svg',
+    });
     const medal = await get(service.app, `/api/user_honnor/${alice}/${orderNumber}`);
     expect(medal.result).toMatchObject({ nickname: '演示用户一', ranking: after.ranking, number: 3 });
 
@@ -114,7 +173,10 @@ describe('sandbox payment', () => {
   });
 
   it.each([
-    ['a changed order number', (a: string) => a.replace(/^sandbox\.(\d)/, (_m, d) => `sandbox.${(Number(d) + 1) % 10}`)],
+    [
+      'a changed order number',
+      (a: string) => a.replace(/^sandbox\.(\d)/, (_m, d) => `sandbox.${(Number(d) + 1) % 10}`),
+    ],
     ['a changed signature', (a: string) => a.slice(0, -1) + (a.endsWith('A') ? 'B' : 'A')],
     ['a made-up text', () => 'sandbox.1.x'],
   ])('refuses %s', async (_name, forge) => {
@@ -125,7 +187,13 @@ describe('sandbox payment', () => {
   });
 
   it('never gives two paid orders of a project the same running number', async () => {
-    const orders = await Promise.all(Array.from({ length: 12 }, (_, i) => order(citizen(i % 2 ? alice : bob, { goods_id: 22, specification_id: 703, quantity: 1, pricePlus: 65, price: 65 }))));
+    const orders = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        order(
+          citizen(i % 2 ? alice : bob, { goods_id: 22, specification_id: 703, quantity: 1, pricePlus: 65, price: 65 }),
+        ),
+      ),
+    );
     const replies = await Promise.all(orders.map((o) => pay(o.appdata)));
     expect(replies.every((r) => r.status === '200')).toBe(true);
     const paid = [
@@ -139,7 +207,9 @@ describe('sandbox payment', () => {
 
   it('lowers what is left of a specification once orders are paid', async () => {
     const before = (await get(service.app, `/api/buy_from/${alice}/26/709/3`)).result.total;
-    const { appdata } = await order(citizen(alice, { goods_id: 26, specification_id: 709, quantity: 4, pricePlus: 200, price: 50 }));
+    const { appdata } = await order(
+      citizen(alice, { goods_id: 26, specification_id: 709, quantity: 4, pricePlus: 200, price: 50 }),
+    );
     await pay(appdata);
     expect((await get(service.app, `/api/buy_from/${alice}/26/709/3`)).result.total).toBe(before - 4);
   });
@@ -163,7 +233,9 @@ describe('certificates and the buyers shown', () => {
     expect(picture.statusCode).toBe(200);
     expect(picture.body).toContain('荣誉证书');
     expect(picture.body).toContain('演示用户二');
-    expect((await service.app.inject({ method: 'GET', url: '/certificates/AAAAAAAAAAAAAAAAAAAAAAAA.svg' })).statusCode).toBe(404);
+    expect(
+      (await service.app.inject({ method: 'GET', url: '/certificates/AAAAAAAAAAAAAAAAAAAAAAAA.svg' })).statusCode,
+    ).toBe(404);
   });
 
   it('shows paid buyers on the home ticker and the product page', async () => {

@@ -9,70 +9,187 @@ beforeAll(async () => {
   alice = await signIn(service.app, '13800000001');
   bob = await signIn(service.app, '13800000002');
 });
-afterAll(async () => { await service.app.close(); });
+afterAll(async () => {
+  await service.app.close();
+});
 
 async function variants(id: number) {
-  return (await get(service.app, `/api/ordinary_from/${id}`)).result.dataPsatSpecification as { specification_id: number; specificationName: string }[];
+  return (await get(service.app, `/api/ordinary_from/${id}`)).result.dataPsatSpecification as {
+    specification_id: number;
+    specificationName: string;
+  }[];
 }
 
-const send = (token: string, body: Record<string, unknown>) => post(service.app, '/api/receive_form', { app_token: token, ...body });
+const send = (token: string, body: Record<string, unknown>) =>
+  post(service.app, '/api/receive_form', { app_token: token, ...body });
 
 describe('request records, by kind', () => {
   it('shows a grassland project and a forest sale with their specification, region and platform', async () => {
     const [grassProject] = await variants(6);
     const forest = await variants(5);
-    expect((await send(alice, {
-      goods_id: 6, specification_id: grassProject.specification_id, from_state: 2,
-      form_address: '锡林郭勒', form_area: '3000', form_date: '2024-03', contact_person: '王五', telephone: '13900000000', regionId: 1,
-    })).status).toBe('200');
-    expect((await send(alice, {
-      goods_id: '5', specification_id: String(forest[2].specification_id), issuing_platform: 4, from_state: 2,
-      form_demand: '800', form_date: '2023', end_time: '2024', telephone: '   ', contact_person: '赵六', regionId: 5,
-    })).status).toBe('200');
+    expect(
+      (
+        await send(alice, {
+          goods_id: 6,
+          specification_id: grassProject.specification_id,
+          from_state: 2,
+          form_address: '锡林郭勒',
+          form_area: '3000',
+          form_date: '2024-03',
+          contact_person: '王五',
+          telephone: '13900000000',
+          regionId: 1,
+        })
+      ).status,
+    ).toBe('200');
+    expect(
+      (
+        await send(alice, {
+          goods_id: '5',
+          specification_id: String(forest[2].specification_id),
+          issuing_platform: 4,
+          from_state: 2,
+          form_demand: '800',
+          form_date: '2023',
+          end_time: '2024',
+          telephone: '   ',
+          contact_person: '赵六',
+          regionId: 5,
+        })
+      ).status,
+    ).toBe('200');
 
     const { status, result } = await get(service.app, `/api/user_from/${alice}/2`);
     expect(status).toBe('200');
     const [sale, project] = result;
     expect(sale).toMatchObject({
-      title: '森林碳汇', specification_form: 3, specificationName: forest[2].specificationName, form_demand: '800',
-      form_date: '2023', end_time: '2024', issuing_platform: 'CCER', documentName: '海外', telephone: '   ', state_text: '已提交，等待审核',
+      title: '森林碳汇',
+      specification_form: 3,
+      specificationName: forest[2].specificationName,
+      form_demand: '800',
+      form_date: '2023',
+      end_time: '2024',
+      issuing_platform: 'CCER',
+      documentName: '海外',
+      telephone: '   ',
+      state_text: '已提交，等待审核',
     });
     expect(project).toMatchObject({
-      title: '草原碳汇', specification_form: 1, form_address: '锡林郭勒', form_area: '3000', form_date: '2024-03',
-      contact_person: '王五', documentName: '中国大陆', issuing_platform: '',
+      title: '草原碳汇',
+      specification_form: 1,
+      form_address: '锡林郭勒',
+      form_area: '3000',
+      form_date: '2024-03',
+      contact_person: '王五',
+      documentName: '中国大陆',
+      issuing_platform: '',
     });
   });
 
   it('shows carbon services with their company category, industry label and tab', async () => {
     const consulting = await variants(10);
     const enterprise = await variants(12);
-    expect((await send(alice, {
-      form_naem: '某某科技', industry_category: '制造业', form_address: '上海', form_date: '2024-06-01', form_state: '初次申请',
-      contact_person: '钱七', telephone: '021', form_year: '2023', from_state: 3, goods_id: 9, company_category: 4, regionId: 2,
-    })).status).toBe('200');
-    expect((await send(alice, {
-      form_naem: '某某集团', form_address: '广州', form_year: '2023', form_date: '2024', form_state: '新申请', contact_person: '孙八',
-      telephone: '020', from_state: 3, goods_id: 12, regionId: 1, specification_id: enterprise[0].specification_id, select_type: 12,
-    })).status).toBe('200');
-    expect((await send(alice, {
-      form_naem: '某某大学', form_address: '华东', form_content: '碳中和规划', contact_person: '周九', form_date: '三个月', telephone: '010',
-      from_state: 3, goods_id: 10, regionId: 1, specification_id: consulting[1].specification_id,
-    })).status).toBe('200');
+    expect(
+      (
+        await send(alice, {
+          form_naem: '某某科技',
+          industry_category: '制造业',
+          form_address: '上海',
+          form_date: '2024-06-01',
+          form_state: '初次申请',
+          contact_person: '钱七',
+          telephone: '021',
+          form_year: '2023',
+          from_state: 3,
+          goods_id: 9,
+          company_category: 4,
+          regionId: 2,
+        })
+      ).status,
+    ).toBe('200');
+    expect(
+      (
+        await send(alice, {
+          form_naem: '某某集团',
+          form_address: '广州',
+          form_year: '2023',
+          form_date: '2024',
+          form_state: '新申请',
+          contact_person: '孙八',
+          telephone: '020',
+          from_state: 3,
+          goods_id: 12,
+          regionId: 1,
+          specification_id: enterprise[0].specification_id,
+          select_type: 12,
+        })
+      ).status,
+    ).toBe('200');
+    expect(
+      (
+        await send(alice, {
+          form_naem: '某某大学',
+          form_address: '华东',
+          form_content: '碳中和规划',
+          contact_person: '周九',
+          form_date: '三个月',
+          telephone: '010',
+          from_state: 3,
+          goods_id: 10,
+          regionId: 1,
+          specification_id: consulting[1].specification_id,
+        })
+      ).status,
+    ).toBe('200');
 
     const [inquiry, company, accounting] = (await get(service.app, `/api/user_from/${alice}/3`)).result;
-    expect(accounting).toMatchObject({ title: '碳核算', form_naem: '某某科技', industry_category: '制造业', form_year: '2023', form_state: '初次申请', company_category: '4事业单位', documentName: '中国香港' });
-    expect(company).toMatchObject({ title: '零碳企业', specification_form: 1, select_type: ' 独立焦化煤炭生产', form_naem: '某某集团' });
-    expect(inquiry).toMatchObject({ title: '碳咨询', specification_form: 2, specificationName: consulting[1].specificationName, form_content: '碳中和规划' });
+    expect(accounting).toMatchObject({
+      title: '碳核算',
+      form_naem: '某某科技',
+      industry_category: '制造业',
+      form_year: '2023',
+      form_state: '初次申请',
+      company_category: '4事业单位',
+      documentName: '中国香港',
+    });
+    expect(company).toMatchObject({
+      title: '零碳企业',
+      specification_form: 1,
+      select_type: ' 独立焦化煤炭生产',
+      form_naem: '某某集团',
+    });
+    expect(inquiry).toMatchObject({
+      title: '碳咨询',
+      specification_form: 2,
+      specificationName: consulting[1].specificationName,
+      form_content: '碳中和规划',
+    });
   });
 
   it('shows earth-guard requests with their date, and -5 for a kind with none', async () => {
     expect((await get(service.app, `/api/user_from/${bob}/1`)).status).toBe('-5');
-    expect((await send(bob, {
-      contact_person: '演示用户二', regionId: 3, telephone: '13800000002', form_mail: 'demo2@example.com', form_address: '',
-      form_english: null, from_state: 1, goods_id: 4,
-    })).status).toBe('200');
+    expect(
+      (
+        await send(bob, {
+          contact_person: '演示用户二',
+          regionId: 3,
+          telephone: '13800000002',
+          form_mail: 'demo2@example.com',
+          form_address: '',
+          form_english: null,
+          from_state: 1,
+          goods_id: 4,
+        })
+      ).status,
+    ).toBe('200');
     const [record] = (await get(service.app, `/api/user_from/${bob}/1`)).result;
-    expect(record).toMatchObject({ contact_person: '演示用户二', form_english: '', documentName: '中国澳门', telephone: '13800000002', form_mail: 'demo2@example.com' });
+    expect(record).toMatchObject({
+      contact_person: '演示用户二',
+      form_english: '',
+      documentName: '中国澳门',
+      telephone: '13800000002',
+      form_mail: 'demo2@example.com',
+    });
     expect(record.form_add_time).toMatch(/^\d{4}-\d\d-\d\d$/);
     expect(record.state_text).toBeTruthy();
     expect((await get(service.app, `/api/user_from/${bob}/2`)).status).toBe('-5');
@@ -83,18 +200,35 @@ describe('refused requests', () => {
   it.each([
     ['an empty telephone', { goods_id: 9, contact_person: 'a', telephone: '', regionId: 1 }, '0'],
     ['a product that takes no requests', { goods_id: 1, contact_person: 'a', telephone: '1', regionId: 1 }, '0'],
-    ['a specification of another product', { goods_id: 5, specification_id: 601, contact_person: 'a', telephone: '1', regionId: 1 }, '0'],
-    ['no specification where the product has some', { goods_id: 5, specification_id: '', contact_person: 'a', telephone: '1', regionId: 1 }, '0'],
-    ['a platform code outside the list', { goods_id: 9, issuing_platform: 6, contact_person: 'a', telephone: '1', regionId: 1 }, '400'],
-    ['an over-long field', { goods_id: 9, form_naem: 'x'.repeat(201), contact_person: 'a', telephone: '1', regionId: 1 }, '400'],
+    [
+      'a specification of another product',
+      { goods_id: 5, specification_id: 601, contact_person: 'a', telephone: '1', regionId: 1 },
+      '0',
+    ],
+    [
+      'no specification where the product has some',
+      { goods_id: 5, specification_id: '', contact_person: 'a', telephone: '1', regionId: 1 },
+      '0',
+    ],
+    [
+      'a platform code outside the list',
+      { goods_id: 9, issuing_platform: 6, contact_person: 'a', telephone: '1', regionId: 1 },
+      '400',
+    ],
+    [
+      'an over-long field',
+      { goods_id: 9, form_naem: 'x'.repeat(201), contact_person: 'a', telephone: '1', regionId: 1 },
+      '400',
+    ],
   ])('%s', async (_name, body, status) => {
     expect((await send(alice, body)).status).toBe(status);
   });
 
-  it('keeps one user\'s records from another', async () => {
+  it("keeps one user's records from another", async () => {
     const carol = await signIn(service.app, '13800000002');
     const kinds = await Promise.all([1, 2, 3].map((k) => get(service.app, `/api/user_from/${carol}/${k}`)));
-    for (const reply of kinds) for (const r of reply.result ?? []) expect(r.contact_person).not.toMatch(/王五|赵六|钱七|孙八|周九/);
+    for (const reply of kinds)
+      for (const r of reply.result ?? []) expect(r.contact_person).not.toMatch(/王五|赵六|钱七|孙八|周九/);
     expect((await get(service.app, '/api/user_from/not-a-token/2')).status).toBe('-1');
   });
 });

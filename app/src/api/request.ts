@@ -4,7 +4,7 @@ import { NETWORK_TIMEOUT_MS } from '../app/settings';
 import { TOKEN_KEY } from './token';
 
 /** The body of every service reply. `status` may be a number or a text; it is compared as text. */
-export interface Envelope<T = any> {
+export interface Envelope<T> {
   status: string | number;
   message?: string;
   result: T;
@@ -22,8 +22,13 @@ export interface RequestOptions {
   tostshow?: string;
 }
 
-/** How a call ended: success with the whole reply, or failure with the reply (failure status) or nothing (no reply). */
-export type Outcome<T = any> = { ok: true; reply: Envelope<T> } | { ok: false; reply?: Envelope; error?: unknown };
+/**
+ * How a call ended: success with the whole reply, or failure with the reply (failure status) or nothing (no reply).
+ * Temporary default: the holder panel's shared code still names `Outcome` without its result; drop the
+ * default once that code names it (every catalogue operation gives its own result type).
+ */
+export type Outcome<T = Record<string, unknown>> =
+  { ok: true; reply: Envelope<T> } | { ok: false; reply?: Envelope<unknown>; error?: unknown };
 
 const LAPSED_SIGN_IN = '身份验证失败，请重新登录';
 
@@ -34,7 +39,7 @@ export function setServiceBaseUrl(base: string): void {
 }
 
 /** The one function that talks HTTP. It alone shows the toasts that belong to failure statuses. */
-export async function apiResquest<T = any>(options: RequestOptions): Promise<Outcome<T>> {
+export async function apiResquest<T>(options: RequestOptions): Promise<Outcome<T>> {
   const phone = platform();
   if (options.load !== '2') phone.showLoading({ title: '加载中...', mask: true });
   let text: string;
@@ -58,16 +63,16 @@ export async function apiResquest<T = any>(options: RequestOptions): Promise<Out
   return settle<T>(reply, options);
 }
 
-function parseEnvelope(text: string): Envelope | undefined {
+function parseEnvelope(text: string): Envelope<unknown> | undefined {
   try {
     const body: unknown = JSON.parse(text);
-    return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope) : undefined;
+    return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope<unknown>) : undefined;
   } catch {
     return undefined;
   }
 }
 
-async function settle<T>(reply: Envelope, options: RequestOptions): Promise<Outcome<T>> {
+async function settle<T>(reply: Envelope<unknown>, options: RequestOptions): Promise<Outcome<T>> {
   const phone = platform();
   const status = String(reply.status);
   if (status === '200') return { ok: true, reply: reply as Envelope<T> };

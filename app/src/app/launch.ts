@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import { basic_information } from '../api/catalogue';
+import { basic_information, type Results } from '../api/catalogue';
 import { VERSION_NAME } from './settings';
 
 export const STORAGE_KEY = 'storage';
@@ -61,7 +61,7 @@ export function openWebAddress(address: unknown): void {
 }
 
 /** The cached basic-information record, or undefined when no launch has stored one. */
-export async function basicInformation(): Promise<Record<string, any> | undefined> {
+export async function basicInformation(): Promise<Partial<Results['basic_information']> | undefined> {
   const record = await platform().storage.get(STORAGE_KEY);
-  return record && typeof record === 'object' ? (record as Record<string, any>) : undefined;
+  return record && typeof record === 'object' ? (record as Partial<Results['basic_information']>) : undefined;
 }

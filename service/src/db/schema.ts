@@ -2,8 +2,15 @@ import type { Generated } from 'kysely';
 
 // Timestamps are ISO texts and flags 0/1 so that SQLite and PostgreSQL store the same values.
 
-export interface MetaTable { key: string; value: string }
-export interface RegionTable { id: number; position: number; name: string }
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+export interface RegionTable {
+  id: number;
+  position: number;
+  name: string;
+}
 
 export interface UserTable {
   id: Generated<number>;
@@ -18,7 +25,11 @@ export interface UserTable {
   created_at: string;
 }
 
-export interface SessionTable { token_hash: string; user_id: number; expires_at: string }
+export interface SessionTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+}
 
 export interface CodeTable {
   mobile: string;
@@ -29,8 +40,16 @@ export interface CodeTable {
   sent_at: string;
 }
 
-export interface DocumentTable { key: string; value: string }
-export interface CategoryTable { id: number; set_no: number; position: number; name: string }
+export interface DocumentTable {
+  key: string;
+  value: string;
+}
+export interface CategoryTable {
+  id: number;
+  set_no: number;
+  position: number;
+  name: string;
+}
 
 export interface ArticleTable {
   id: number;
@@ -90,7 +109,10 @@ export interface PurchaseTable {
   price_fen: number;
 }
 
-export interface CounterTable { project_id: number; last: number }
+export interface CounterTable {
+  project_id: number;
+  last: number;
+}
 
 export interface OrderTable {
   id: Generated<number>;

@@ -3,7 +3,11 @@ import { AlipaySdk } from 'alipay-sdk';
 import type { Db } from '../db/connect.ts';
 import type { AlipaySettings } from '../settings.ts';
 
-export interface PayableOrder { orderNumber: string; amountFen: number; subject: string }
+export interface PayableOrder {
+  orderNumber: string;
+  amountFen: number;
+  subject: string;
+}
 
 export interface Payments {
   sandbox: boolean;
@@ -22,13 +26,22 @@ function beijingTime(now = new Date()): string {
 
 export const yuanText = (fen: number) => (fen / 100).toFixed(2);
 
-export async function createPayments(db: Db, options: { sandbox: boolean; alipay?: AlipaySettings }): Promise<Payments> {
+export async function createPayments(
+  db: Db,
+  options: { sandbox: boolean; alipay?: AlipaySettings },
+): Promise<Payments> {
   const row = await db.selectFrom('meta').select('value').where('key', '=', 'payment_secret').executeTakeFirstOrThrow();
   const secret = Buffer.from(row.value, 'base64');
-  const mac = (orderNumber: string) => createHmac('sha256', secret).update(`sandbox:${orderNumber}`).digest('base64url');
+  const mac = (orderNumber: string) =>
+    createHmac('sha256', secret).update(`sandbox:${orderNumber}`).digest('base64url');
 
   const sdk = options.alipay
-    ? new AlipaySdk({ appId: options.alipay.appId, privateKey: options.alipay.privateKey, keyType: 'PKCS8', alipayPublicKey: options.alipay.alipayPublicKey })
+    ? new AlipaySdk({
+        appId: options.alipay.appId,
+        privateKey: options.alipay.privateKey,
+        keyType: 'PKCS8',
+        alipayPublicKey: options.alipay.alipayPublicKey,
+      })
     : undefined;
   const appId = options.alipay?.appId;
   const notifyUrl = options.alipay?.notifyUrl;

@@ -3,9 +3,10 @@ import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.ts';
-import { hashPassword, issueToken, sha256, userByToken, verifyPassword, type User } from '../auth.ts';
-import { absolute, ok, originOf, refuse, signedOut } from '../http.ts';
+import { hashPassword, issueToken, sha256, verifyPassword, type User } from '../auth.ts';
+import { absolute, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
+import { requireUser } from '../sign-in.ts';
+import { ref } from '../wire/fragments.ts';
 
 const CODE_MINUTES = 15;
 const CODE_RESEND_SECONDS = 60;
@@ -13,16 +14,18 @@ const CODE_TRIES = 5;
 const AVATAR_BYTES = 2 * 1024 * 1024;
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const mobileField = { type: ['string', 'number'], maxLength: 20 } as const;
-const regionId = { type: 'integer', minimum: 1, maximum: 1000 } as const;
-const body = (props: Record<string, object>, required: string[]) => ({
-  body: { type: 'object', properties: props, required },
-});
-export const tokenParam = { type: 'string', maxLength: 128 } as const;
+const mobileField = ref('mobile');
+const regionId = ref('regionId');
+const body = (props: Record<string, object>, required: string[]) => ({ type: 'object', properties: props, required });
 
 /** Mobile numbers are kept as digits without leading zeros, as the registration page sends them. */
 export function normalizeMobile(value: unknown): string | undefined {
-  const digits = typeof value === 'number' ? (Number.isSafeInteger(value) && value >= 0 ? String(value) : '') : String(value ?? '').trim();
+  const digits =
+    typeof value === 'number'
+      ? Number.isSafeInteger(value) && value >= 0
+        ? String(value)
+        : ''
+      : String(value ?? '').trim();
   if (!/^\d{5,20}$/.test(digits)) return undefined;
   return digits.replace(/^0+(?=\d)/, '');
 }
@@ -34,7 +37,10 @@ const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
   { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
   { ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { ext: 'gif', test: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  { ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+  {
+    ext: 'webp',
+    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
 ];
 
 export function decodeAvatar(data: string): { bytes: Buffer; ext: string } | string {
@@ -47,8 +53,9 @@ export function decodeAvatar(data: string): { bytes: Buffer; ext: string } | str
   return type ? { bytes, ext: type.ext } : '仅支持 PNG、JPEG、GIF、WebP 图片';
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, cache } = ctx;
+/** Sign-in, registration, password reset and the user's own profile. */
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { db, cache, settings } = app;
   const limited = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
 
   async function findByMobile(mobile: string) {
@@ -57,15 +64,30 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   /** Checks a code and uses it up; answers the refusal text when it does not hold. */
   async function useCode(mobile: string, type: number, code: string): Promise<string | undefined> {
-    const row = await db.selectFrom('codes').selectAll().where('mobile', '=', mobile).where('type', '=', type).executeTakeFirst();
+    const row = await db
+      .selectFrom('codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .where('type', '=', type)
+      .executeTakeFirst();
     if (!row || row.expires_at <= new Date().toISOString()) return '验证码已失效，请重新获取';
     if (row.attempts >= CODE_TRIES) return '验证码错误次数过多，请重新获取';
     if (sha256(`${mobile}:${code}`) !== row.code_hash) {
-      await db.updateTable('codes').set({ attempts: sql`attempts + 1` }).where('mobile', '=', mobile).where('type', '=', type).execute();
+      await db
+        .updateTable('codes')
+        .set({ attempts: sql`attempts + 1` })
+        .where('mobile', '=', mobile)
+        .where('type', '=', type)
+        .execute();
       return '验证码错误';
     }
     // Spent codes stay as rows so that the resend pause still counts from their sending.
-    await db.updateTable('codes').set({ expires_at: new Date().toISOString() }).where('mobile', '=', mobile).where('type', '=', type).execute();
+    await db
+      .updateTable('codes')
+      .set({ expires_at: new Date().toISOString() })
+      .where('mobile', '=', mobile)
+      .where('type', '=', type)
+      .execute();
     return undefined;
   }
 
@@ -74,148 +96,270 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   async function emailTaken(email: string, exceptUser?: number): Promise<boolean> {
-    let query = db.selectFrom('users').select('id').where(sql`lower(email)`, '=', email.toLowerCase());
+    let query = db
+      .selectFrom('users')
+      .select('id')
+      .where(sql`lower(email)`, '=', email.toLowerCase());
     if (exceptUser !== undefined) query = query.where('id', '<>', exceptUser);
     return !!(await query.executeTakeFirst());
   }
 
-  app.post<{ Body: { account_number: string; password: string } }>('/api/submit', {
-    config: limited(10),
-    schema: body({ account_number: text(100), password: text(100) }, ['account_number', 'password']),
-  }, async (request) => {
-    const { account_number: account, password } = request.body;
-    if (!account || !password) return refuse('请输入账号和密码');
-    const mobile = normalizeMobile(account);
-    const user = mobile
-      ? await findByMobile(mobile)
-      : await db.selectFrom('users').selectAll().where(sql`lower(email)`, '=', account.trim().toLowerCase()).executeTakeFirst();
-    if (!user || !(await verifyPassword(password, user.password_hash))) return refuse('账号或密码错误');
-    return ok({ app_token: await issueToken(db, user.id) });
-  });
+  app.post<{ Body: { account_number: string; password: string }; Reply: Answer<'submit'> }>(
+    '/submit',
+    {
+      config: limited(10),
+      schema: {
+        body: body({ account_number: text(100), password: text(100) }, ['account_number', 'password']),
+        response: replySchema('submit'),
+      },
+    },
+    async (request) => {
+      const { account_number: account, password } = request.body;
+      if (!account || !password) return refuse('请输入账号和密码');
+      const mobile = normalizeMobile(account);
+      const user = mobile
+        ? await findByMobile(mobile)
+        : await db
+            .selectFrom('users')
+            .selectAll()
+            .where(sql`lower(email)`, '=', account.trim().toLowerCase())
+            .executeTakeFirst();
+      if (!user || !(await verifyPassword(password, user.password_hash))) return refuse('账号或密码错误');
+      return ok({ app_token: await issueToken(db, user.id) });
+    },
+  );
 
-  app.post<{ Body: { regionId: number; mobile: string | number; type: number } }>('/api/code', {
-    config: limited(5),
-    schema: body({ regionId, mobile: mobileField, type: { type: 'integer', enum: [1, 2] } }, ['regionId', 'mobile', 'type']),
-  }, async (request) => {
-    const mobile = normalizeMobile(request.body.mobile);
-    if (!mobile) return refuse('手机号格式不正确', '400');
-    if (!(await regionKnown(request.body.regionId))) return refuse('请选择手机号地区', '400');
-    const { type } = request.body;
-    const user = await findByMobile(mobile);
-    if (type === 1 && user) return refuse('该手机号已注册');
-    if (type === 2 && !user) return refuse('该手机号未注册');
+  app.post<{ Body: { regionId: number; mobile: string | number; type: number }; Reply: Answer<'code'> }>(
+    '/code',
+    {
+      config: limited(5),
+      schema: {
+        body: body({ regionId, mobile: mobileField, type: { type: 'integer', enum: [1, 2] } }, [
+          'regionId',
+          'mobile',
+          'type',
+        ]),
+        response: replySchema('code'),
+      },
+    },
+    async (request) => {
+      const mobile = normalizeMobile(request.body.mobile);
+      if (!mobile) return refuse('手机号格式不正确', Status.badInput);
+      if (!(await regionKnown(request.body.regionId))) return refuse('请选择手机号地区', Status.badInput);
+      const { type } = request.body;
+      const user = await findByMobile(mobile);
+      if (type === 1 && user) return refuse('该手机号已注册');
+      if (type === 2 && !user) return refuse('该手机号未注册');
 
-    const now = new Date();
-    const last = await db.selectFrom('codes').select('sent_at').where('mobile', '=', mobile).orderBy('sent_at', 'desc').executeTakeFirst();
-    if (last && now.getTime() - Date.parse(last.sent_at) < CODE_RESEND_SECONDS * 1000) return refuse('验证码发送过于频繁，请一分钟后再试');
+      const now = new Date();
+      const last = await db
+        .selectFrom('codes')
+        .select('sent_at')
+        .where('mobile', '=', mobile)
+        .orderBy('sent_at', 'desc')
+        .executeTakeFirst();
+      if (last && now.getTime() - Date.parse(last.sent_at) < CODE_RESEND_SECONDS * 1000)
+        return refuse('验证码发送过于频繁，请一分钟后再试');
 
-    const code = String(randomInt(0, 1000000)).padStart(6, '0');
-    const row = {
-      mobile, type, code_hash: sha256(`${mobile}:${code}`), attempts: 0, sent_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + CODE_MINUTES * 60000).toISOString(),
-    };
-    await db.insertInto('codes').values(row)
-      .onConflict((oc) => oc.columns(['mobile', 'type']).doUpdateSet({ code_hash: row.code_hash, attempts: 0, sent_at: row.sent_at, expires_at: row.expires_at }))
-      .execute();
-    await ctx.sms({ mobile, code, type });
-    return ok();
-  });
+      const code = String(randomInt(0, 1000000)).padStart(6, '0');
+      const row = {
+        mobile,
+        type,
+        code_hash: sha256(`${mobile}:${code}`),
+        attempts: 0,
+        sent_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + CODE_MINUTES * 60000).toISOString(),
+      };
+      await db
+        .insertInto('codes')
+        .values(row)
+        .onConflict((oc) =>
+          oc
+            .columns(['mobile', 'type'])
+            .doUpdateSet({ code_hash: row.code_hash, attempts: 0, sent_at: row.sent_at, expires_at: row.expires_at }),
+        )
+        .execute();
+      await app.sms({ mobile, code, type });
+      return ok();
+    },
+  );
 
-  app.post<{ Body: Record<string, string> & { mobile: string | number; regionId: number } }>('/api/register', {
-    config: limited(5),
-    schema: body({
-      mobile: mobileField, code: text(10), email: text(100), password: text(64), passwords: text(64),
-      nickname: text(50), nameEn: text(100), address: text(200), regionId,
-    }, ['mobile', 'code', 'email', 'password', 'passwords', 'nickname', 'regionId']),
-  }, async (request) => {
-    const b = request.body;
-    const mobile = normalizeMobile(b.mobile);
-    if (!mobile) return refuse('手机号格式不正确', '400');
-    if (!b.code || !b.nickname) return refuse('请输入完整的信息');
-    if (!EMAIL.test(b.email)) return refuse('邮箱格式不正确');
-    if (!PASSWORD.test(b.password)) return refuse('密码应为6-12位字母或数字');
-    if (b.password !== b.passwords) return refuse('两次密码输入不一致');
-    if (!(await regionKnown(b.regionId))) return refuse('请选择手机号地区', '400');
-    if (await findByMobile(mobile)) return refuse('该手机号已注册');
-    if (await emailTaken(b.email)) return refuse('该邮箱已注册');
-    const wrong = await useCode(mobile, 1, b.code);
-    if (wrong) return refuse(wrong);
-    await db.insertInto('users').values({
-      mobile, email: b.email, password_hash: await hashPassword(b.password), nickname: b.nickname,
-      name_en: b.nameEn ?? '', address: b.address ?? '', region_id: b.regionId, head_portrait: null,
-      created_at: new Date().toISOString(),
-    }).execute();
-    return ok();
-  });
+  app.post<{ Body: Record<string, string> & { mobile: string | number; regionId: number }; Reply: Answer<'register'> }>(
+    '/register',
+    {
+      config: limited(5),
+      schema: {
+        body: body(
+          {
+            mobile: mobileField,
+            code: text(10),
+            email: text(100),
+            password: text(64),
+            passwords: text(64),
+            nickname: text(50),
+            nameEn: text(100),
+            address: text(200),
+            regionId,
+          },
+          ['mobile', 'code', 'email', 'password', 'passwords', 'nickname', 'regionId'],
+        ),
+        response: replySchema('register'),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const mobile = normalizeMobile(b.mobile);
+      if (!mobile) return refuse('手机号格式不正确', Status.badInput);
+      if (!b.code || !b.nickname) return refuse('请输入完整的信息');
+      if (!EMAIL.test(b.email)) return refuse('邮箱格式不正确');
+      if (!PASSWORD.test(b.password)) return refuse('密码应为6-12位字母或数字');
+      if (b.password !== b.passwords) return refuse('两次密码输入不一致');
+      if (!(await regionKnown(b.regionId))) return refuse('请选择手机号地区', Status.badInput);
+      if (await findByMobile(mobile)) return refuse('该手机号已注册');
+      if (await emailTaken(b.email)) return refuse('该邮箱已注册');
+      const wrong = await useCode(mobile, 1, b.code);
+      if (wrong) return refuse(wrong);
+      await db
+        .insertInto('users')
+        .values({
+          mobile,
+          email: b.email,
+          password_hash: await hashPassword(b.password),
+          nickname: b.nickname,
+          name_en: b.nameEn ?? '',
+          address: b.address ?? '',
+          region_id: b.regionId,
+          head_portrait: null,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      return ok();
+    },
+  );
 
-  app.post<{ Body: { mobile: string | number; code: string; password: string; passwords: string; regionId: number } }>('/api/revise', {
-    config: limited(5),
-    schema: body({ mobile: mobileField, code: text(10), password: text(64), passwords: text(64), regionId },
-      ['mobile', 'code', 'password', 'passwords', 'regionId']),
-  }, async (request) => {
-    const b = request.body;
-    const mobile = normalizeMobile(b.mobile);
-    if (!mobile) return refuse('手机号格式不正确', '400');
-    if (!PASSWORD.test(b.password)) return refuse('密码应为6-12位字母或数字');
-    if (b.password !== b.passwords) return refuse('两次密码输入不一致');
-    const user = await findByMobile(mobile);
-    if (!user) return refuse('该手机号未注册');
-    const wrong = await useCode(mobile, 2, b.code);
-    if (wrong) return refuse(wrong);
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash: await hashPassword(b.password) }).where('id', '=', user.id).execute();
-      // A new password signs out every device that used the old one.
-      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-    });
-    return ok();
-  });
+  app.post<{
+    Body: { mobile: string | number; code: string; password: string; passwords: string; regionId: number };
+    Reply: Answer<'revise'>;
+  }>(
+    '/revise',
+    {
+      config: limited(5),
+      schema: {
+        body: body({ mobile: mobileField, code: text(10), password: text(64), passwords: text(64), regionId }, [
+          'mobile',
+          'code',
+          'password',
+          'passwords',
+          'regionId',
+        ]),
+        response: replySchema('revise'),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const mobile = normalizeMobile(b.mobile);
+      if (!mobile) return refuse('手机号格式不正确', Status.badInput);
+      if (!PASSWORD.test(b.password)) return refuse('密码应为6-12位字母或数字');
+      if (b.password !== b.passwords) return refuse('两次密码输入不一致');
+      const user = await findByMobile(mobile);
+      if (!user) return refuse('该手机号未注册');
+      const wrong = await useCode(mobile, 2, b.code);
+      if (wrong) return refuse(wrong);
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ password_hash: await hashPassword(b.password) })
+          .where('id', '=', user.id)
+          .execute();
+        // A new password signs out every device that used the old one.
+        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      });
+      return ok();
+    },
+  );
 
   const profile = (user: User, origin: string) => ({
-    nickname: user.nickname, nameEn: user.name_en, email: user.email, address: user.address,
-    mobile: user.mobile, regionId: user.region_id,
+    nickname: user.nickname,
+    nameEn: user.name_en,
+    email: user.email,
+    address: user.address,
+    mobile: user.mobile,
+    regionId: user.region_id,
     headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
   });
 
-  app.get<{ Params: { token: string } }>('/api/user_index/:token', {
-    schema: { params: { type: 'object', properties: { token: tokenParam } } },
-  }, async (request) => {
-    const user = await userByToken(db, request.params.token);
-    return user ? ok(profile(user, originOf(request, ctx.fallbackHost))) : signedOut();
-  });
+  app.get<{ Params: { token: string }; Reply: Answer<'userinfo'> }>(
+    '/user_index/:token',
+    {
+      schema: { params: { type: 'object', properties: { token: ref('token') } }, response: replySchema('userinfo') },
+      preHandler: requireUser,
+    },
+    async (request) => ok(profile(request.user, originOf(request))),
+  );
 
-  app.post<{ Body: { app_token: string; headPortrait?: string; nickname?: string; nameEn?: string; email?: string; address?: string } }>('/api/user_revise', {
-    bodyLimit: 4 * 1024 * 1024,
-    schema: body({
-      app_token: tokenParam, headPortrait: text(3 * 1024 * 1024), nickname: text(50), nameEn: text(100),
-      email: text(100), address: text(200),
-    }, ['app_token']),
-  }, async (request) => {
-    const user = await userByToken(db, request.body.app_token);
-    if (!user) return signedOut();
-    const { headPortrait, nickname, nameEn, email, address } = request.body;
-    const changes: Partial<{ nickname: string; name_en: string; email: string; address: string; head_portrait: string }> = {};
-    if (email !== undefined) {
-      if (!EMAIL.test(email)) return refuse('邮箱格式错误');
-      if (await emailTaken(email, user.id)) return refuse('该邮箱已被其他账号使用');
-      changes.email = email;
-    }
-    if (nickname !== undefined) changes.nickname = nickname;
-    if (nameEn !== undefined) changes.name_en = nameEn;
-    if (address !== undefined) changes.address = address;
-    if (headPortrait !== undefined) {
-      const image = decodeAvatar(headPortrait);
-      if (typeof image === 'string') return refuse(image, '400');
-      const name = `${user.id}-${randomBytes(12).toString('hex')}.${image.ext}`;
-      await fs.mkdir(ctx.uploadsDir, { recursive: true });
-      await fs.writeFile(path.join(ctx.uploadsDir, name), image.bytes);
-      changes.head_portrait = `/uploads/${name}`;
-    }
-    if (!Object.keys(changes).length) return refuse('没有需要修改的内容', '400');
-    await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
-    if (changes.head_portrait && user.head_portrait?.startsWith('/uploads/')) {
-      await fs.rm(path.join(ctx.uploadsDir, path.basename(user.head_portrait)), { force: true });
-    }
-    cache.invalidate();
-    return ok();
-  });
+  app.post<{
+    Body: {
+      app_token: string;
+      headPortrait?: string;
+      nickname?: string;
+      nameEn?: string;
+      email?: string;
+      address?: string;
+    };
+    Reply: Answer<'user_revise'>;
+  }>(
+    '/user_revise',
+    {
+      bodyLimit: 4 * 1024 * 1024,
+      schema: {
+        body: body(
+          {
+            app_token: ref('token'),
+            headPortrait: text(3 * 1024 * 1024),
+            nickname: text(50),
+            nameEn: text(100),
+            email: text(100),
+            address: text(200),
+          },
+          ['app_token'],
+        ),
+        response: replySchema('user_revise'),
+      },
+      preHandler: requireUser,
+    },
+    async (request) => {
+      const { user } = request;
+      const { headPortrait, nickname, nameEn, email, address } = request.body;
+      const changes: Partial<{
+        nickname: string;
+        name_en: string;
+        email: string;
+        address: string;
+        head_portrait: string;
+      }> = {};
+      if (email !== undefined) {
+        if (!EMAIL.test(email)) return refuse('邮箱格式错误');
+        if (await emailTaken(email, user.id)) return refuse('该邮箱已被其他账号使用');
+        changes.email = email;
+      }
+      if (nickname !== undefined) changes.nickname = nickname;
+      if (nameEn !== undefined) changes.name_en = nameEn;
+      if (address !== undefined) changes.address = address;
+      if (headPortrait !== undefined) {
+        const image = decodeAvatar(headPortrait);
+        if (typeof image === 'string') return refuse(image, Status.badInput);
+        const name = `${user.id}-${randomBytes(12).toString('hex')}.${image.ext}`;
+        await fs.mkdir(settings.uploadsDir, { recursive: true });
+        await fs.writeFile(path.join(settings.uploadsDir, name), image.bytes);
+        changes.head_portrait = `/uploads/${name}`;
+      }
+      if (!Object.keys(changes).length) return refuse('没有需要修改的内容', Status.badInput);
+      await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+      if (changes.head_portrait && user.head_portrait?.startsWith('/uploads/')) {
+        await fs.rm(path.join(settings.uploadsDir, path.basename(user.head_portrait)), { force: true });
+      }
+      cache.invalidate();
+      return ok();
+    },
+  );
 }

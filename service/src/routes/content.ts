@@ -1,174 +1,374 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Context } from '../context.ts';
-import { absolute, absolutize, ok, originOf, refuse, sendJson, type Envelope } from '../http.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { absolute, absolutize, ok, originOf, refuse, replySchema, sendJson, Status, type Answer } from '../http.ts';
+import { storeSections } from '../domain/labels.ts';
+import { ref } from '../wire/fragments.ts';
+import type { Operation, Results } from '../wire/index.ts';
 
-const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
 const params = (props: Record<string, object>) => ({
-  params: { type: 'object', properties: props, required: Object.keys(props), additionalProperties: false },
+  type: 'object',
+  properties: props,
+  required: Object.keys(props),
+  additionalProperties: false,
 });
 
 const yuan = (fen: number) => fen / 100;
 
-export function contentRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, cache } = ctx;
+/** Content operations: answered from the content cache, the same for every caller of one origin. */
+export default async function contentRoutes(app: FastifyInstance): Promise<void> {
+  const { db, cache } = app;
 
-  async function document(key: string): Promise<unknown> {
+  async function document<T>(key: string): Promise<T | undefined> {
     const row = await db.selectFrom('documents').select('value').where('key', '=', key).executeTakeFirst();
-    return row ? JSON.parse(row.value) : undefined;
+    return row ? (JSON.parse(row.value) as T) : undefined;
   }
 
-  /** Answers from the content cache; build gets the caller's origin. */
-  function cached(request: FastifyRequest, build: (origin: string) => Promise<Envelope>) {
-    const origin = originOf(request, ctx.fallbackHost);
-    return cache.get(request.url.split('?')[0], origin, async () => JSON.stringify(await build(origin)));
+  /** Answers from the content cache, serialised by the route's reply schema; build gets the caller's origin. */
+  async function cached<K extends Operation>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    build: (origin: string) => Promise<Answer<K>>,
+  ): Promise<FastifyReply> {
+    const origin = originOf(request);
+    const body = await cache.get(
+      request.url.split('?')[0],
+      origin,
+      async () => reply.serialize(await build(origin)) as string,
+    );
+    return sendJson(reply, body);
   }
 
   async function recentBuyers(origin: string, productId?: number) {
-    let query = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
+    let query = db
+      .selectFrom('orders')
+      .innerJoin('users', 'users.id', 'orders.user_id')
       .select(['users.id as user_id', 'users.nickname', 'users.head_portrait'])
       .where('orders.paid', '=', 1);
     if (productId !== undefined) query = query.where('orders.product_id', '=', productId);
     const rows = await query.orderBy('orders.payment_time', 'desc').orderBy('orders.id', 'desc').limit(100).execute();
     const seen = new Set<number>();
-    return rows.filter((r) => !seen.has(r.user_id) && seen.add(r.user_id)).slice(0, 10)
+    return rows
+      .filter((r) => !seen.has(r.user_id) && seen.add(r.user_id))
+      .slice(0, 10)
       .map((r) => ({ headPortrait: absolute(origin, r.head_portrait ?? '/media/avatar.svg'), nickname: r.nickname }));
   }
 
-  const documentRoute = (path: string, key: string) =>
-    app.get(path, async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
-      const value = await document(key);
-      return value === undefined ? refuse('暂无内容', '-5') : ok(absolutize(value, origin));
-    })));
+  // Documents are stored whole; the key is the operation's name.
+  const documentRoute = <K extends Operation>(operation: K) =>
+    app.get(`/${operation}`, { schema: { response: replySchema(operation) } }, (request, reply) =>
+      cached<K>(request, reply, async (origin) => {
+        const value = await document<Results[K]>(operation);
+        return value === undefined ? refuse('暂无内容', Status.nothingYet) : ok(absolutize(value, origin));
+      }),
+    );
 
-  documentRoute('/api/basic_information', 'basic_information');
-  documentRoute('/api/slider_news', 'slider_news');
-  documentRoute('/api/us_index', 'us_index');
-  documentRoute('/api/protocol', 'protocol');
-  documentRoute('/api/user_pci', 'user_pci');
-  documentRoute('/api/order_reminder', 'order_reminder');
-  documentRoute('/api/goods_information', 'goods_information');
-  documentRoute('/api/form_data', 'form_data');
+  documentRoute('basic_information');
+  documentRoute('slider_news');
+  documentRoute('us_index');
+  documentRoute('protocol');
+  documentRoute('user_pci');
+  documentRoute('order_reminder');
+  documentRoute('goods_information');
+  documentRoute('form_data');
 
-  app.get('/api/attribution', async (request, reply) => sendJson(reply, await cached(request, async () =>
-    ok(await db.selectFrom('regions').select(['id', 'name']).orderBy('position').execute()))));
+  app.get('/attribution', { schema: { response: replySchema('attribution') } }, (request, reply) =>
+    cached<'attribution'>(request, reply, async () =>
+      ok(await db.selectFrom('regions').select(['id', 'name']).orderBy('position').execute()),
+    ),
+  );
 
-  app.get('/api/index', async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
-    const columns = await db.selectFrom('home_columns').selectAll().orderBy('position').execute();
-    return ok({
-      dataConfig: absolutize((await document('index_banners')) ?? [], origin),
-      resOrder: await recentBuyers(origin),
-      dataColumn: columns.map((c) => ({ id: c.id, category: c.category, limit: c.item_limit })),
-    });
-  })));
+  app.get('/index', { schema: { response: replySchema('user_index') } }, (request, reply) =>
+    cached<'user_index'>(request, reply, async (origin) => {
+      const columns = await db.selectFrom('home_columns').selectAll().orderBy('position').execute();
+      const banners = (await document<Results['user_index']['dataConfig']>('index_banners')) ?? [];
+      return ok({
+        dataConfig: absolutize(banners, origin),
+        resOrder: await recentBuyers(origin),
+        dataColumn: columns.map((c) => ({ id: c.id, category: c.category, limit: c.item_limit })),
+      });
+    }),
+  );
 
-  app.get<{ Params: { id: number; category: number; limit: number } }>('/api/configuration/:id/:category/:limit',
-    { schema: params({ id, category: id, limit: { type: 'integer', minimum: 0, maximum: 1000 } }) },
-    async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
-      const { id: columnId, category, limit } = request.params;
-      const column = await db.selectFrom('home_columns').selectAll().where('id', '=', columnId).executeTakeFirst();
-      if (!column || column.category !== category) return refuse('栏目不存在');
-      const count = Math.min(limit, column.item_limit, 50);
-      if (column.kind === 'articles') {
-        const rows = await db.selectFrom('articles').select(['id', 'image_url', 'title', 'keyword', 'descript'])
-          .where('category_id', '=', category).orderBy('position').limit(count).execute();
-        return ok({ configuration: rows.map((r) => ({ id: r.id, imageUrl: absolute(origin, r.image_url), title: r.title, keyword: r.keyword, descript: r.descript })) });
-      }
-      if (column.kind === 'goods') {
-        const rows = await db.selectFrom('goods').select(['id', 'picture', 'title', 'sku', 'describe'])
-          .where('section', '=', category).where('parent_id', 'is', null).orderBy('position').limit(count).execute();
-        return ok({ configuration: rows.map((r) => ({ goods_id: r.id, picture: absolute(origin, r.picture), title: r.title, sku: r.sku, describe: r.describe })) });
-      }
-      const actions = ((await document('home_actions')) ?? []) as unknown[];
-      return ok({ configuration: absolutize(actions.slice(0, count), origin) });
-    })));
+  app.get<{ Params: { id: number; category: number; limit: number } }>(
+    '/configuration/:id/:category/:limit',
+    {
+      schema: {
+        params: params({ id: ref('id'), category: ref('id'), limit: { type: 'integer', minimum: 0, maximum: 1000 } }),
+        response: replySchema('configuration'),
+      },
+    },
+    (request, reply) =>
+      cached<'configuration'>(request, reply, async (origin) => {
+        const { id: columnId, category, limit } = request.params;
+        const column = await db.selectFrom('home_columns').selectAll().where('id', '=', columnId).executeTakeFirst();
+        if (!column || column.category !== category) return refuse('栏目不存在');
+        const count = Math.min(limit, column.item_limit, 50);
+        if (column.kind === 'articles') {
+          const rows = await db
+            .selectFrom('articles')
+            .select(['id', 'image_url', 'title', 'keyword', 'descript'])
+            .where('category_id', '=', category)
+            .orderBy('position')
+            .limit(count)
+            .execute();
+          return ok({
+            configuration: rows.map((r) => ({
+              id: r.id,
+              imageUrl: absolute(origin, r.image_url),
+              title: r.title,
+              keyword: r.keyword,
+              descript: r.descript,
+            })),
+          });
+        }
+        if (column.kind === 'goods') {
+          const rows = await db
+            .selectFrom('goods')
+            .select(['id', 'picture', 'title', 'sku', 'describe'])
+            .where('section', '=', category)
+            .where('parent_id', 'is', null)
+            .orderBy('position')
+            .limit(count)
+            .execute();
+          return ok({
+            configuration: rows.map((r) => ({
+              goods_id: r.id,
+              picture: absolute(origin, r.picture),
+              title: r.title,
+              sku: r.sku,
+              describe: r.describe,
+            })),
+          });
+        }
+        const actions = (await document<Results['configuration']['configuration']>('home_actions')) ?? [];
+        return ok({ configuration: absolutize(actions.slice(0, count), origin) });
+      }),
+  );
 
-  app.get<{ Params: { set: number } }>('/api/classification_news/:set', { schema: params({ set: { type: 'integer', enum: [1, 2] } }) },
-    async (request, reply) => sendJson(reply, await cached(request, async () =>
-      ok(await db.selectFrom('categories').select(['id', 'name']).where('set_no', '=', request.params.set).orderBy('position').execute()))));
+  app.get<{ Params: { set: number } }>(
+    '/classification_news/:set',
+    {
+      schema: {
+        params: params({ set: { type: 'integer', enum: [1, 2] } }),
+        response: replySchema('classification_news'),
+      },
+    },
+    (request, reply) =>
+      cached<'classification_news'>(request, reply, async () =>
+        ok(
+          await db
+            .selectFrom('categories')
+            .select(['id', 'name'])
+            .where('set_no', '=', request.params.set)
+            .orderBy('position')
+            .execute(),
+        ),
+      ),
+  );
 
-  async function articleList(origin: string, category: number, rows: number, page: number): Promise<Envelope> {
+  async function articleList(
+    origin: string,
+    category: number,
+    rows: number,
+    page: number,
+  ): Promise<Answer<'dongtai_news'>> {
     const known = await db.selectFrom('categories').select('id').where('id', '=', category).executeTakeFirst();
     if (!known) return refuse('分类不存在');
-    const list = await db.selectFrom('articles').select(['id', 'title', 'add_time', 'image_url'])
-      .where('category_id', '=', category).orderBy('position').limit(rows).offset((page - 1) * rows).execute();
-    return ok(list.map((a) => ({ id: a.id, title: a.title, addTime: a.add_time, imageUrl: absolute(origin, a.image_url) })));
+    const list = await db
+      .selectFrom('articles')
+      .select(['id', 'title', 'add_time', 'image_url'])
+      .where('category_id', '=', category)
+      .orderBy('position')
+      .limit(rows)
+      .offset((page - 1) * rows)
+      .execute();
+    return ok(
+      list.map((a) => ({ id: a.id, title: a.title, addTime: a.add_time, imageUrl: absolute(origin, a.image_url) })),
+    );
   }
 
-  app.get<{ Params: { category: number; rows: number; page: number } }>('/api/dongtai_news/:category/:rows/:page',
-    { schema: params({ category: id, rows: { type: 'integer', minimum: 1, maximum: 50 }, page: { type: 'integer', minimum: 1, maximum: 100000 } }) },
-    async (request, reply) => sendJson(reply, await cached(request, (origin) =>
-      articleList(origin, request.params.category, request.params.rows, request.params.page))));
+  app.get<{ Params: { category: number; rows: number; page: number } }>(
+    '/dongtai_news/:category/:rows/:page',
+    {
+      schema: {
+        params: params({
+          category: ref('id'),
+          rows: { type: 'integer', minimum: 1, maximum: 50 },
+          page: { type: 'integer', minimum: 1, maximum: 100000 },
+        }),
+        response: replySchema('dongtai_news'),
+      },
+    },
+    (request, reply) =>
+      cached<'dongtai_news'>(request, reply, (origin) =>
+        articleList(origin, request.params.category, request.params.rows, request.params.page),
+      ),
+  );
 
-  app.get<{ Params: { category: number } }>('/api/dongtai_news/:category', { schema: params({ category: id }) },
-    async (request, reply) => sendJson(reply, await cached(request, (origin) => articleList(origin, request.params.category, 100, 1))));
+  app.get<{ Params: { category: number } }>(
+    '/dongtai_news/:category',
+    { schema: { params: params({ category: ref('id') }), response: replySchema('dongtai_news') } },
+    (request, reply) =>
+      cached<'dongtai_news'>(request, reply, (origin) => articleList(origin, request.params.category, 100, 1)),
+  );
 
-  app.get<{ Params: { id: number } }>('/api/one_news/:id', { schema: params({ id }) },
-    async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
-      const article = await db.selectFrom('articles').innerJoin('categories', 'categories.id', 'articles.category_id')
-        .select(['articles.id', 'articles.title', 'articles.add_time', 'articles.content', 'articles.image_url', 'categories.id as category_id', 'categories.name'])
-        .where('articles.id', '=', request.params.id).executeTakeFirst();
-      if (!article) return refuse('文章不存在');
+  app.get<{ Params: { id: number } }>(
+    '/one_news/:id',
+    { schema: { params: params({ id: ref('id') }), response: replySchema('one_news') } },
+    (request, reply) =>
+      cached<'one_news'>(request, reply, async (origin) => {
+        const article = await db
+          .selectFrom('articles')
+          .innerJoin('categories', 'categories.id', 'articles.category_id')
+          .select([
+            'articles.id',
+            'articles.title',
+            'articles.add_time',
+            'articles.content',
+            'articles.image_url',
+            'categories.id as category_id',
+            'categories.name',
+          ])
+          .where('articles.id', '=', request.params.id)
+          .executeTakeFirst();
+        if (!article) return refuse('文章不存在');
+        return ok({
+          news: {
+            id: article.id,
+            title: article.title,
+            addTime: article.add_time,
+            imageUrl: absolute(origin, article.image_url),
+            content: absolutize(article.content, origin),
+          },
+          dataParent: { id: article.category_id, name: article.name },
+        });
+      }),
+  );
+
+  app.get('/goods_index', { schema: { response: replySchema('goods_index') } }, (request, reply) =>
+    cached<'goods_index'>(request, reply, async (origin) => {
+      const rows = await db
+        .selectFrom('goods')
+        .select(['id', 'section', 'title', 'picture', 'sku', 'goobs_type'])
+        .where('parent_id', 'is', null)
+        .orderBy('section')
+        .orderBy('position')
+        .execute();
+      const banners = (await document<Results['goods_index']['dataConfig']>('store_banners')) ?? [];
       return ok({
-        news: { id: article.id, title: article.title, addTime: article.add_time, imageUrl: absolute(origin, article.image_url), content: absolutize(article.content, origin) },
-        dataParent: { id: article.category_id, name: article.name },
-      });
-    })));
-
-  app.get('/api/goods_index', async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
-    const rows = await db.selectFrom('goods').select(['id', 'section', 'title', 'picture', 'sku', 'goobs_type'])
-      .where('parent_id', 'is', null).orderBy('section').orderBy('position').execute();
-    const names = ['气候产品', '绿色碳汇', '碳服务'];
-    return ok({
-      dataConfig: absolutize((await document('store_banners')) ?? [], origin),
-      dataClassificati: names.map((name, i) => ({
-        id: i + 1,
-        name,
-        goods: rows.filter((g) => g.section === i + 1).map((g) => ({
-          goods_id: g.id, title: g.title, picture: absolute(origin, g.picture), sku: g.sku,
-          ...(g.goobs_type === null ? {} : { goobs_type: g.goobs_type }),
+        dataConfig: absolutize(banners, origin),
+        dataClassificati: storeSections.map((name, i) => ({
+          id: i + 1,
+          name,
+          goods: rows
+            .filter((g) => g.section === i + 1)
+            .map((g) => ({
+              goods_id: g.id,
+              title: g.title,
+              picture: absolute(origin, g.picture),
+              sku: g.sku,
+              ...(g.goobs_type === null ? {} : { goobs_type: g.goobs_type }),
+            })),
         })),
-      })),
-    });
-  })));
-
-  app.get<{ Params: { id: number } }>('/api/column_index/:id', { schema: params({ id }) },
-    async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
-      const product = await db.selectFrom('goods').selectAll().where('id', '=', request.params.id)
-        .where('parent_id', 'is', null).where('kind', 'is', null).executeTakeFirst();
-      if (!product) return refuse('产品不存在');
-      const projects = await db.selectFrom('goods').select(['id', 'title', 'picture']).where('parent_id', '=', product.id).orderBy('position').execute();
-      const variants = projects.length
-        ? await db.selectFrom('specifications').innerJoin('goods', 'goods.id', 'specifications.goods_id')
-          .select(['specifications.id', 'specifications.goods_id', 'specifications.name'])
-          .where('specifications.goods_id', 'in', projects.map((p) => p.id))
-          .orderBy('goods.position').orderBy('specifications.position').execute()
-        : [];
-      const buyers = await db.selectFrom('orders').select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
-        .where('product_id', '=', product.id).where('paid', '=', 1).executeTakeFirstOrThrow();
-      return ok({
-        dataGoods: { goods_id: product.id, title: product.title, price: yuan(product.price_fen), picture: absolute(origin, product.picture), app_details: absolutize(product.app_details, origin) },
-        orderCount: Number(buyers.n),
-        resOrder: await recentBuyers(origin, product.id),
-        dataMakeGoods: projects.map((p) => ({ goods_id: p.id, goodsTitle: p.title, goodsPrice: absolute(origin, p.picture) })),
-        dataPsat: variants.map((s) => ({ goods_id: s.goods_id, specification_id: s.id, specificationName: s.name })),
       });
-    })));
+    }),
+  );
 
-  app.get<{ Params: { id: number } }>('/api/ordinary_from/:id', { schema: params({ id }) },
-    async (request, reply) => sendJson(reply, await cached(request, async (origin) => {
-      const product = await db.selectFrom('goods').selectAll().where('id', '=', request.params.id).where('kind', 'is not', null).executeTakeFirst();
-      if (!product) return refuse('产品不存在');
-      const variants = await db.selectFrom('specifications').selectAll().where('goods_id', '=', product.id).orderBy('position').execute();
-      return ok({
-        dataGoods: {
-          goods_id: product.id, title: product.title, bannerUrl: absolute(origin, product.banner_url), picture: absolute(origin, product.picture),
-          app_details: absolutize(product.app_details, origin), instruction: absolutize(product.instruction, origin),
-          statement: absolutize(product.statement, origin), form_type: product.form_type,
-        },
-        dataPsatSpecification: variants.map((s) => ({
-          specification_id: s.id, goods_id: s.goods_id, specificationName: s.name,
-          specificationContent: absolutize(s.content, origin), instruction: absolutize(s.instruction, origin),
-        })),
-      });
-    })));
+  app.get<{ Params: { id: number } }>(
+    '/column_index/:id',
+    { schema: { params: params({ id: ref('id') }), response: replySchema('column_index') } },
+    (request, reply) =>
+      cached<'column_index'>(request, reply, async (origin) => {
+        const product = await db
+          .selectFrom('goods')
+          .selectAll()
+          .where('id', '=', request.params.id)
+          .where('parent_id', 'is', null)
+          .where('kind', 'is', null)
+          .executeTakeFirst();
+        if (!product) return refuse('产品不存在');
+        const projects = await db
+          .selectFrom('goods')
+          .select(['id', 'title', 'picture'])
+          .where('parent_id', '=', product.id)
+          .orderBy('position')
+          .execute();
+        const variants = projects.length
+          ? await db
+              .selectFrom('specifications')
+              .innerJoin('goods', 'goods.id', 'specifications.goods_id')
+              .select(['specifications.id', 'specifications.goods_id', 'specifications.name'])
+              .where(
+                'specifications.goods_id',
+                'in',
+                projects.map((p) => p.id),
+              )
+              .orderBy('goods.position')
+              .orderBy('specifications.position')
+              .execute()
+          : [];
+        const buyers = await db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
+          .where('product_id', '=', product.id)
+          .where('paid', '=', 1)
+          .executeTakeFirstOrThrow();
+        return ok({
+          dataGoods: {
+            goods_id: product.id,
+            title: product.title,
+            price: yuan(product.price_fen),
+            picture: absolute(origin, product.picture),
+            app_details: absolutize(product.app_details, origin),
+          },
+          orderCount: Number(buyers.n),
+          resOrder: await recentBuyers(origin, product.id),
+          dataMakeGoods: projects.map((p) => ({
+            goods_id: p.id,
+            goodsTitle: p.title,
+            goodsPrice: absolute(origin, p.picture),
+          })),
+          dataPsat: variants.map((s) => ({ goods_id: s.goods_id, specification_id: s.id, specificationName: s.name })),
+        });
+      }),
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/ordinary_from/:id',
+    { schema: { params: params({ id: ref('id') }), response: replySchema('ordinary_from') } },
+    (request, reply) =>
+      cached<'ordinary_from'>(request, reply, async (origin) => {
+        const product = await db
+          .selectFrom('goods')
+          .selectAll()
+          .where('id', '=', request.params.id)
+          .where('kind', 'is not', null)
+          .executeTakeFirst();
+        if (!product) return refuse('产品不存在');
+        const variants = await db
+          .selectFrom('specifications')
+          .selectAll()
+          .where('goods_id', '=', product.id)
+          .orderBy('position')
+          .execute();
+        return ok({
+          dataGoods: {
+            goods_id: product.id,
+            title: product.title,
+            bannerUrl: absolute(origin, product.banner_url),
+            picture: absolute(origin, product.picture),
+            app_details: absolutize(product.app_details, origin),
+            instruction: absolutize(product.instruction, origin),
+            statement: absolutize(product.statement, origin),
+            form_type: product.form_type,
+          },
+          dataPsatSpecification: variants.map((s) => ({
+            specification_id: s.id,
+            goods_id: s.goods_id,
+            specificationName: s.name,
+            specificationContent: absolutize(s.content, origin),
+            instruction: absolutize(s.instruction, origin),
+          })),
+        });
+      }),
+  );
 }

@@ -1,0 +1,32 @@
+// Labels the app's pickers offer; choices arrive as position + 1 and are shown back as these texts.
+export const issuingPlatforms = ['系统匹配', 'VCS', 'GS', 'CCER', 'CDN'];
+export const companyCategories = ['重点排放企业', '自愿减排企业', 'NGO', '4事业单位', '其它'];
+export const industries = [
+  '发电',
+  '电网',
+  '钢铁生产',
+  '化工生产',
+  '电解铝生产',
+  '镁冶炼',
+  '平板玻璃生产',
+  '水泥生产',
+  '陶瓷生产',
+  '民航石油和天然气生产',
+  '石油化工',
+  ' 独立焦化煤炭生产',
+  '造纸和纸制品生产',
+  '有色金属冶炼和压延加工',
+  '电子设备制造',
+  '机械设备制造',
+  '矿山,食品,烟,酒,饮料,精制茶',
+  '公共建筑运营单位',
+  '陆上交通运输',
+  '氟化工',
+  '工业其他行业',
+];
+
+/** A request's review state by its status number. */
+export const requestStates = ['已提交，等待审核', '审核中', '已受理', '已完成'];
+
+/** The store's three sections, in the order the app reads them by position. */
+export const storeSections = ['气候产品', '绿色碳汇', '碳服务'];

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { ok, refuse, replySchema, type Answer } from '../http.ts';
+import { yuanText } from '../payment/payments.ts';
+import { settleOrder } from '../orders/settlement.ts';
+
+/** The two ways an order gets paid: the web build's sandbox and Alipay's notification. */
+export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
+  const { db, payments } = app;
+
+  app.post<{ Body: { appdata: string }; Reply: Answer<'sandbox_pay'> }>(
+    '/sandbox_pay',
+    {
+      schema: {
+        body: { type: 'object', properties: { appdata: { type: 'string', maxLength: 4000 } }, required: ['appdata'] },
+        response: replySchema('sandbox_pay'),
+      },
+    },
+    async (request) => {
+      if (!payments.sandbox) return refuse('模拟支付未开启');
+      const orderNumber = payments.sandboxOrder(request.body.appdata);
+      if (!orderNumber) return refuse('支付信息无效');
+      const outcome = await settleOrder(app, orderNumber);
+      return outcome === 'unknown' ? refuse('订单不存在') : ok({ orderNumber });
+    },
+  );
+
+  // Alipay expects the plain text "success" once a notification has been taken in.
+  app.post<{ Body: Record<string, string> }>('/alipay/notify', async (request, reply) => {
+    reply.type('text/plain');
+    const params = request.body && typeof request.body === 'object' ? request.body : {};
+    if (!payments.verifyNotification(params)) {
+      request.log.warn('alipay notification with a bad signature refused');
+      return 'failure';
+    }
+    if (params.trade_status !== 'TRADE_SUCCESS' && params.trade_status !== 'TRADE_FINISHED') return 'success';
+    const order = await db
+      .selectFrom('orders')
+      .select(['amount_fen'])
+      .where('order_number', '=', params.out_trade_no ?? '')
+      .executeTakeFirst();
+    if (!order || params.total_amount !== yuanText(order.amount_fen)) {
+      request.log.warn('alipay notification for an unknown order or amount refused');
+      return 'failure';
+    }
+    await settleOrder(app, params.out_trade_no, params.trade_no ?? null);
+    return 'success';
+  });
+}

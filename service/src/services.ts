@@ -1,0 +1,22 @@
+import type { Db, Engine } from './db/connect.ts';
+import type { Settings } from './settings.ts';
+import type { ContentCache } from './content-cache.ts';
+import type { Payments } from './payment/payments.ts';
+import type { SmsSender } from './sms/sender.ts';
+import type { User } from './auth.ts';
+
+// What every route plugin finds on its instance (decorated once in server.ts) and on a request.
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    engine: Engine;
+    settings: Settings;
+    cache: ContentCache;
+    payments: Payments;
+    sms: SmsSender;
+  }
+  interface FastifyRequest {
+    /** The signed-in user. Set only on routes that run the `requireUser` preHandler. */
+    user: User;
+  }
+}

@@ -1,0 +1,240 @@
+import { Type, type Static, type TSchema } from 'typebox';
+
+// The result of every operation, as the service serialises it and the app reads it. This file
+// imports nothing but TypeBox, so the app's type check can read it as it is.
+
+const Text = Type.String();
+const Int = Type.Integer();
+/** A running number, or the empty text while the order is unpaid. */
+const Ranking = Type.Union([Type.Integer(), Type.Literal('')]);
+const Picture = Type.Object({ imageUrl: Text });
+const PictureWithTitle = Type.Object({ imageUrl: Text, title: Text });
+const PictureWithContent = Type.Object({ imageUrl: Text, content: Text });
+const Banner = Type.Object({ imageUrl: Text, url: Text, keyword: Int });
+const Buyer = Type.Object({ headPortrait: Text, nickname: Text });
+const Holder = { headPortrait: Text, nickname: Text, ranking: Ranking };
+const Contact = { nickname: Text, nameEn: Text, mobile: Text, email: Text, address: Text, regionId: Int };
+/** Answers that carry nothing: success alone counts. */
+const Nothing = Type.Null();
+
+// Every text field a request page may send, shown back on the records pages.
+export const REQUEST_TEXT_FIELDS = [
+  'form_address',
+  'form_area',
+  'form_date',
+  'end_time',
+  'land_type',
+  'planting_species',
+  'contact_person',
+  'telephone',
+  'form_demand',
+  'form_naem',
+  'industry_category',
+  'form_state',
+  'form_year',
+  'project_name',
+  'form_content',
+  'form_scale',
+  'form_mail',
+  'form_english',
+] as const;
+// Picker choices, sent as position + 1 and shown back as the label.
+const REQUEST_CODED_FIELDS = ['issuing_platform', 'company_category', 'select_type'] as const;
+
+const textFields = <K extends string>(keys: readonly K[]) =>
+  Object.fromEntries(keys.map((k) => [k, Text])) as Record<K, typeof Text>;
+
+const RequestRecord = Type.Object({
+  id: Int,
+  title: Text,
+  specificationName: Text,
+  /** Position + 1 of the chosen specification, or the empty text without one. */
+  specification_form: Type.Union([Type.Integer(), Type.Literal('')]),
+  ...textFields(REQUEST_TEXT_FIELDS),
+  ...textFields(REQUEST_CODED_FIELDS),
+  regionId: Int,
+  documentName: Text,
+  form_add_time: Text,
+  state_text: Text,
+});
+
+const MEDAL_TEXT_FIELDS = [
+  'order_title_one',
+  'order_title_two',
+  'order_title_three',
+  'order_title_four',
+  'order_title_five',
+  'order_title_six',
+  'order_title_seven',
+  'order_title_eight',
+  'order_img',
+] as const;
+
+/** Result schemas by operation name (the app's catalogue names, not the paths). */
+export const resultSchemas = {
+  submit: Type.Object({ app_token: Text }),
+  attribution: Type.Array(Type.Object({ id: Int, name: Text })),
+  code: Nothing,
+  revise: Nothing,
+  register: Nothing,
+  userinfo: Type.Object({
+    nickname: Text,
+    nameEn: Text,
+    email: Text,
+    address: Text,
+    mobile: Text,
+    regionId: Int,
+    headPortrait: Text,
+  }),
+  user_revise: Nothing,
+  user_index: Type.Object({
+    dataConfig: Type.Array(Banner),
+    resOrder: Type.Array(Buyer),
+    dataColumn: Type.Array(Type.Object({ id: Int, category: Int, limit: Int })),
+  }),
+  // One item shape for the three column kinds: articles, goods and actions each fill their own fields.
+  configuration: Type.Object({
+    configuration: Type.Array(
+      Type.Object({
+        id: Type.Optional(Int),
+        goods_id: Type.Optional(Int),
+        title: Text,
+        imageUrl: Type.Optional(Text),
+        picture: Type.Optional(Text),
+        keyword: Type.Optional(Text),
+        descript: Type.Optional(Text),
+        sku: Type.Optional(Text),
+        describe: Type.Optional(Text),
+      }),
+    ),
+  }),
+  slider_news: Type.Object({
+    dataCarousel: Type.Array(Type.Object({ imageUrl: Text, title: Text, url: Text })),
+    content: Text,
+  }),
+  classification_news: Type.Array(Type.Object({ id: Int, name: Text })),
+  dongtai_news: Type.Array(Type.Object({ id: Int, title: Text, addTime: Text, imageUrl: Text })),
+  one_news: Type.Object({
+    news: Type.Object({ id: Int, title: Text, addTime: Text, imageUrl: Text, content: Text }),
+    dataParent: Type.Object({ id: Int, name: Text }),
+  }),
+  fedback: Nothing,
+  ordinary_from: Type.Object({
+    dataGoods: Type.Object({
+      goods_id: Int,
+      title: Text,
+      bannerUrl: Text,
+      picture: Text,
+      app_details: Text,
+      instruction: Text,
+      statement: Text,
+      form_type: Int,
+    }),
+    dataPsatSpecification: Type.Array(
+      Type.Object({
+        specification_id: Int,
+        goods_id: Int,
+        specificationName: Text,
+        specificationContent: Text,
+        instruction: Text,
+      }),
+    ),
+  }),
+  receive_form: Nothing,
+  goods_index: Type.Object({
+    dataConfig: Type.Array(Banner),
+    dataClassificati: Type.Array(
+      Type.Object({
+        id: Int,
+        name: Text,
+        goods: Type.Array(
+          Type.Object({ goods_id: Int, title: Text, picture: Text, sku: Text, goobs_type: Type.Optional(Int) }),
+        ),
+      }),
+    ),
+  }),
+  goods_information: Type.Object({ ffi: Text }),
+  column_index: Type.Object({
+    dataGoods: Type.Object({ goods_id: Int, title: Text, price: Type.Number(), picture: Text, app_details: Text }),
+    orderCount: Int,
+    resOrder: Type.Array(Buyer),
+    dataMakeGoods: Type.Array(Type.Object({ goods_id: Int, goodsTitle: Text, goodsPrice: Text })),
+    dataPsat: Type.Array(Type.Object({ goods_id: Int, specification_id: Int, specificationName: Text })),
+  }),
+  buy_from: Type.Object({
+    id: Int,
+    initial: Int,
+    total: Int,
+    initialPrice: Type.Number(),
+    price: Type.Number(),
+    resMember: Type.Object(Contact),
+    dataPidGoods: Type.Object({ title: Text, form_type: Int, statement: Text }),
+    dataGoods: Type.Object({ title: Text }),
+    dataSpecification: Type.Object({ name: Text }),
+  }),
+  generate_orders: Type.Object({ orderNumber: Text, appdata: Text }),
+  user_honnor: Type.Object({ ...Holder, number: Int }),
+  get_user_order: Type.Array(
+    Type.Object({
+      id: Text,
+      nameP: Text,
+      nameC: Text,
+      number: Int,
+      paymentTime: Text,
+      payment: Int,
+      ranking: Ranking,
+      amount: Text,
+    }),
+  ),
+  user_certificate: Type.Object({ certificateUrl: Text }),
+  user_from: Type.Array(RequestRecord),
+  us_index: Type.Object({ about_us_bannerUrl: Text, about_us_content: Text, contact_us_content: Text }),
+  basic_information: Type.Object({
+    iosVersion: Text,
+    version: Text,
+    appIosId: Text,
+    versionLink: Text,
+    copyright: Text,
+    wechatQRCode: Text,
+    pcpimage: Text,
+    order_chart: PictureWithTitle,
+    gcs: PictureWithContent,
+    carbon_service: PictureWithContent,
+    earth_guard: PictureWithContent,
+    ce: Picture,
+    cr: PictureWithContent,
+  }),
+  oreder_query: Type.Object({ ...Holder, dun: Int }),
+  order_reminder: Type.Object(textFields(MEDAL_TEXT_FIELDS)),
+  form_data: Type.Array(
+    Type.Object({
+      company_name: Text,
+      product_name: Text,
+      province: Text,
+      bisplacement: Text,
+      time: Text,
+      state: Text,
+    }),
+  ),
+  user_pci: Type.Object({
+    personalInformation: PictureWithTitle,
+    myOrder: PictureWithTitle,
+    honorCertificate: PictureWithTitle,
+    myMedal: PictureWithTitle,
+    earthGuard: PictureWithTitle,
+    greenCarbonSink: PictureWithTitle,
+    carbonService: PictureWithTitle,
+    feedback: PictureWithTitle,
+  }),
+  protocol: Type.Object({
+    serviceAgreement: Type.Object({ content: Text }),
+    privacyPolicy: Type.Object({ content: Text }),
+  }),
+  // The web build's simulated payment; not an operation of the app's catalogue.
+  sandbox_pay: Type.Object({ orderNumber: Text }),
+} satisfies Record<string, TSchema>;
+
+export type Operation = keyof typeof resultSchemas;
+
+/** The TypeScript type of each operation's result, derived from its schema. */
+export type Results = { [K in Operation]: Static<(typeof resultSchemas)[K]> };
