@@ -5,7 +5,17 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'e2e/artifacts/**', 'app/android/**', 'app/ios/**'] },
+  {
+    ignores: [
+      'app/components.d.ts',
+      '**/dist/**',
+      '**/node_modules/**',
+      'data/**',
+      'e2e/artifacts/**',
+      'app/android/**',
+      'app/ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -30,6 +40,15 @@ export default tseslint.config(
     // Service tests read reply bodies as loose JSON; their expectations check the fields.
     files: ['service/tests/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    files: ['app/tests/**', 'e2e/**'],
+    rules: {
+      // Tests drive a page's exposed state and read raw replies and rows, which carry no types.
+      '@typescript-eslint/no-explicit-any': 'off',
+      // A test defines the small pages it mounts next to the cases that use them.
+      'vue/one-component-per-file': 'off',
+    },
   },
   prettier,
 );

@@ -15,8 +15,13 @@ const button = (name: string) => top().getByRole('button', { name, exact: true }
 
 async function lastCode(mobile: string, type: number): Promise<string> {
   const { service } = journey;
-  await expect.poll(() => service.smsCodes().filter((c) => c.mobile === mobile && c.type === type).length).toBeGreaterThan(0);
-  return service.smsCodes().filter((c) => c.mobile === mobile && c.type === type).at(-1)!.code;
+  await expect
+    .poll(() => service.smsCodes().filter((c) => c.mobile === mobile && c.type === type).length)
+    .toBeGreaterThan(0);
+  return service
+    .smsCodes()
+    .filter((c) => c.mobile === mobile && c.type === type)
+    .at(-1)!.code;
 }
 
 describe('an account from registration to sign-out', () => {
@@ -28,9 +33,9 @@ describe('an account from registration to sign-out', () => {
     await top().getByText('账号注册').click();
     await phone.waitFor('pages/register/register');
     await expect.poll(() => field('mobile').count()).toBe(1);
-    await expect.poll(() => top().locator('.region-field input').inputValue()).toBe('中国大陆');
+    await expect.poll(() => top().locator('.region-picker .choice-picker__text').innerText()).toBe('中国大陆');
 
-    await top().locator('.region-field').click();
+    await top().locator('.region-picker').click();
     await phone.page.locator('.van-picker').waitFor({ state: 'visible' });
     await phone.shot('account-register-region');
     await phone.page.locator('.van-picker__confirm').click();
@@ -77,7 +82,12 @@ describe('an account from registration to sign-out', () => {
     await expect.poll(() => field('address').inputValue()).toBe('上海市浦东新区');
     expect(await field('nameEn').inputValue()).toBe('Li Lei');
     const profile = await journey.askForUser('user_index');
-    expect(profile.result).toMatchObject({ nickname: '李雷', nameEn: 'Li Lei', address: '上海市浦东新区', email: 'lilei@mail.cn' });
+    expect(profile.result).toMatchObject({
+      nickname: '李雷',
+      nameEn: 'Li Lei',
+      address: '上海市浦东新区',
+      email: 'lilei@mail.cn',
+    });
     await journey.backTo('pages/my/my');
   });
 
@@ -126,8 +136,17 @@ describe('an account from registration to sign-out', () => {
 
     const token = (await journey.token())!;
     const order = await journey.ask('api/generate_orders', {
-      app_token: token, goods_id: 21, quantity: 1, pricePlus: 60, price: 60, specification_id: 701, from_state: 1,
-      contact_person: '李雷', telephone: NEW_MOBILE, regionId: 1, column_id: 1,
+      app_token: token,
+      goods_id: 21,
+      quantity: 1,
+      pricePlus: 60,
+      price: 60,
+      specification_id: 701,
+      from_state: 1,
+      contact_person: '李雷',
+      telephone: NEW_MOBILE,
+      regionId: 1,
+      column_id: 1,
     });
     expect(order.status, order.message).toBe('200');
     expect((await journey.ask('api/sandbox_pay', { appdata: order.result.appdata })).status).toBe('200');
@@ -148,7 +167,9 @@ describe('an account from registration to sign-out', () => {
     const { phone } = journey;
     await top().locator('.my__setting').click();
     await phone.waitFor('pages/setting/setting');
-    await expect.poll(() => top().locator('.setting__copyright .van-cell__value').innerText()).toBe('© 2024 Norvane 版权所有');
+    await expect
+      .poll(() => top().locator('.setting__copyright .van-cell__value').innerText())
+      .toBe('© 2024 Norvane 版权所有');
     expect(await top().locator('.setting__update .van-cell__value').innerText()).toBe('已经是最新版本');
     await top().locator('.setting__qrcode').waitFor({ state: 'visible' });
     await journey.toastsGone();
@@ -185,7 +206,7 @@ describe('a forgotten password', () => {
     await phone.go('pages/login/login');
     await top().getByText('忘记密码').click();
     await phone.waitFor('pages/forget/forget');
-    await expect.poll(() => top().locator('.region-field input').inputValue()).toBe('中国大陆');
+    await expect.poll(() => top().locator('.region-picker .choice-picker__text').innerText()).toBe('中国大陆');
     await field('mobile').fill(mobile);
     await button('获取验证码').click();
     await journey.seeToast('验证码已发送,15分钟内有效');
@@ -197,7 +218,9 @@ describe('a forgotten password', () => {
     await journey.seeToast('修改成功');
     await phone.waitFor('pages/login/login');
 
-    expect((await journey.ask('api/submit', { account_number: mobile, password: DEMO_PASSWORD })).status).not.toBe('200');
+    expect((await journey.ask('api/submit', { account_number: mobile, password: DEMO_PASSWORD })).status).not.toBe(
+      '200',
+    );
     await phone.signIn(mobile, 'new456');
     expect(await journey.token()).not.toBeNull();
   });

@@ -69,6 +69,18 @@ describe('buying climate products', () => {
     expect(await phone.top().locator('.stepper__value').innerText()).toBe('3');
     expect(await payBar()).toBe('共3吨 小计:¥180(不设退款)');
     await phone.shot('buying-citizen-form');
+    // Every input is announced by its own label, not by its placeholder.
+    const labelled = await phone
+      .top()
+      .locator('.order-form input')
+      .evaluateAll((inputs) =>
+        inputs.map((input) => [
+          (input as HTMLInputElement).labels?.[0]?.textContent ?? null,
+          input.closest('.form-row')?.querySelector('.form-row__label')?.textContent ?? '',
+        ]),
+      );
+    expect(labelled.length).toBe(6);
+    for (const [label, row] of labelled) expect(label).toBe(row);
 
     const lines = await payAndSeeResult();
     expect(lines[1]).toBe('您是第1号零碳公民');
@@ -81,7 +93,14 @@ describe('buying climate products', () => {
     await phone.waitFor('pages/lingtangongmin/lingtangongmin');
 
     const [stored] = await serviceOrders();
-    expect(stored).toMatchObject({ nameP: '北岭山地造林碳汇项目', nameC: '1吨/份', number: 3, payment: 1, ranking: 1, amount: '180.00' });
+    expect(stored).toMatchObject({
+      nameP: '北岭山地造林碳汇项目',
+      nameC: '1吨/份',
+      number: 3,
+      payment: 1,
+      ranking: 1,
+      amount: '180.00',
+    });
 
     await phone.go('pages/myorder/myorder');
     const card = phone.top().locator('.myorder__card').first();
@@ -94,7 +113,9 @@ describe('buying climate products', () => {
     await expect.poll(() => medal.locator('.medal__heading').innerText()).toBe('第 1 号零碳公民');
     await medal.getByRole('button', { name: '获取定制勋章' }).click();
     await phone.waitFor('pages/medaldetail/medaldetail');
-    await expect.poll(() => phone.top().locator('.holder-panel__line').nth(2).innerText()).toBe('您已抵消 3 吨二氧化碳排放');
+    await expect
+      .poll(() => phone.top().locator('.holder-panel__line').nth(2).innerText())
+      .toBe('您已抵消 3 吨二氧化碳排放');
     expect(await phone.top().locator('.holder-panel__line').nth(1).innerText()).toBe('您是第1号零碳公民');
     await phone.shot('buying-medal-detail');
     await phone.top().getByRole('button', { name: '保存到相册' }).click();
@@ -143,6 +164,8 @@ describe('buying climate products', () => {
     const lines = await payAndSeeResult();
     expect(lines[1]).toBe('您是第2号零碳公民');
     const orders = await serviceOrders();
-    expect(orders.map((order) => [order.nameP, order.payment, order.ranking])).toEqual([['北岭山地造林碳汇项目', 1, 2]]);
+    expect(orders.map((order) => [order.nameP, order.payment, order.ranking])).toEqual([
+      ['北岭山地造林碳汇项目', 1, 2],
+    ]);
   });
 });

@@ -23,7 +23,14 @@ describe('reading and shopping', () => {
     ]);
     expect(await home.locator('.home__place img').count()).toBe(5);
     expect(await home.locator('.home__knowledge').count()).toBe(2);
-    await expect.poll(() => home.locator('.home__banner-image').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        home
+          .locator('.home__banner-image')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await phone.shot('content-home');
     await home.locator('.home__section').nth(2).scrollIntoViewIfNeeded();
     await phone.shot('content-home-columns');
@@ -50,7 +57,13 @@ describe('reading and shopping', () => {
     let rows = 5;
     for (let tries = 0; tries < 5 && !(await phone.page.getByText('没有更多了').isVisible()); tries++) {
       await school.getByText('加载更多').click();
-      await expect.poll(async () => (await school.locator('.study__list .article-row').count()) > rows || (await phone.page.getByText('没有更多了').isVisible())).toBe(true);
+      await expect
+        .poll(
+          async () =>
+            (await school.locator('.study__list .article-row').count()) > rows ||
+            (await phone.page.getByText('没有更多了').isVisible()),
+        )
+        .toBe(true);
       rows = await school.locator('.study__list .article-row').count();
     }
     await expect.poll(() => phone.page.getByText('没有更多了').isVisible()).toBe(true);
@@ -77,7 +90,9 @@ describe('reading and shopping', () => {
     const first = await news.locator('.article-row__title').first().innerText();
     await news.locator('.news__tab').nth(1).click();
     await expect.poll(() => news.locator('.article-row__title').first().innerText()).not.toBe(first);
-    expect(await news.locator('.news__tab--selected').innerText()).toBe(await news.locator('.news__tab').nth(1).innerText());
+    expect(await news.locator('.news__tab--selected').innerText()).toBe(
+      await news.locator('.news__tab').nth(1).innerText(),
+    );
     await phone.shot('content-news');
   });
 
@@ -99,8 +114,14 @@ describe('reading and shopping', () => {
     await product.locator('.product__project').first().click();
     await expect.poll(() => product.locator('.product__chip').count()).toBeGreaterThan(1);
     await product.locator('.product__chip').nth(1).click();
-    const chosen = [await product.locator('.product__project--selected').innerText(), await product.locator('.product__chip--selected').innerText()];
-    expect(chosen).toEqual([await product.locator('.product__project').first().innerText(), await product.locator('.product__chip').nth(1).innerText()]);
+    const chosen = [
+      await product.locator('.product__project--selected').innerText(),
+      await product.locator('.product__chip--selected').innerText(),
+    ];
+    expect(chosen).toEqual([
+      await product.locator('.product__project').first().innerText(),
+      await product.locator('.product__chip').nth(1).innerText(),
+    ]);
     await phone.shot('content-product');
 
     await product.getByRole('button', { name: '立即购买' }).click();

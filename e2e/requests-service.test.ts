@@ -14,7 +14,7 @@ async function storedRecords(kind: number) {
 /** Chooses an entry of the picker in this row through its sheet. */
 async function choose(row: Locator, entry: string) {
   const { page } = journey.phone;
-  await row.locator('button').click();
+  await row.click();
   const sheet = page.locator('.van-popup--bottom:visible');
   await sheet.locator('.van-picker-column__item', { hasText: entry }).first().click();
   await page.waitForTimeout(400);
@@ -74,7 +74,10 @@ describe('carbon-service and earth-guard requests in a browser', () => {
     // The page stays open with what was typed.
     expect(await consulting.locator('input[name="form_naem"]').inputValue()).toBe('滇池环保协会');
 
-    const enterprise = await openRequestPage('pages/enterprise/enterprise?id=12&typeid=3', ['零碳企业评价', '减排项目开发']);
+    const enterprise = await openRequestPage('pages/enterprise/enterprise?id=12&typeid=3', [
+      '零碳企业评价',
+      '减排项目开发',
+    ]);
     await sendTab(enterprise.locator('[data-tab="1"]'), {
       fields: {
         form_naem: '青川焦化有限公司',
@@ -138,7 +141,13 @@ describe('carbon-service and earth-guard requests in a browser', () => {
     await phone.go('pages/earth/earth');
     await expect.poll(() => phone.top().locator('.records__card').count()).toBe(1);
     const [earthCard] = await cardRows(phone.top());
-    expect(earthCard.slice(0, 5)).toEqual(['中文姓名:演示用户一', '英文姓名:Demo One', '号码地区:中国大陆', '手机号码:13800000001', '邮箱:demo1@example.com']);
+    expect(earthCard.slice(0, 5)).toEqual([
+      '中文姓名:演示用户一',
+      '英文姓名:Demo One',
+      '号码地区:中国大陆',
+      '手机号码:13800000001',
+      '邮箱:demo1@example.com',
+    ]);
     expect(earthCard[5]).toMatch(/^日期:\d{4}-\d{2}-\d{2}$/);
     expect(earthCard[6]).toBe('状态:已提交，等待审核');
     await phone.shot('earth-records');
@@ -146,10 +155,24 @@ describe('carbon-service and earth-guard requests in a browser', () => {
     // What the service stored, asked directly.
     expect(await storedRecords(3)).toMatchObject([
       { title: '零碳企业', specification_form: 1, select_type: ' 独立焦化煤炭生产', form_year: '2025', regionId: 1 },
-      { title: '碳咨询', specification_form: 2, form_naem: '滇池环保协会', form_content: '大型活动碳中和方案', project_name: '', regionId: 2 },
+      {
+        title: '碳咨询',
+        specification_form: 2,
+        form_naem: '滇池环保协会',
+        form_content: '大型活动碳中和方案',
+        project_name: '',
+        regionId: 2,
+      },
     ]);
     expect(await storedRecords(1)).toMatchObject([
-      { title: '地球护卫', contact_person: '演示用户一', form_english: 'Demo One', form_mail: 'demo1@example.com', telephone: '13800000001', regionId: 1 },
+      {
+        title: '地球护卫',
+        contact_person: '演示用户一',
+        form_english: 'Demo One',
+        form_mail: 'demo1@example.com',
+        telephone: '13800000001',
+        regionId: 1,
+      },
     ]);
   });
 
@@ -163,7 +186,7 @@ describe('carbon-service and earth-guard requests in a browser', () => {
       const top = phone.top();
       await top.locator('.service-request__banner').waitFor();
       expect(await top.locator('.van-nav-bar__title').innerText()).toBe(title);
-      expect(await top.locator('.request-row__label').first().innerText()).toBe(firstLabel);
+      expect(await top.locator('.form-row__label').first().innerText()).toBe(firstLabel);
       await phone.shot(shot);
       await top.locator('.service-form__action button').scrollIntoViewIfNeeded();
       await phone.shot(`${shot}-form`);

@@ -22,14 +22,16 @@ describe('carbon-sink requests in a browser', () => {
     await phone.go('pages/forest/forest?id=5');
     const forest = phone.top();
     await forest.locator('.sink').waitFor();
-    await expect.poll(() => forest.locator('.van-tab').allInnerTexts()).toEqual(['森林碳汇项目', '森林碳汇需求', '森林碳汇出售']);
+    await expect
+      .poll(() => forest.locator('.van-tab').allInnerTexts())
+      .toEqual(['森林碳汇项目', '森林碳汇需求', '森林碳汇出售']);
     await expect.poll(() => forest.locator('.carousel__card').count()).toBeGreaterThan(0);
     await phone.shot('sink-forest');
 
     await forest.locator('.van-tab', { hasText: '森林碳汇需求' }).click();
     const demand = forest.locator('[data-form="1"]');
     await demand.locator('input[name="form_demand"]').fill('500');
-    await demand.locator('[data-picker="platform"] button').click();
+    await demand.locator('[data-picker="platform"]').click();
     await page.locator('.van-picker-column__item', { hasText: 'CCER' }).click();
     await phone.shot('sink-forest-platform-picker');
     await page.locator('.van-picker__confirm').click();
@@ -65,14 +67,36 @@ describe('carbon-sink requests in a browser', () => {
         '手机:13900000002',
         '状态:已提交，等待审核',
       ],
-      ['项目类别:森林碳汇-森林碳汇需求', '碳汇需求量:500', '签发碳汇平台:CCER', '联系人:王林', '号码地区:中国大陆', '手机:13900000001', '状态:已提交，等待审核'],
+      [
+        '项目类别:森林碳汇-森林碳汇需求',
+        '碳汇需求量:500',
+        '签发碳汇平台:CCER',
+        '联系人:王林',
+        '号码地区:中国大陆',
+        '手机:13900000001',
+        '状态:已提交，等待审核',
+      ],
     ]);
     await phone.shot('sink-green-records');
 
     // What the service stored, asked directly.
     expect((await journey.askForUser('user_from', 2)).result).toMatchObject([
-      { title: '草原碳汇', specification_form: 1, form_address: '内蒙古 锡林郭勒', end_time: '', land_type: '', regionId: 1 },
-      { title: '森林碳汇', specification_form: 2, form_demand: '500', issuing_platform: 'CCER', contact_person: '王林', telephone: '13900000001' },
+      {
+        title: '草原碳汇',
+        specification_form: 1,
+        form_address: '内蒙古 锡林郭勒',
+        end_time: '',
+        land_type: '',
+        regionId: 1,
+      },
+      {
+        title: '森林碳汇',
+        specification_form: 2,
+        form_demand: '500',
+        issuing_platform: 'CCER',
+        contact_person: '王林',
+        telephone: '13900000001',
+      },
     ]);
   });
 
@@ -85,8 +109,10 @@ describe('carbon-sink requests in a browser', () => {
     const top = phone.top();
     await top.locator('.sink').waitFor();
     expect(await top.locator('.van-nav-bar__title').innerText()).toBe(title);
-    await expect.poll(() => top.locator('.van-tab').allInnerTexts()).toEqual([`${title}项目`, `${title}需求`, `${title}出售`]);
-    expect(await top.locator('[data-form="0"] .request-row__label').nth(1).innerText()).toBe(areaLabel);
+    await expect
+      .poll(() => top.locator('.van-tab').allInnerTexts())
+      .toEqual([`${title}项目`, `${title}需求`, `${title}出售`]);
+    expect(await top.locator('[data-form="0"] .form-row__label').nth(1).innerText()).toBe(areaLabel);
     await top.locator('[data-form="0"] input[name="telephone"]').scrollIntoViewIfNeeded();
     await phone.shot(shot);
   });

@@ -31,10 +31,16 @@ Object.assign(images, {
       <path d="M80 150 C80 96 120 70 168 70 C168 122 140 156 96 156 Z" fill="#7ED957"/>
       <path d="M92 150 C108 128 126 112 150 96" stroke="#FFFFFF" stroke-width="6" fill="none" stroke-linecap="round"/>`,
   },
-  'login-user': { size: [64, 64], svg: stroke(blue, '<circle cx="32" cy="22" r="11"/><path d="M12 56 C14 38 50 38 52 56"/>') },
+  'login-user': {
+    size: [64, 64],
+    svg: stroke(blue, '<circle cx="32" cy="22" r="11"/><path d="M12 56 C14 38 50 38 52 56"/>'),
+  },
   'login-pass': {
     size: [64, 64],
-    svg: stroke(blue, '<rect x="14" y="28" width="36" height="28" rx="5"/><path d="M22 28 V20 C22 8 42 8 42 20 V28"/><path d="M32 38 V46"/>'),
+    svg: stroke(
+      blue,
+      '<rect x="14" y="28" width="36" height="28" rx="5"/><path d="M22 28 V20 C22 8 42 8 42 20 V28"/><path d="M32 38 V46"/>',
+    ),
   },
   'my-header': {
     size: [160, 160],
@@ -50,7 +56,10 @@ Object.assign(images, {
   'my-rocket': { size: [32, 32], svg: stroke('#B0B0B0', '<path d="M12 6 L22 16 L12 26"/>') },
   'store-car': {
     size: [48, 48],
-    svg: stroke(blue, '<path d="M4 8 H11 L16 32 H38 L43 14 H13"/><circle cx="19" cy="40" r="3"/><circle cx="35" cy="40" r="3"/>'),
+    svg: stroke(
+      blue,
+      '<path d="M4 8 H11 L16 32 H38 L43 14 H13"/><circle cx="19" cy="40" r="3"/><circle cx="35" cy="40" r="3"/>',
+    ),
   },
   'study-mz-rocket': { size: [32, 32], svg: `<path d="M6 11 L26 11 L16 23 Z" fill="#999999"/>` },
   'study-mz-rocket-2': { size: [32, 32], svg: stroke('#666666', '<path d="M8 12 L16 20 L24 12"/>') },
@@ -70,6 +79,9 @@ for (const [name, { size, svg }] of Object.entries(images)) {
   await page.setContent(
     `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${svg}</svg></body></html>`,
   );
-  writeFileSync(new URL(`../src/static/img/${name}.png`, import.meta.url), await page.screenshot({ omitBackground: true }));
+  writeFileSync(
+    new URL(`../src/static/img/${name}.png`, import.meta.url),
+    await page.screenshot({ omitBackground: true }),
+  );
 }
 await browser.close();

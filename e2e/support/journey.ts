@@ -55,7 +55,9 @@ export class Journey {
   async ask(path: string, body?: object): Promise<Reply> {
     const response = await fetch(
       `${this.service.url}/${path}`,
-      body ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) } : undefined,
+      body
+        ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
+        : undefined,
     );
     return (await response.json()) as Reply;
   }

@@ -9,7 +9,9 @@ export async function cardRows(page: Locator): Promise<string[][]> {
     const rows = cards.nth(i).locator('.records__row');
     const texts: string[] = [];
     for (let j = 0; j < (await rows.count()); j++) {
-      texts.push(`${await rows.nth(j).locator('.records__label').innerText()}:${await rows.nth(j).locator('.records__value').innerText()}`);
+      texts.push(
+        `${await rows.nth(j).locator('.records__label').innerText()}:${await rows.nth(j).locator('.records__value').innerText()}`,
+      );
     }
     all.push(texts);
   }
@@ -20,6 +22,8 @@ export async function cardRows(page: Locator): Promise<string[][]> {
 export async function emptyInvitation(page: Locator): Promise<Locator> {
   const empty = page.locator('.records__empty');
   await empty.waitFor();
-  await expect.poll(() => empty.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect
+    .poll(() => empty.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
   return empty.locator('.records__empty-text');
 }

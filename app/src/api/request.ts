@@ -22,13 +22,8 @@ export interface RequestOptions {
   tostshow?: string;
 }
 
-/**
- * How a call ended: success with the whole reply, or failure with the reply (failure status) or nothing (no reply).
- * Temporary default: the holder panel's shared code still names `Outcome` without its result; drop the
- * default once that code names it (every catalogue operation gives its own result type).
- */
-export type Outcome<T = Record<string, unknown>> =
-  { ok: true; reply: Envelope<T> } | { ok: false; reply?: Envelope<unknown>; error?: unknown };
+/** How a call ended: success with the whole reply, or failure with the reply (failure status) or nothing (no reply). */
+export type Outcome<T> = { ok: true; reply: Envelope<T> } | { ok: false; reply?: Envelope<unknown>; error?: unknown };
 
 const LAPSED_SIGN_IN = '身份验证失败，请重新登录';
 

@@ -1,12 +1,5 @@
+import type { PageEntry } from '../frame/stack';
 import { APP_NAME } from './settings';
-
-export interface PageEntry {
-  path: string;
-  /** Navigation title; null for a page that draws its own header. */
-  title: string | null;
-  refresh: boolean;
-  query: readonly string[];
-}
 
 const page = (path: string, title: string | null, refresh: boolean, query: readonly string[] = []): PageEntry => ({
   path,
@@ -58,7 +51,3 @@ export const PAGES: readonly PageEntry[] = [
 ];
 
 export const ENTRY_PAGE = 'pages/index/index';
-
-export function findPage(path: string): PageEntry | undefined {
-  return PAGES.find((entry) => entry.path === path);
-}

@@ -1,3 +1,4 @@
+import type { TabEntry } from '../frame/stack';
 import indexIcon from '../static/img/index.png';
 import indexActive from '../static/img/index-a.png';
 import studyIcon from '../static/img/study.png';
@@ -9,25 +10,11 @@ import newsActive from '../static/img/news-a.png';
 import myIcon from '../static/img/my.png';
 import myActive from '../static/img/my-a.png';
 
-export const TAB_COLOR = '#C2C2C2';
-export const TAB_SELECTED_COLOR = '#009DE4';
-
-export interface Tab {
-  path: string;
-  label: string;
-  icon: string;
-  selectedIcon: string;
-}
-
 /** Left to right as the user sees them. */
-export const TABS: readonly Tab[] = [
+export const TABS: readonly TabEntry[] = [
   { path: 'pages/index/index', label: '首页', icon: indexIcon, selectedIcon: indexActive },
   { path: 'pages/study/study', label: '学堂', icon: studyIcon, selectedIcon: studyActive },
   { path: 'pages/store/store', label: '商店', icon: storeIcon, selectedIcon: storeActive },
   { path: 'pages/news/news', label: '资讯', icon: newsIcon, selectedIcon: newsActive },
   { path: 'pages/my/my', label: '我的', icon: myIcon, selectedIcon: myActive },
 ];
-
-export function isTabPage(path: string): boolean {
-  return TABS.some((tab) => tab.path === path);
-}

@@ -1,17 +1,17 @@
-import { pageTarget, type Frame } from './stack';
+import { pageTarget, type PageStack } from './stack';
 
 /**
  * Mirrors the top page in the address bar as "#/<path>?<query>" and turns the browser's back
  * button into "go back one page". One extra history entry stands above the first one while a
  * page is stacked above the tabs, so a back press lands on a popstate we can answer.
  */
-export function bindAddress(frame: Frame, win: Window = window): void {
+export function bindAddress(stack: PageStack, win: Window = window): void {
   let guarded = false;
   const sync = () => {
-    const top = frame.top();
+    const top = stack.top();
     if (!top) return;
     const hash = `#/${pageTarget(top.path, top.query)}`;
-    const stacked = frame.stack.length > 1;
+    const stacked = stack.stack.length > 1;
     if (stacked && !guarded) {
       win.history.pushState({ norvane: true }, '', hash);
       guarded = true;
@@ -19,10 +19,10 @@ export function bindAddress(frame: Frame, win: Window = window): void {
       win.history.replaceState(win.history.state, '', hash);
     }
   };
-  frame.onChange(sync);
+  stack.onChange(sync);
   win.addEventListener('popstate', () => {
     guarded = false;
-    if (frame.stack.length > 1) void frame.goBack();
+    if (stack.stack.length > 1) void stack.goBack();
     else sync();
   });
   sync();

@@ -1,8 +1,8 @@
 import { inject, type InjectionKey } from 'vue';
-import type { Frame, PageInstance, PageQuery } from './stack';
+import type { PageStack, PageInstance, PageQuery } from './stack';
 
 export interface PageContext {
-  frame: Frame;
+  stack: PageStack;
   page: PageInstance;
 }
 
@@ -10,7 +10,7 @@ export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
 
 function context(): PageContext {
   const found = inject(PAGE_CONTEXT);
-  if (!found) throw new Error('page hooks are for components rendered by the frame');
+  if (!found) throw new Error('page hooks are for components rendered by the page stack');
   return found;
 }
 
@@ -31,11 +31,11 @@ export function onPullDownRefresh(hook: () => void): void {
 
 /** The page's handle on the frame: navigation, title, refresh indicator and timers that die with it. */
 export function usePage() {
-  const { frame, page } = context();
+  const { stack, page } = context();
   return {
     query: page.query,
-    setNavigationTitle: (title: string) => frame.setNavigationTitle(page, title),
-    stopPullDownRefresh: () => frame.stopPullDownRefresh(page),
+    setNavigationTitle: (title: string) => stack.setNavigationTitle(page, title),
+    stopPullDownRefresh: () => stack.stopPullDownRefresh(page),
     /** A one-shot timer cancelled when this page closes. */
     setTimeout(callback: () => void, ms: number) {
       if (page.closed) return;

@@ -1,19 +1,19 @@
-import type { Frame } from './stack';
+import type { PageStack } from './stack';
 
 // The five navigation operations, for pages and for the service client (a lapsed sign-in goes back).
-let current: Frame | undefined;
+let current: PageStack | undefined;
 
-export function installFrame(frame: Frame): void {
-  current = frame;
+export function installPageStack(stack: PageStack): void {
+  current = stack;
 }
 
-function frame(): Frame {
-  if (!current) throw new Error('no frame installed');
+function stack(): PageStack {
+  if (!current) throw new Error('no page stack installed');
   return current;
 }
 
-export const openPage = (target: string) => frame().openPage(target);
-export const replacePage = (target: string) => frame().replacePage(target);
-export const goBack = () => frame().goBack();
-export const switchTab = (target: string) => frame().switchTab(target);
+export const openPage = (target: string) => stack().openPage(target);
+export const replacePage = (target: string) => stack().replacePage(target);
+export const goBack = () => stack().goBack();
+export const switchTab = (target: string) => stack().switchTab(target);
 export { pageTarget } from './stack';

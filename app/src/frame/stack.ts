@@ -1,8 +1,34 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
-import { findPage, type PageEntry } from '../app/pages';
-import { isTabPage } from '../app/tabbar';
 
 export type PageQuery = Record<string, string>;
+
+/** A page of the registry. */
+export interface PageEntry {
+  path: string;
+  /** Navigation title; null for a page that draws its own header. */
+  title: string | null;
+  refresh: boolean;
+  query: readonly string[];
+}
+
+/** A page of the tab bar, with what its item shows. */
+export interface TabEntry {
+  path: string;
+  label: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+export type PageLoader = (path: string) => Promise<Component>;
+
+/** The app's pages as the stack is given them: the stack itself knows no page. */
+export interface PageRegistry {
+  /** Every page that can be opened; a path outside it opens nothing. */
+  pages: readonly PageEntry[];
+  /** The tab bar's pages, left to right. */
+  tabs: readonly TabEntry[];
+  loadComponent: PageLoader;
+}
 
 export interface PageHooks {
   load: ((query: PageQuery) => void)[];
@@ -26,13 +52,11 @@ export interface PageInstance {
   ready: boolean;
 }
 
-export type PageLoader = (path: string) => Promise<Component>;
-
 /**
  * The page stack. `tabs` holds tab pages created so far (they live until the app ends);
  * `stack` holds the current tab page at the bottom and the pages opened above it.
  */
-export class Frame {
+export class PageStack {
   readonly tabs = shallowReactive(new Map<string, PageInstance>());
   readonly stack = shallowReactive<PageInstance[]>([]);
   private nextId = 1;
@@ -40,7 +64,15 @@ export class Frame {
   // Navigation steps run one after another, so a slow page chunk never reorders them.
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly loadComponent: PageLoader) {}
+  constructor(readonly registry: PageRegistry) {}
+
+  isTab(path: string): boolean {
+    return this.registry.tabs.some((tab) => tab.path === path);
+  }
+
+  private find(path: string): PageEntry | undefined {
+    return this.registry.pages.find((entry) => entry.path === path);
+  }
 
   top(): PageInstance | undefined {
     return this.stack[this.stack.length - 1];
@@ -61,8 +93,8 @@ export class Frame {
   openPage(target: string): Promise<void> {
     return this.enqueue(async () => {
       const { path, query } = parseTarget(target);
-      const entry = findPage(path);
-      if (!entry || isTabPage(path)) return;
+      const entry = this.find(path);
+      if (!entry || this.isTab(path)) return;
       const page = await this.create(entry, query);
       this.stack.push(page);
     });
@@ -72,9 +104,9 @@ export class Frame {
   replacePage(target: string): Promise<void> {
     return this.enqueue(async () => {
       const { path, query } = parseTarget(target);
-      const entry = findPage(path);
+      const entry = this.find(path);
       const current = this.top();
-      if (!entry || isTabPage(path) || !current || isTabPage(current.path)) return;
+      if (!entry || this.isTab(path) || !current || this.isTab(current.path)) return;
       const page = await this.create(entry, query);
       this.stack.splice(this.stack.length - 1, 1, page);
       this.close(current);
@@ -95,8 +127,8 @@ export class Frame {
   switchTab(target: string): Promise<void> {
     return this.enqueue(async () => {
       const { path } = parseTarget(target);
-      const entry = findPage(path);
-      if (!entry || !isTabPage(path)) return;
+      const entry = this.find(path);
+      if (!entry || !this.isTab(path)) return;
       let tab = this.tabs.get(path);
       const fresh = !tab;
       if (!tab) {
@@ -105,7 +137,7 @@ export class Frame {
       }
       const previous = this.top();
       for (const page of this.stack.splice(0)) {
-        if (!isTabPage(page.path)) this.close(page);
+        if (!this.isTab(page.path)) this.close(page);
       }
       this.stack.push(tab);
       // A new tab page is shown by mounted() once its hooks exist.
@@ -136,7 +168,7 @@ export class Frame {
   }
 
   private async create(entry: PageEntry, query: PageQuery): Promise<PageInstance> {
-    const component = markRaw(await this.loadComponent(entry.path));
+    const component = markRaw(await this.registry.loadComponent(entry.path));
     return reactive({
       id: this.nextId++,
       entry,
@@ -189,7 +221,9 @@ export function parseTarget(target: string): { path: string; query: PageQuery } 
 
 /** Builds a navigation target; values are encoded so that none can change the path or add a parameter. */
 export function pageTarget(path: string, query: Record<string, string | number> = {}): string {
-  const pairs = Object.entries(query).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  const pairs = Object.entries(query).map(
+    ([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`,
+  );
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }
 

@@ -3,7 +3,10 @@ import ActionSheet from 'vant/es/action-sheet';
 import 'vant/es/action-sheet/style/index';
 
 // Vant's action sheet is a component only; this mounts one for a single choice.
-export function chooseFromSheet(items: string[], options: { title?: string; cancelText?: string } = {}): Promise<number | null> {
+export function chooseFromSheet(
+  items: string[],
+  options: { title?: string; cancelText?: string } = {},
+): Promise<number | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);

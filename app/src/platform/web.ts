@@ -161,4 +161,3 @@ export class WebPlatform implements Platform {
     return URL.createObjectURL(blob);
   }
 }
-

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type TestApp } from '../support/harness';
 import { ok, refused } from '../support/fakeService';
 import { PAGES } from '../../src/app/pages';
-import { wholeNumber } from '../../src/flows/accountForm';
+import { wholeNumber } from '../../src/features/account/accountForm';
 
 const REGISTER = '/pages/register/register';
 const FORGET = '/pages/forget/forget';
@@ -21,8 +21,10 @@ async function fill(app: TestApp, values: Record<string, string>) {
   for (const [name, value] of Object.entries(values)) await app.page().find(`input[name="${name}"]`).setValue(value);
 }
 
-const inputValue = (app: TestApp, name: string) => (app.page().find(`input[name="${name}"]`).element as HTMLInputElement).value;
-const formToasts = (app: TestApp) => app.platform.toasts().map(({ title, icon, duration }) => ({ title, icon, duration }));
+const inputValue = (app: TestApp, name: string) =>
+  (app.page().find(`input[name="${name}"]`).element as HTMLInputElement).value;
+const formToasts = (app: TestApp) =>
+  app.platform.toasts().map(({ title, icon, duration }) => ({ title, icon, duration }));
 
 describe('mobile text read as a whole number', () => {
   it.each([
@@ -48,7 +50,7 @@ describe('region list', () => {
     [FORGET, '暂无数据'],
   ])('%s shows %j until the list arrives, then the chosen region, reloaded on every show', async (target, initial) => {
     const app = await accountPage(target, { pending: true });
-    const region = () => (app.page().find('.region-field input').element as HTMLInputElement).value;
+    const region = () => app.page().find('.region-picker .choice-picker__text').text();
     expect(region()).toBe(initial);
     app.service.last('api/attribution')!.reply(ok(REGIONS));
     await app.settle();
@@ -71,7 +73,7 @@ describe('region list', () => {
     await fill(app, { mobile: '138' });
     await app.clickText('获取验证码');
     expect(app.service.last('api/code')?.body).toMatchObject({ regionId: 1 });
-    expect((app.page().find('.region-field input').element as HTMLInputElement).value).toBe('暂无数据');
+    expect(app.page().find('.region-picker .choice-picker__text').text()).toBe('暂无数据');
   });
 });
 
@@ -88,7 +90,9 @@ describe('verification code', () => {
     await app.clickText('获取验证码');
     const sent = app.service.requests.filter((r) => r.path === 'api/code');
     expect(sent.map((r) => r.bodyText)).toEqual([body, body]);
-    expect(formToasts(app)).toEqual(Array(2).fill({ title: '验证码已发送,15分钟内有效', icon: 'none', duration: 2000 }));
+    expect(formToasts(app)).toEqual(
+      Array(2).fill({ title: '验证码已发送,15分钟内有效', icon: 'none', duration: 2000 }),
+    );
     // The field keeps the text as typed: only a registration replaces it.
     expect(inputValue(app, 'mobile')).toBe(mobile);
   });
@@ -219,16 +223,37 @@ describe('password reset', () => {
 describe('form layout', () => {
   const PASSWORD_HINTS = { password: '请输入6-12位字母或数字密码', passwords: '再次输入密码' };
   it.each([
-    [REGISTER, ['手机号地区', '手机号码', '验证码', '密码', '确认密码', '姓名(中文)', '姓名(英文)', '邮箱', '地址', '注册'], {
-      mobile: '请输入你的手机号码', code: '请输入手机获取的验证码', nickname: '请正确填写', nameEn: '无英文名默认姓名全拼(选填)',
-      email: '用于发放电子版证书', address: '用于邮寄纸质证书(选填)',
-    }],
-    [FORGET, ['手机号地区', '手机号码', '验证码', '重设密码', '确认密码', '提交'], { mobile: '请输入你的手机号码', code: '请输入手机获取的验证码' }],
+    [
+      REGISTER,
+      ['手机号地区', '手机号码', '验证码', '密码', '确认密码', '姓名(中文)', '姓名(英文)', '邮箱', '地址', '注册'],
+      {
+        mobile: '请输入你的手机号码',
+        code: '请输入手机获取的验证码',
+        nickname: '请正确填写',
+        nameEn: '无英文名默认姓名全拼(选填)',
+        email: '用于发放电子版证书',
+        address: '用于邮寄纸质证书(选填)',
+      },
+    ],
+    [
+      FORGET,
+      ['手机号地区', '手机号码', '验证码', '重设密码', '确认密码', '提交'],
+      { mobile: '请输入你的手机号码', code: '请输入手机获取的验证码' },
+    ],
   ])('%s shows its rows in order with their hints, passwords masked', async (target, labels, hints) => {
     const app = await accountPage(target);
-    const shown = app.page().findAll('.van-field__label, .van-button__text').map((e) => e.text()).filter((t) => t !== '获取验证码');
+    const shown = app
+      .page()
+      .findAll('.van-cell__title, .van-button__text')
+      .map((e) => e.text())
+      .filter((t) => t !== '获取验证码');
     expect(shown).toEqual(labels);
-    for (const [name, hint] of Object.entries(hints)) expect(app.page().find(`input[name="${name}"]`).attributes()).toMatchObject({ type: 'text', placeholder: hint });
-    for (const [name, hint] of Object.entries(PASSWORD_HINTS)) expect(app.page().find(`input[name="${name}"]`).attributes()).toMatchObject({ type: 'password', placeholder: hint });
+    for (const [name, hint] of Object.entries(hints))
+      expect(app.page().find(`input[name="${name}"]`).attributes()).toMatchObject({ type: 'text', placeholder: hint });
+    for (const [name, hint] of Object.entries(PASSWORD_HINTS))
+      expect(app.page().find(`input[name="${name}"]`).attributes()).toMatchObject({
+        type: 'password',
+        placeholder: hint,
+      });
   });
 });

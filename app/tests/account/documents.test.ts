@@ -40,7 +40,12 @@ describe('documents', () => {
       ok({ about_us_bannerUrl: 'banner.png', about_us_content: '<p>关于</p>', contact_us_content: '<p>联系</p>' }),
     );
     expect(app.page().find('.about__banner').attributes('src')).toBe('banner.png');
-    expect(app.page().findAll('.about__text').map((e) => e.text())).toEqual(['关于', '联系']);
+    expect(
+      app
+        .page()
+        .findAll('.about__text')
+        .map((e) => e.text()),
+    ).toEqual(['关于', '联系']);
     expect(app.service.paths()).toEqual(['api/us_index']);
   });
 });

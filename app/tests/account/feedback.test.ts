@@ -13,7 +13,11 @@ async function feedbackPage(token: string | null = 'tok') {
   const platform = new TestPlatform();
   if (token !== null) platform.storage.values.set('app_token', token);
   platform.service.on('POST', 'api/fedback', ok(null));
-  const app = await startApp({ platform, tab: 'pages/my/my', blank: PAGES.map((p) => p.path).filter((p) => p !== 'pages/feedback/feedback') });
+  const app = await startApp({
+    platform,
+    tab: 'pages/my/my',
+    blank: PAGES.map((p) => p.path).filter((p) => p !== 'pages/feedback/feedback'),
+  });
   await app.open('/pages/feedback/feedback');
   return app;
 }
@@ -62,12 +66,18 @@ describe('feedback', () => {
   it('sends the chosen kind as a number, then goes back 1000 ms after "提交成功"', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const app = await feedbackPage('');
-    const selected = () => app.page().findAll('.feedback__kind--selected').map((e) => e.text());
+    const selected = () =>
+      app
+        .page()
+        .findAll('.feedback__kind--selected')
+        .map((e) => e.text());
     expect(selected()).toEqual(['功能异常']);
     await app.clickText('其它问题');
     expect(selected()).toEqual(['其它问题']);
     await send(app, TEN, '13800000001');
-    expect(app.service.last()?.bodyText).toBe(`{"app_token":"","from_state":3,"content":"${TEN}","contact":"13800000001"}`);
+    expect(app.service.last()?.bodyText).toBe(
+      `{"app_token":"","from_state":3,"content":"${TEN}","contact":"13800000001"}`,
+    );
     expect(toasts(app)).toEqual([{ title: '提交成功', icon: 'success', duration: 1000 }]);
     await vi.advanceTimersByTimeAsync(999);
     expect(app.paths().at(-1)).toBe('pages/feedback/feedback');

@@ -11,19 +11,33 @@ async function honorPage(token: string | undefined, reply: object | undefined, r
   if (token !== undefined) platform.storage.values.set('app_token', token);
   if (record) platform.storage.values.set('storage', record);
   if (reply) platform.service.on('GET', /^api\/user_certificate\//, reply);
-  const app = await startApp({ platform, tab: 'pages/my/my', blank: PAGES.map((p) => p.path).filter((p) => p !== 'pages/honor/honor') });
+  const app = await startApp({
+    platform,
+    tab: 'pages/my/my',
+    blank: PAGES.map((p) => p.path).filter((p) => p !== 'pages/honor/honor'),
+  });
   await app.open('/pages/honor/honor');
   return app;
 }
 
-const pictures = (app: TestApp) => app.page().findAll('img').map((img) => img.attributes('src'));
+const pictures = (app: TestApp) =>
+  app
+    .page()
+    .findAll('img')
+    .map((img) => img.attributes('src'));
 const toasts = (app: TestApp) => app.platform.toasts().map(({ title, icon, duration }) => ({ title, icon, duration }));
 
 describe('honor certificates', () => {
   it.each([
     ['a certificate', ok({ certificateUrl: 'cert.png' }), ['cert.png'], [], '返回保存到手机'],
     ['status -5', refused('-5', '暂无证书'), ['none-yet.png'], ['暂无证书'], ''],
-    ['status -15 as a number', refused(-15, '证书制作中，请耐心等待'), ['preparing.png'], ['证书制作中，请耐心等待'], '证书制作中'],
+    [
+      'status -15 as a number',
+      refused(-15, '证书制作中，请耐心等待'),
+      ['preparing.png'],
+      ['证书制作中，请耐心等待'],
+      '证书制作中',
+    ],
     ['another refusal', refused('0', '服务繁忙'), ['none-yet.png'], ['服务繁忙'], ''],
   ])('with %s shows its view', async (_case, reply, shown, messages, text) => {
     const app = await honorPage('t/k', reply);

@@ -3,14 +3,28 @@ import { startApp, type TestApp } from '../support/harness';
 import { TestPlatform } from '../support/testPlatform';
 import { PAGES } from '../../src/app/pages';
 
-const RECORD = { copyright: '© 2024 Norvane', wechatQRCode: 'qr.png', appIosId: '123456', versionLink: 'https://example.test/app.apk' };
+const RECORD = {
+  copyright: '© 2024 Norvane',
+  wechatQRCode: 'qr.png',
+  appIosId: '123456',
+  versionLink: 'https://example.test/app.apk',
+};
 
-async function settingPage({ name = 'web', token, record = RECORD, newapps }: { name?: string; token?: string; record?: object | null; newapps?: boolean } = {}) {
+async function settingPage({
+  name = 'web',
+  token,
+  record = RECORD,
+  newapps,
+}: { name?: string; token?: string; record?: object | null; newapps?: boolean } = {}) {
   const platform = new TestPlatform(name);
   if (token !== undefined) platform.storage.values.set('app_token', token);
   if (record) platform.storage.values.set('storage', record);
   if (newapps !== undefined) platform.storage.values.set('newapps', newapps);
-  const app = await startApp({ platform, tab: 'pages/my/my', blank: PAGES.map((p) => p.path).filter((p) => p !== 'pages/setting/setting') });
+  const app = await startApp({
+    platform,
+    tab: 'pages/my/my',
+    blank: PAGES.map((p) => p.path).filter((p) => p !== 'pages/setting/setting'),
+  });
   await app.open('/pages/setting/setting');
   return app;
 }
@@ -23,7 +37,10 @@ describe('settings', () => {
 
   it('shows the rows with the copyright and the QR picture from the stored record', async () => {
     const app = await settingPage();
-    const titles = app.page().findAll('.van-cell__title').map((e) => e.text());
+    const titles = app
+      .page()
+      .findAll('.van-cell__title')
+      .map((e) => e.text());
     expect(titles).toEqual(['检测更新', '版权信息', '关于我们', '服务协议', '隐私政策']);
     expect(app.page().find('.setting__copyright .van-cell__value').text()).toBe('© 2024 Norvane');
     expect(app.page().find('.setting__qrcode').attributes('src')).toBe('qr.png');
@@ -47,10 +64,14 @@ describe('settings', () => {
 
   it.each([
     ['ios', true, [{ kind: 'open', how: 'appStore', url: 'itms-apps://apps.apple.com/cn/app/id123456?mt=8' }]],
-    ['ios', false, [
-      { kind: 'open', how: 'appStore', url: 'itms-apps://apps.apple.com/cn/app/id123456?mt=8' },
-      { kind: 'toast', title: '更新失败,请到应用商店手动更新', icon: 'none', duration: 1000, mask: false },
-    ]],
+    [
+      'ios',
+      false,
+      [
+        { kind: 'open', how: 'appStore', url: 'itms-apps://apps.apple.com/cn/app/id123456?mt=8' },
+        { kind: 'toast', title: '更新失败,请到应用商店手动更新', icon: 'none', duration: 1000, mask: false },
+      ],
+    ],
     ['android', true, [{ kind: 'open', how: 'browser', url: 'https://example.test/app.apk' }]],
     ['web', true, []],
   ])('on %s (store opens: %s) a confirmed update does what the platform allows', async (name, storeOpens, effects) => {
@@ -58,7 +79,10 @@ describe('settings', () => {
     app.platform.appStoreOpens = storeOpens;
     const start = app.platform.events.length;
     await app.clickText('有最新版本需要更新');
-    expect(after(app, start)).toEqual([{ kind: 'modal', title: '提示', content: '即将跳转到应用商店进行更新' }, ...effects]);
+    expect(after(app, start)).toEqual([
+      { kind: 'modal', title: '提示', content: '即将跳转到应用商店进行更新' },
+      ...effects,
+    ]);
   });
 
   it('a cancelled update says so and opens nothing', async () => {

@@ -4,13 +4,24 @@ import { TestPlatform } from '../support/testPlatform';
 import { ok, refused } from '../support/fakeService';
 import { PAGES } from '../../src/app/pages';
 
-const USER = { nickname: '小明', nameEn: 'Xiao Ming', mobile: '13800000001', email: 'ming@mail.cn', address: '北京', headPortrait: 'me.png' };
+const USER = {
+  nickname: '小明',
+  nameEn: 'Xiao Ming',
+  mobile: '13800000001',
+  email: 'ming@mail.cn',
+  address: '北京',
+  headPortrait: 'me.png',
+};
 
 async function userinfoPage(token: string | undefined, user: object = ok(USER)) {
   const platform = new TestPlatform();
   if (token !== undefined) platform.storage.values.set('app_token', token);
   platform.service.on('GET', /^api\/user_index\//, user).on('POST', 'api/user_revise', ok(null));
-  const app = await startApp({ platform, tab: 'pages/my/my', blank: PAGES.map((p) => p.path).filter((p) => p !== 'pages/userinfo/userinfo') });
+  const app = await startApp({
+    platform,
+    tab: 'pages/my/my',
+    blank: PAGES.map((p) => p.path).filter((p) => p !== 'pages/userinfo/userinfo'),
+  });
   await app.open('/pages/userinfo/userinfo');
   return app;
 }
@@ -23,7 +34,11 @@ describe('personal information', () => {
     const app = await userinfoPage('tok');
     expect(app.service.last()?.path).toBe('api/user_index/tok');
     expect(['nickname', 'nameEn', 'mobile', 'email', 'address'].map((name) => value(app, name))).toEqual([
-      '小明', 'Xiao Ming', '13800000001', 'ming@mail.cn', '北京',
+      '小明',
+      'Xiao Ming',
+      '13800000001',
+      'ming@mail.cn',
+      '北京',
     ]);
     expect(input(app, 'mobile').attributes()).toHaveProperty('disabled');
     expect(input(app, 'mobile').attributes('placeholder')).toBe('用于沟通联系');
@@ -54,17 +69,26 @@ describe('personal information', () => {
     await input(app, 'nameEn').setValue('');
     await input(app, 'address').setValue('');
     await app.clickText('保存信息');
-    expect(app.service.last()?.bodyText).toBe('{"app_token":"tok","nickname":" 小红","nameEn":"","email":"ming@mail.cn","address":""}');
-    expect(app.platform.toasts()).toEqual([{ kind: 'toast', title: '修改成功', icon: 'success', duration: 1000, mask: false }]);
+    expect(app.service.last()?.bodyText).toBe(
+      '{"app_token":"tok","nickname":" 小红","nameEn":"","email":"ming@mail.cn","address":""}',
+    );
+    expect(app.platform.toasts()).toEqual([
+      { kind: 'toast', title: '修改成功', icon: 'success', duration: 1000, mask: false },
+    ]);
     expect(value(app, 'nickname')).toBe(' 小红');
   });
 
-  it.each(['', 'ming.x@mail.cn', 'ming@mail.com.cn', 'ming@mail'])('refuses the e-mail %j on the phone', async (email) => {
-    const app = await userinfoPage('tok', ok({ ...USER, email }));
-    await app.clickText('保存信息');
-    expect(app.platform.toasts()).toEqual([{ kind: 'toast', title: '邮箱格式错误', icon: 'none', duration: 1000, mask: false }]);
-    expect(app.service.paths()).not.toContain('api/user_revise');
-  });
+  it.each(['', 'ming.x@mail.cn', 'ming@mail.com.cn', 'ming@mail'])(
+    'refuses the e-mail %j on the phone',
+    async (email) => {
+      const app = await userinfoPage('tok', ok({ ...USER, email }));
+      await app.clickText('保存信息');
+      expect(app.platform.toasts()).toEqual([
+        { kind: 'toast', title: '邮箱格式错误', icon: 'none', duration: 1000, mask: false },
+      ]);
+      expect(app.service.paths()).not.toContain('api/user_revise');
+    },
+  );
 
   it('keeps the edits when the save is refused', async () => {
     const app = await userinfoPage('tok');

@@ -4,7 +4,13 @@ import { startApp } from '../support/harness';
 import { TestPlatform } from '../support/testPlatform';
 import { ok, refused } from '../support/fakeService';
 
-const record = { iosVersion: '1.0.9', version: '1.0.9', appIosId: '123456', versionLink: 'https://example.com/app.apk', copyright: 'c' };
+const record = {
+  iosVersion: '1.0.9',
+  version: '1.0.9',
+  appIosId: '123456',
+  versionLink: 'https://example.com/app.apk',
+  copyright: 'c',
+};
 
 async function launchOn(name: string, result: Record<string, unknown> | null, setUp?: (p: TestPlatform) => void) {
   const platform = new TestPlatform(name);
@@ -39,13 +45,19 @@ describe('launch step', () => {
       { kind: 'open', how: 'appStore', url: 'itms-apps://apps.apple.com/cn/app/id123456?mt=8' },
     ]);
     const refusedStore = await launchOn('ios', { ...record, iosVersion: '2.0' }, (p) => (p.appStoreOpens = false));
-    expect(refusedStore.lastToast()).toMatchObject({ title: '更新失败,请到应用商店手动更新', icon: 'none', duration: 1000 });
+    expect(refusedStore.lastToast()).toMatchObject({
+      title: '更新失败,请到应用商店手动更新',
+      icon: 'none',
+      duration: 1000,
+    });
     expect(await refusedStore.storage.get('newapps')).toBe(false);
   });
 
   it('opens the Android link in the browser only when it is a web address', async () => {
     const web = await launchOn('android', { ...record, version: '2.0' });
-    expect(web.events.filter((e) => e.kind === 'open')).toEqual([{ kind: 'open', how: 'browser', url: 'https://example.com/app.apk' }]);
+    expect(web.events.filter((e) => e.kind === 'open')).toEqual([
+      { kind: 'open', how: 'browser', url: 'https://example.com/app.apk' },
+    ]);
     const script = await launchOn('android', { ...record, version: '2.0', versionLink: 'javascript:alert(1)' });
     expect(script.events.filter((e) => e.kind === 'open')).toEqual([]);
   });

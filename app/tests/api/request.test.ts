@@ -21,7 +21,12 @@ describe('apiResquest', () => {
     const [post, get] = service.requests;
     expect(post).toMatchObject({ method: 'POST', headers: { 'content-type': 'application/json' }, timeout: 60000 });
     expect(post.bodyText).toBe('{"account_number":"","password":"","extra":1}');
-    expect(get).toMatchObject({ method: 'GET', path: 'api/attribution', body: undefined, headers: { 'content-type': 'application/json' } });
+    expect(get).toMatchObject({
+      method: 'GET',
+      path: 'api/attribution',
+      body: undefined,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(Object.keys(get.headers)).toEqual(['content-type']);
   });
 

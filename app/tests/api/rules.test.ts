@@ -19,7 +19,11 @@ describe('input rules', () => {
 
   it('counts a blank as filled and compares passwords exactly', () => {
     expect([isFilled(''), isFilled(' ')]).toEqual([false, true]);
-    expect([isSamePassword('a', 'a'), isSamePassword('a', 'a '), isSamePassword('A', 'a')]).toEqual([true, false, false]);
+    expect([isSamePassword('a', 'a'), isSamePassword('a', 'a '), isSamePassword('A', 'a')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });
 

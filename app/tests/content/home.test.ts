@@ -19,7 +19,8 @@ const banners = [
   { imageUrl: 'b5.png', url: '/pages/forest/forest?id=5', keyword: 3 },
 ];
 
-const goods = (titles: string[]) => titles.map((title, i) => ({ goods_id: 100 + i, title, picture: `g${i}.png`, sku: `sku ${i}`, describe: `d ${i}` }));
+const goods = (titles: string[]) =>
+  titles.map((title, i) => ({ goods_id: 100 + i, title, picture: `g${i}.png`, sku: `sku ${i}`, describe: `d ${i}` }));
 
 const columns: Record<number, object[]> = {
   0: [0, 1, 2, 3, 4].map((n) => ({ id: 50 + n, imageUrl: `c${n}.png` })),
@@ -28,7 +29,12 @@ const columns: Record<number, object[]> = {
   3: goods(['森林碳汇', '草原碳汇', '竹林碳汇', '红树林碳汇', '森林碳汇 ', '碳核算']),
   4: goods(['碳核算', '碳咨询', '零碳金融机构', '零碳企业', '森林碳汇']),
   5: [0, 1, 2, 3, 4].map((n) => ({ id: 70 + n, imageUrl: `k${n}.png`, title: `知识${n}`, descript: `共识${n}` })),
-  6: ['气候需求', '需求定制', '真诚服务', '其它'].map((title) => ({ title, keyword: '关键：', descript: '描述', imageUrl: 'x.png' })),
+  6: ['气候需求', '需求定制', '真诚服务', '其它'].map((title) => ({
+    title,
+    keyword: '关键：',
+    descript: '描述',
+    imageUrl: 'x.png',
+  })),
 };
 
 /** The home tab on the test platform; with `answer`, every call is answered at once. */
@@ -37,14 +43,24 @@ async function home({ answer = true, token }: { answer?: boolean; token?: string
   if (token !== undefined) platform.storage.values.set('app_token', token);
   if (answer) {
     platform.service
-      .on('GET', 'api/index', ok({ dataConfig: banners, resOrder: [{ headPortrait: 'h.png', nickname: '小绿' }], dataColumn }))
-      .on('GET', /^api\/configuration\//, (request) => ok({ configuration: columns[dataColumn.findIndex((_, p) => columnPath(p) === request.path)] }))
+      .on(
+        'GET',
+        'api/index',
+        ok({ dataConfig: banners, resOrder: [{ headPortrait: 'h.png', nickname: '小绿' }], dataColumn }),
+      )
+      .on('GET', /^api\/configuration\//, (request) =>
+        ok({ configuration: columns[dataColumn.findIndex((_, p) => columnPath(p) === request.path)] }),
+      )
       .on('GET', /^api\/user_index\//, ok({}));
   }
   return startApp({ platform, blank: others });
 }
 
-const sectionTexts = (app: TestApp) => app.page().findAll('.home__heading').map((h) => h.text());
+const sectionTexts = (app: TestApp) =>
+  app
+    .page()
+    .findAll('.home__heading')
+    .map((h) => h.text());
 
 describe('home load', () => {
   it('asks for the seven columns in their order, lets each reply fill only its section, and hides the indicator', async () => {
@@ -88,7 +104,13 @@ describe('home load', () => {
     const answerPending = async () => {
       for (const request of app.service.requests.filter((r) => !r.answered)) {
         const p = dataColumn.findIndex((_, position) => columnPath(position) === request.path);
-        request.reply(ok(p < 0 ? { dataConfig: banners, resOrder: [{ headPortrait: 'h.png', nickname: '小绿' }], dataColumn } : { configuration: columns[p] }));
+        request.reply(
+          ok(
+            p < 0
+              ? { dataConfig: banners, resOrder: [{ headPortrait: 'h.png', nickname: '小绿' }], dataColumn }
+              : { configuration: columns[p] },
+          ),
+        );
       }
       await app.settle();
     };
@@ -114,7 +136,10 @@ describe('sign-in probe', () => {
     await app.click('.home__place', 0);
     await app.frame.goBack();
     await app.settle();
-    expect(app.service.paths().filter((path) => path.startsWith('api/user_index/'))).toEqual(['api/user_index/tok', 'api/user_index/tok']);
+    expect(app.service.paths().filter((path) => path.startsWith('api/user_index/'))).toEqual([
+      'api/user_index/tok',
+      'api/user_index/tok',
+    ]);
     expect(app.platform.toasts()).toEqual([]);
   });
 
@@ -141,14 +166,26 @@ describe('sign-in probe', () => {
 describe('home layout', () => {
   it('shows every heading and the fixed texts of the cards', async () => {
     const app = await home();
-    expect(sectionTexts(app)).toEqual(['核证自愿减排权威平台', '气候产品', '绿色碳汇', '碳服务', '气候理念与共识', '获取需求并采取行动']);
+    expect(sectionTexts(app)).toEqual([
+      '核证自愿减排权威平台',
+      '气候产品',
+      '绿色碳汇',
+      '碳服务',
+      '气候理念与共识',
+      '获取需求并采取行动',
+    ]);
     expect(app.page().find('.home__authority .home__clamp').text()).toBe('说明...................');
     expect(app.page().find('.home__product').text()).toBe('零碳公民sku 0点击进入');
     expect(app.page().find('.home__product .home__cart').exists()).toBe(true);
     expect(app.page().find('.home__green .home__cart').exists()).toBe(false);
     expect(app.page().find('.home__service').text()).toBe('碳核算sku 0d 0点击进入');
     expect(app.page().findAll('.home__action')[0].text()).toBe('气候需求关键：描述');
-    expect(app.page().findAll('.home__place img').map((img) => img.attributes('src'))).toEqual(['c0.png', 'c1.png', 'c3.png', 'c2.png', 'c4.png']);
+    expect(
+      app
+        .page()
+        .findAll('.home__place img')
+        .map((img) => img.attributes('src')),
+    ).toEqual(['c0.png', 'c1.png', 'c3.png', 'c2.png', 'c4.png']);
   });
 
   it.each([
@@ -158,7 +195,12 @@ describe('home layout', () => {
     const app = await home();
     app.vm().state.knowledge = (columns[5] as object[]).slice(0, count);
     await app.settle();
-    expect(app.page().findAll('.home__knowledge').map((item) => item.text())).toEqual(shown);
+    expect(
+      app
+        .page()
+        .findAll('.home__knowledge')
+        .map((item) => item.text()),
+    ).toEqual(shown);
   });
 });
 
@@ -192,7 +234,8 @@ describe('home routing', () => {
 
   it('opens the article of every climate place, authority card and shown knowledge item', async () => {
     const app = await home();
-    const ids = async (selector: string) => (await tapAll(app, selector)).map((line) => JSON.parse(line.split(' ')[1]).id);
+    const ids = async (selector: string) =>
+      (await tapAll(app, selector)).map((line) => JSON.parse(line.split(' ')[1]).id);
     expect(await ids('.home__place')).toEqual(['50', '51', '53', '52', '54']);
     expect(await ids('.home__authority')).toEqual(['61']);
     expect(await ids('.home__knowledge')).toEqual(['71', '72']);

@@ -15,9 +15,18 @@ function articlesService(platform: TestPlatform, counts: Record<string, number>)
     return ok(ids.map((i) => article(category, i)));
   });
 }
-const article = (category: string, i: number) => ({ id: `${category}-${i}`, title: `标题${category}-${i}`, addTime: '2024-05-01', imageUrl: 't.png' });
+const article = (category: string, i: number) => ({
+  id: `${category}-${i}`,
+  title: `标题${category}-${i}`,
+  addTime: '2024-05-01',
+  imageUrl: 't.png',
+});
 
-const titles = (app: TestApp, scope = '') => app.page().findAll(`${scope} .article-row__title`).map((row) => row.text());
+const titles = (app: TestApp, scope = '') =>
+  app
+    .page()
+    .findAll(`${scope} .article-row__title`)
+    .map((row) => row.text());
 const dongtai = (app: TestApp) => app.service.paths().filter((path) => path.startsWith('api/dongtai_news'));
 const pull = async (app: TestApp) => {
   app.frame.pullDownRefresh(app.top());
@@ -25,7 +34,11 @@ const pull = async (app: TestApp) => {
 };
 
 async function start(tab: string, platform: TestPlatform) {
-  return startApp({ platform, tab, blank: PAGES.map((page) => page.path).filter((path) => path !== tab && path !== 'pages/more/more') });
+  return startApp({
+    platform,
+    tab,
+    blank: PAGES.map((page) => page.path).filter((path) => path !== tab && path !== 'pages/more/more'),
+  });
 }
 
 describe('news tab', () => {
@@ -53,7 +66,11 @@ describe('news tab', () => {
     expect(titles(app)[11]).toBe('标题1-11');
     await app.clickText('加载更多');
     await app.clickText('加载更多');
-    expect(dongtai(app).slice(1)).toEqual(['api/dongtai_news/1/10/2', 'api/dongtai_news/1/10/3', 'api/dongtai_news/1/10/4']);
+    expect(dongtai(app).slice(1)).toEqual([
+      'api/dongtai_news/1/10/2',
+      'api/dongtai_news/1/10/3',
+      'api/dongtai_news/1/10/4',
+    ]);
     expect(app.platform.toasts()).toEqual([
       { kind: 'toast', title: '没有更多了', icon: 'none', duration: 1000, mask: false },
       { kind: 'toast', title: '没有更多了', icon: 'none', duration: 1000, mask: false },
@@ -161,7 +178,11 @@ describe('school tab', () => {
     await app.click('.study__tab', 2);
     await app.clickText('加载更多');
     await app.clickText('加载更多');
-    expect(dongtai(app).slice(-3)).toEqual(['api/dongtai_news/13/5/1', 'api/dongtai_news/13/5/2', 'api/dongtai_news/13/5/3']);
+    expect(dongtai(app).slice(-3)).toEqual([
+      'api/dongtai_news/13/5/1',
+      'api/dongtai_news/13/5/2',
+      'api/dongtai_news/13/5/3',
+    ]);
     expect(titles(app, '.study__list')).toEqual(['标题13-0', '标题13-1']);
     expect(app.platform.toasts()).toHaveLength(3);
     expect(app.platform.lastToast()).toMatchObject({ icon: 'none', duration: 1000 });
@@ -170,7 +191,9 @@ describe('school tab', () => {
   it('returns to category 1 on pull-down, emptying the list at once', async () => {
     const app = await school({ answerCategories: false });
     const answerCategories = async () => {
-      app.service.requests.find((request) => request.path === 'api/classification_news/1' && !request.answered)!.reply(ok(categories));
+      app.service.requests
+        .find((request) => request.path === 'api/classification_news/1' && !request.answered)!
+        .reply(ok(categories));
       await app.settle();
     };
     await answerCategories();
@@ -181,7 +204,12 @@ describe('school tab', () => {
     expect(app.top().refreshing).toBe(false);
     expect(titles(app, '.study__list')).toEqual([]);
     await answerCategories();
-    expect(app.service.paths().slice(before)).toEqual(['api/slider_news', 'api/classification_news/1', 'api/dongtai_news/11/5/1', 'api/dongtai_news/21']);
+    expect(app.service.paths().slice(before)).toEqual([
+      'api/slider_news',
+      'api/classification_news/1',
+      'api/dongtai_news/11/5/1',
+      'api/dongtai_news/21',
+    ]);
     expect(tabs(app)[0].classes()).toContain('study__tab--selected');
     expect(titles(app, '.study__list')).toHaveLength(5);
   });

@@ -23,7 +23,12 @@ describe('article page', () => {
     expect(app.page().find('.newsdetail__title').text()).toBe('');
     app.service.requests[0].reply(
       ok({
-        news: { title: '什么是碳中和', addTime: '2024-05-01 10:00', content: '<p>正文</p><img src="1.png"><img src="2.png" onerror="window.hacked=1"><script>window.hacked=2</script>' },
+        news: {
+          title: '什么是碳中和',
+          addTime: '2024-05-01 10:00',
+          content:
+            '<p>正文</p><img src="1.png"><img src="2.png" onerror="window.hacked=1"><script>window.hacked=2</script>',
+        },
         dataParent: { name: '碳中和入门' },
       }),
     );
@@ -33,7 +38,10 @@ describe('article page', () => {
     expect(app.page().find('.newsdetail__title').text()).toBe('什么是碳中和');
     expect(app.page().find('.newsdetail__time').text()).toBe('2024-05-01 10:00');
     const images = app.page().findAll('.newsdetail__body img');
-    expect(images.map((img) => img.attributes('style'))).toEqual(['max-width:100%;height:auto;margin-left:0;', 'max-width:100%;height:auto;margin-left:0;']);
+    expect(images.map((img) => img.attributes('style'))).toEqual([
+      'max-width:100%;height:auto;margin-left:0;',
+      'max-width:100%;height:auto;margin-left:0;',
+    ]);
     expect(images[1].attributes('onerror')).toBeUndefined();
     expect(app.page().find('.newsdetail__body').html()).not.toContain('script');
     expect((window as { hacked?: number }).hacked).toBeUndefined();

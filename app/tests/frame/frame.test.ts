@@ -13,7 +13,10 @@ describe('page registry', () => {
     expect(row('pages/my/my')).toMatchObject({ title: null, refresh: false });
     expect(row('pages/study/study')).toMatchObject({ title: 'Norvane学堂', refresh: true });
     expect(row('pages/newsdetail/newsdetail')).toMatchObject({ title: '', query: ['id'] });
-    expect(row('pages/lingtangongmindetail3/lingtangongmindetail3')).toMatchObject({ title: '填写信息', query: ['id', 'classification', 'goods_id'] });
+    expect(row('pages/lingtangongmindetail3/lingtangongmindetail3')).toMatchObject({
+      title: '填写信息',
+      query: ['id', 'classification', 'goods_id'],
+    });
     expect(PAGES.filter((page) => page.refresh).map((page) => page.path)).toEqual([
       'pages/index/index',
       'pages/store/store',
@@ -143,7 +146,13 @@ describe('page lifecycle', () => {
     const { app } = await probeApp();
     const nav = () => app.page().find('.van-nav-bar__title');
     expect(nav().text()).toBe('Norvane');
-    expect(app.wrapper.findAll('.van-tabbar-item').map((item) => item.text())).toEqual(['首页', '学堂', '商店', '资讯', '我的']);
+    expect(app.wrapper.findAll('.van-tabbar-item').map((item) => item.text())).toEqual([
+      '首页',
+      '学堂',
+      '商店',
+      '资讯',
+      '我的',
+    ]);
     await app.open('/pages/login/login');
     expect(nav().text()).toBe('登录');
     expect(app.wrapper.find('.van-tabbar').exists()).toBe(false);

@@ -15,7 +15,15 @@ const RECORD = {
   dataPsatSpecification: [],
 };
 const REGIONS = [{ name: '中国大陆' }, { name: '香港' }, { name: '澳门' }, { name: '台湾' }];
-const USER = { nickname: '张三', nameEn: null, mobile: '13800000001', email: 'z@x.cn', address: '昆明', regionId: 3, headPortrait: 'h.png' };
+const USER = {
+  nickname: '张三',
+  nameEn: null,
+  mobile: '13800000001',
+  email: 'z@x.cn',
+  address: '昆明',
+  regionId: 3,
+  headPortrait: 'h.png',
+};
 
 async function openDemo({ token = 'tok' as string | null, user = USER as Record<string, unknown> } = {}) {
   const app = await startApp({ blank: ['pages/index/index'] });
@@ -41,12 +49,19 @@ describe('earth guard request page', () => {
     const { app } = await openDemo();
     expect(app.service.paths()).toEqual(['api/ordinary_from/4', 'api/attribution', 'api/user_index/tok']);
     expect(app.page().find('.service-request__banner').attributes('src')).toBe('http://img.test/earth.png');
-    const styles = app.page().find('.service-request__rich').findAll('img').map((img) => img.attributes('style'));
+    const styles = app
+      .page()
+      .find('.service-request__rich')
+      .findAll('img')
+      .map((img) => img.attributes('style'));
     expect(styles).toEqual(Array(3).fill('max-width:100%;height:auto;display:inline;border-radius:10px;'));
-    const rows = app.page().findAll('.request-row').map((row) => {
-      const field = row.find('input');
-      return `${row.find('.request-row__label').text()}|${field.exists() ? `${field.attributes('placeholder')}|${(field.element as HTMLInputElement).value}` : row.find('.choice-picker__text').text()}`;
-    });
+    const rows = app
+      .page()
+      .findAll('.form-row')
+      .map((row) => {
+        const field = row.find('input');
+        return `${row.find('.form-row__label').text()}|${field.exists() ? `${field.attributes('placeholder')}|${(field.element as HTMLInputElement).value}` : row.find('.choice-picker__text').text()}`;
+      });
     expect(rows).toEqual([
       '姓名(中文)|请填写名称中文姓名|张三',
       '姓名(英文)|请填写名称英文姓名|',
@@ -81,14 +96,16 @@ describe('earth guard request page', () => {
     expect(app.paths()).toEqual(['pages/index/index']);
   });
 
-  it('a record without nameEn sends no form_english; typed values replace the record\'s', async () => {
+  it("a record without nameEn sends no form_english; typed values replace the record's", async () => {
     const { nameEn: _, ...withoutEnglish } = USER;
     const { input, press, sent } = await openDemo({ user: withoutEnglish });
     await input('email').setValue('new@x.cn');
     await press();
     expect(sent()[0].body).not.toHaveProperty('form_english');
     expect(sent()[0].body).toMatchObject({ form_mail: 'new@x.cn' });
-    expect(Object.keys(sent()[0].body!).filter((key) => ['nickname', 'mobile', 'email', 'address', 'nameEn'].includes(key))).toEqual([]);
+    expect(
+      Object.keys(sent()[0].body!).filter((key) => ['nickname', 'mobile', 'email', 'address', 'nameEn'].includes(key)),
+    ).toEqual([]);
   });
 
   it.each([

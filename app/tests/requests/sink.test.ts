@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../support/harness';
 import { ok, refused } from '../support/fakeService';
-import CarbonSinkRequest from '../../src/flows/CarbonSinkRequest.vue';
+import CarbonSinkRequest from '../../src/features/requests/CarbonSinkRequest.vue';
 
 const SPECS = [
   { specification_id: 31, goods_id: 5, specificationName: '碳汇项目' },
@@ -21,8 +21,22 @@ const RECORD = {
 };
 const REGIONS = [{ name: '中国大陆' }, { name: '香港' }, { name: '澳门' }, { name: '台湾' }, { name: '海外' }];
 const CAROUSEL = [
-  { company_name: '绿源公司', product_name: '森林碳汇', province: '云南', bisplacement: 120, time: '2026-01-02', state: '审核中' },
-  { company_name: '张三', product_name: '草原碳汇', province: '内蒙古', bisplacement: '8.5', time: '2026-02-03', state: '已通过' },
+  {
+    company_name: '绿源公司',
+    product_name: '森林碳汇',
+    province: '云南',
+    bisplacement: 120,
+    time: '2026-01-02',
+    state: '审核中',
+  },
+  {
+    company_name: '张三',
+    product_name: '草原碳汇',
+    province: '内蒙古',
+    bisplacement: '8.5',
+    time: '2026-02-03',
+    state: '已通过',
+  },
 ];
 
 const PAGES = {
@@ -68,9 +82,9 @@ async function openSink(name: PageName, { record = RECORD, token = 'tok', answer
 
 /** Label and placeholder (or "picker") of every row of a form, top to bottom. */
 function rows(form: ReturnType<Awaited<ReturnType<typeof openSink>>['form']>) {
-  return form.findAll('.request-row').map((row) => {
+  return form.findAll('.form-row').map((row) => {
     const input = row.find('input');
-    return `${row.find('.request-row__label').text()}|${input.exists() ? input.attributes('placeholder') : 'picker'}`;
+    return `${row.find('.form-row__label').text()}|${input.exists() ? input.attributes('placeholder') : 'picker'}`;
   });
 }
 
@@ -88,14 +102,29 @@ describe('carbon-sink request pages: opening', () => {
     await app.settle();
     const sink = app.wrapper.findComponent(CarbonSinkRequest).vm as any;
     expect(sink.state.typedate).toEqual({ goods_id: 5, specification_id: 31 });
-    expect(app.page().findAll('.van-tab').map((tab) => tab.text())).toEqual(['碳汇项目', '碳汇需求', '碳汇出售']);
+    expect(
+      app
+        .page()
+        .findAll('.van-tab')
+        .map((tab) => tab.text()),
+    ).toEqual(['碳汇项目', '碳汇需求', '碳汇出售']);
     expect(app.page().find('.sink__banner').attributes('src')).toBe('http://img.test/banner.png');
   });
 
   it('shows the carousel cards row by row, the details fitted and the instruction as given', async () => {
     const { app } = await openSink('forest');
-    const cards = app.page().findAll('.carousel__card').map((card) => card.findAll('.carousel__row').map((row) => row.text()));
-    expect(cards[1]).toEqual(['公司/个人名称张三', '类型草原碳汇', '地区内蒙古', '减排量(吨)8.5', '日期2026-02-03', '状态已通过']);
+    const cards = app
+      .page()
+      .findAll('.carousel__card')
+      .map((card) => card.findAll('.carousel__row').map((row) => row.text()));
+    expect(cards[1]).toEqual([
+      '公司/个人名称张三',
+      '类型草原碳汇',
+      '地区内蒙古',
+      '减排量(吨)8.5',
+      '日期2026-02-03',
+      '状态已通过',
+    ]);
     expect(cards[0][3]).toBe('减排量(吨)120');
     const blocks = app.page().findAll('.rich-text');
     expect(blocks[0].findAll('img').map((img) => img.attributes('style'))).toEqual([
@@ -131,19 +160,33 @@ describe('carbon-sink request pages: submission carousel', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const { app } = await openSink('forest');
     const current = () => app.page().find('.carousel__card--current .carousel__value').text();
-    const dot = () => app.page().findAll('.carousel__dot').findIndex((d) => d.classes('carousel__dot--current'));
+    const dot = () =>
+      app
+        .page()
+        .findAll('.carousel__dot')
+        .findIndex((d) => d.classes('carousel__dot--current'));
     expect([current(), dot()]).toEqual(['绿源公司', 0]);
     const seen: [string, number][] = [];
     for (let turn = 0; turn < 3; turn++) {
       await vi.advanceTimersByTimeAsync(3000);
       seen.push([current(), dot()]);
     }
-    expect(seen).toEqual([['张三', 1], ['绿源公司', 0], ['张三', 1]]);
+    expect(seen).toEqual([
+      ['张三', 1],
+      ['绿源公司', 0],
+      ['张三', 1],
+    ]);
   });
 });
 
 describe('carbon-sink request pages: labels and placeholders', () => {
-  const demand = ['碳汇需求量|请填写具体亩数', '签发碳汇平台|picker', '联系人|请填写联系人姓名', '手机号地区|picker', '联系电话|请填写联系电话'];
+  const demand = [
+    '碳汇需求量|请填写具体亩数',
+    '签发碳汇平台|picker',
+    '联系人|请填写联系人姓名',
+    '手机号地区|picker',
+    '联系电话|请填写联系电话',
+  ];
   const sale = (telephone: string) => [
     '碳汇出售量|请填写具体亩数',
     '碳汇产生时间|请填写碳汇产生时间',
@@ -181,7 +224,10 @@ describe('carbon-sink request pages: labels and placeholders', () => {
   ] as const)('%s', async (name, project, saleRows, mark) => {
     const { app, form } = await openSink(name);
     expect([rows(form(0)), rows(form(1)), rows(form(2))]).toEqual([project, demand, saleRows]);
-    const marks = app.page().findAll('.choice-picker__mark').map((img) => img.attributes('src'));
+    const marks = app
+      .page()
+      .findAll('.choice-picker__mark')
+      .map((img) => img.attributes('src'));
     expect(marks.length).toBe(5);
     for (const src of marks) expect(src).toContain(mark);
     expect(app.page().find('.sink__action button').text()).toBe('提交信息');
@@ -201,12 +247,50 @@ describe('carbon-sink request pages: payloads', () => {
     telephone: '13800000001',
   };
   const head = ['app_token', 'goods_id', 'specification_id'];
-  const forestProject = [...head, 'from_state', 'form_address', 'form_area', 'form_date', 'end_time', 'land_type', 'planting_species', 'contact_person', 'telephone', 'regionId'];
-  const grasslandProject = [...head, 'from_state', 'form_address', 'form_area', 'form_date', 'contact_person', 'telephone', 'regionId'];
+  const forestProject = [
+    ...head,
+    'from_state',
+    'form_address',
+    'form_area',
+    'form_date',
+    'end_time',
+    'land_type',
+    'planting_species',
+    'contact_person',
+    'telephone',
+    'regionId',
+  ];
+  const grasslandProject = [
+    ...head,
+    'from_state',
+    'form_address',
+    'form_area',
+    'form_date',
+    'contact_person',
+    'telephone',
+    'regionId',
+  ];
   const demand = [...head, 'issuing_platform', 'from_state', 'form_demand', 'telephone', 'contact_person', 'regionId'];
-  const sale = [...head, 'issuing_platform', 'from_state', 'form_demand', 'form_date', 'end_time', 'telephone', 'contact_person', 'regionId'];
-  const projects: Record<PageName, string[]> = { forest: forestProject, grassland: grasslandProject, bamboo: forestProject, mangrove: forestProject };
-  const cases = (Object.keys(PAGES) as PageName[]).flatMap((name) => [projects[name], demand, sale].map((keys, position) => [name, position, keys] as const));
+  const sale = [
+    ...head,
+    'issuing_platform',
+    'from_state',
+    'form_demand',
+    'form_date',
+    'end_time',
+    'telephone',
+    'contact_person',
+    'regionId',
+  ];
+  const projects: Record<PageName, string[]> = {
+    forest: forestProject,
+    grassland: grasslandProject,
+    bamboo: forestProject,
+    mangrove: forestProject,
+  };
+  const cases = (Object.keys(PAGES) as PageName[]).flatMap((name) =>
+    [projects[name], demand, sale].map((keys, position) => [name, position, keys] as const),
+  );
 
   it.each(cases)('%s tab %i sends its fields in merge order, untouched and filled', async (name, position, keys) => {
     const { sink, tab, type, press, sent } = await openSink(name);
@@ -217,9 +301,16 @@ describe('carbon-sink request pages: payloads', () => {
     const fields = keys.slice(keys.indexOf('from_state') + 1, -1);
     const untouched = sent()[0].body!;
     expect(Object.keys(untouched)).toEqual(keys);
-    expect(untouched).toMatchObject({ app_token: 'tok', goods_id: 5, specification_id: 31 + position, from_state: 2, regionId: 1 });
+    expect(untouched).toMatchObject({
+      app_token: 'tok',
+      goods_id: 5,
+      specification_id: 31 + position,
+      from_state: 2,
+      regionId: 1,
+    });
     if (position > 0) expect(untouched.issuing_platform).toBe(1);
-    for (const field of fields.filter((f) => f !== 'contact_person' && f !== 'telephone')) expect(untouched[field]).toBe('');
+    for (const field of fields.filter((f) => f !== 'contact_person' && f !== 'telephone'))
+      expect(untouched[field]).toBe('');
 
     for (const field of fields) await type(position, field, FILLED[field]);
     sink().bindPickerChange(4);
@@ -254,7 +345,12 @@ describe('carbon-sink request pages: payloads', () => {
     await type(1, 'contact_person', '乙');
     await type(1, 'telephone', '222');
     await press();
-    expect(sent()[0].body).toMatchObject({ issuing_platform: 4, regionId: 3, contact_person: '乙', specification_id: 32 });
+    expect(sent()[0].body).toMatchObject({
+      issuing_platform: 4,
+      regionId: 3,
+      contact_person: '乙',
+      specification_id: 32,
+    });
     await tab(0);
     expect((form(0).find('input[name="contact_person"]').element as HTMLInputElement).value).toBe('甲');
     expect((form(2).find('input[name="contact_person"]').element as HTMLInputElement).value).toBe('丙');
@@ -265,7 +361,7 @@ describe('carbon-sink request pages: payloads', () => {
   it('chooses a platform through the picker sheet', async () => {
     const { app, form, tab } = await openSink('grassland');
     await tab(1);
-    await form(1).find('[data-picker="platform"] button').trigger('click');
+    await form(1).find('[data-picker="platform"]').trigger('click');
     await app.settle();
     const options = [...document.body.querySelectorAll('.van-picker-column__item')].map((item) => item.textContent);
     expect(options).toEqual(['系统匹配', 'VCS', 'GS', 'CCER', 'CDN']);
@@ -282,7 +378,9 @@ describe('carbon-sink request pages: payloads', () => {
 
   it('a fourth tab shows no form and its button only passes the gate', async () => {
     const specs = [...SPECS, { specification_id: 34, goods_id: 5, specificationName: '其它' }];
-    const { app, form, tab, press, sent } = await openSink('forest', { record: { ...RECORD, dataPsatSpecification: specs } });
+    const { app, form, tab, press, sent } = await openSink('forest', {
+      record: { ...RECORD, dataPsatSpecification: specs },
+    });
     await tab(3);
     expect([0, 1, 2].map((position) => form(position).isVisible())).toEqual([false, false, false]);
     await press();

@@ -2,8 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { startApp } from '../support/harness';
 import { ok, refused } from '../support/fakeService';
-import { mergePayload, useSubmission, type SubmissionRequest, type SubmissionRules } from '../../src/flows/submission';
-import { removeHtmlStyle } from '../../src/flows/richtext';
+import {
+  mergePayload,
+  useSubmission,
+  type SubmissionRequest,
+  type SubmissionRules,
+} from '../../src/features/requests/submission';
+import { removeHtmlStyle } from '../../src/lib/serviceHtml';
 
 const RULES: SubmissionRules = {
   gateToast: { title: 'GATE', icon: 'none', duration: 2000 },
@@ -47,7 +52,8 @@ async function start(rules: Partial<SubmissionRules> = {}, token: string | null 
 }
 
 const titles = (app: Awaited<ReturnType<typeof start>>['app']) => app.platform.toasts().map((toast) => toast.title);
-const sent = (app: Awaited<ReturnType<typeof start>>['app']) => app.service.requests.filter((r) => r.path === 'api/receive_form');
+const sent = (app: Awaited<ReturnType<typeof start>>['app']) =>
+  app.service.requests.filter((r) => r.path === 'api/receive_form');
 
 describe('request submission', () => {
   afterEach(() => vi.useRealTimers());
@@ -55,7 +61,9 @@ describe('request submission', () => {
   it('stops at the gate without a token, whatever the form holds', async () => {
     const { app, submit } = await start({}, null);
     await submit(simple({ telephone: '', contact_person: '' }));
-    expect(app.platform.toasts()).toEqual([{ kind: 'toast', title: 'GATE', icon: 'none', duration: 2000, mask: false }]);
+    expect(app.platform.toasts()).toEqual([
+      { kind: 'toast', title: 'GATE', icon: 'none', duration: 2000, mask: false },
+    ]);
     expect(sent(app)).toEqual([]);
   });
 
@@ -134,16 +142,24 @@ describe('request submission', () => {
   });
 
   it('merges the parts left to right: a repeated name keeps its first place, undefined is left out', async () => {
-    expect(JSON.stringify(mergePayload([{ a: 1, b: 2 }, { c: 3, a: 'again' }, { d: undefined, e: null }]))).toBe(
-      '{"a":"again","b":2,"c":3,"e":null}',
-    );
+    expect(
+      JSON.stringify(
+        mergePayload([
+          { a: 1, b: 2 },
+          { c: 3, a: 'again' },
+          { d: undefined, e: null },
+        ]),
+      ),
+    ).toBe('{"a":"again","b":2,"c":3,"e":null}');
     const { app, submit } = await start();
     app.service.on('POST', 'api/receive_form', ok(null));
     await submit({
       form: filled(),
       payload: (token) => [filled(), { app_token: token, from_state: undefined, goods_id: 7 }, { regionId: 1 }],
     });
-    expect(sent(app)[0].bodyText).toBe('{"telephone":"138","contact_person":"张三","app_token":"tok","goods_id":7,"regionId":1}');
+    expect(sent(app)[0].bodyText).toBe(
+      '{"telephone":"138","contact_person":"张三","app_token":"tok","goods_id":7,"regionId":1}',
+    );
   });
 
   it('on success shows its toast and goes back 2000 ms later', async () => {
@@ -187,7 +203,7 @@ describe('request submission', () => {
     expect(sent(app).map((r) => r.bodyText)).toEqual([sent(app)[0].bodyText, sent(app)[0].bodyText]);
   });
 
-  it("a page closed before its timer never closes the page the user went on to", async () => {
+  it('a page closed before its timer never closes the page the user went on to', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { app, submit } = await start();
     app.service.on('POST', 'api/receive_form', ok(null));

@@ -35,7 +35,11 @@ export class FakeService {
 
   /** `pattern`: an exact path, or a regular expression tested against the path. */
   on(method: 'GET' | 'POST', pattern: RegExp | string, respond: Responder | object): this {
-    this.routes.unshift({ method, pattern, respond: typeof respond === 'function' ? (respond as Responder) : () => respond });
+    this.routes.unshift({
+      method,
+      pattern,
+      respond: typeof respond === 'function' ? (respond as Responder) : () => respond,
+    });
     return this;
   }
 
@@ -63,7 +67,9 @@ export class FakeService {
       };
       this.requests.push(received);
       const route = this.routes.find(
-        (r) => r.method === request.method && (typeof r.pattern === 'string' ? r.pattern === received.path : r.pattern.test(received.path)),
+        (r) =>
+          r.method === request.method &&
+          (typeof r.pattern === 'string' ? r.pattern === received.path : r.pattern.test(received.path)),
       );
       if (route) queueMicrotask(() => received.reply(route.respond(received)));
     });
@@ -74,7 +80,9 @@ export class FakeService {
   }
 
   last(path?: string | RegExp): ReceivedRequest | undefined {
-    const found = this.requests.filter((r) => path === undefined || (typeof path === 'string' ? r.path === path : path.test(r.path)));
+    const found = this.requests.filter(
+      (r) => path === undefined || (typeof path === 'string' ? r.path === path : path.test(r.path)),
+    );
     return found.at(-1);
   }
 }

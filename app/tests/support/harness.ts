@@ -2,11 +2,13 @@ import { defineComponent, h, type Component } from 'vue';
 import { mount, type VueWrapper, DOMWrapper } from '@vue/test-utils';
 import FrameView from '../../src/frame/Frame.vue';
 import PageHost from '../../src/frame/PageHost.vue';
-import { Frame } from '../../src/frame/stack';
-import { installFrame } from '../../src/frame/navigation';
+import { PageStack } from '../../src/frame/stack';
+import { installPageStack } from '../../src/frame/navigation';
 import { installPlatform } from '../../src/platform/platform';
 import { setServiceBaseUrl } from '../../src/api/request';
 import { loadPageComponent } from '../../src/app/pageComponents';
+import { PAGES } from '../../src/app/pages';
+import { TABS } from '../../src/app/tabbar';
 import { TestPlatform } from './testPlatform';
 import { SERVICE_BASE } from './fakeService';
 
@@ -29,7 +31,7 @@ export interface StartOptions {
 
 export type TestApp = Awaited<ReturnType<typeof startApp>>;
 
-const running: Frame[] = [];
+const running: PageStack[] = [];
 
 /**
  * Closes every page of the apps started so far, as leaving the app would: a page timer still
@@ -52,10 +54,14 @@ export async function startApp(options: StartOptions = {}) {
   setServiceBaseUrl(SERVICE_BASE);
   const blank = new Set(options.blank ?? []);
   const replaced = options.components ?? {};
-  const frame = new Frame(async (path) => replaced[path] ?? (blank.has(path) ? BlankPage : loadPageComponent(path)));
-  installFrame(frame);
+  const frame = new PageStack({
+    pages: PAGES,
+    tabs: TABS,
+    loadComponent: async (path) => replaced[path] ?? (blank.has(path) ? BlankPage : loadPageComponent(path)),
+  });
+  installPageStack(frame);
   running.push(frame);
-  const wrapper: VueWrapper = mount(FrameView, { props: { frame }, attachTo: document.body });
+  const wrapper: VueWrapper = mount(FrameView, { props: { stack: frame }, attachTo: document.body });
 
   /** Lets navigation, storage, replies and rendering run until nothing is left to do. */
   async function settle(rounds = 8): Promise<void> {
@@ -100,8 +106,16 @@ export async function startApp(options: StartOptions = {}) {
     },
     /** Clicks the element of the top page whose own text is exactly `text`. */
     async clickText(text: string) {
-      const target = app.page().findAll('*').find((element) => element.element.children.length === 0 && element.text() === text)
-        ?? app.page().findAll('*').reverse().find((element) => element.text() === text);
+      const target =
+        app
+          .page()
+          .findAll('*')
+          .find((element) => element.element.children.length === 0 && element.text() === text) ??
+        app
+          .page()
+          .findAll('*')
+          .reverse()
+          .find((element) => element.text() === text);
       if (!target) throw new Error(`no element with text ${text}`);
       await target.trigger('click');
       await settle();

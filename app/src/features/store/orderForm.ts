@@ -1,0 +1,178 @@
+import { onLoad, usePage } from '../../frame/hooks';
+import { pageTarget, replacePage } from '../../frame/navigation';
+import { platform, type ToastOptions } from '../../platform/platform';
+import { attribution, buy_from, generate_orders, pathSuffix } from '../../api/catalogue';
+import { signInGate } from '../../api/token';
+import { pickerCode, type Region } from '../../lib/pickers';
+import { asText } from '../../lib/text';
+import { decimal, toFen, toYuan, wholePart } from '../../lib/money';
+
+/*
+ * What the three order forms (citizen, family, community) share:
+ *
+ *   open: gate → buy_from (record, member)      } side by side, either may answer first
+ *         attribution (region list)             }
+ *   pay:  contact check → gate → generate_orders → pay("alipay") → "支付成功", 2000 ms, result page
+ *                                                               → "支付失败", the form stays
+ *
+ * A page keeps the common state fields (orderFormState) beside its own, and tells the flow how it
+ * differs: its contact fields in wire order, its own initialising, and its amount and extra fields.
+ */
+
+export interface Member {
+  nickname?: unknown;
+  nameEn?: unknown;
+  mobile?: unknown;
+  email?: unknown;
+  address?: unknown;
+  regionId?: unknown;
+}
+
+/** The purchase record (buy_from result), as far as the forms read it. */
+export interface PurchaseRecord {
+  id?: string | number;
+  initial?: unknown;
+  total?: unknown;
+  initialPrice?: unknown;
+  price?: unknown;
+  resMember?: Member;
+  dataPidGoods?: { title?: string; form_type?: string | number; statement?: string };
+  dataGoods: { title?: string };
+  dataSpecification?: { name?: string };
+}
+
+export interface OrderFormState {
+  buy_data: PurchaseRecord;
+  quantity: number;
+  total: number;
+  initialPrice: number;
+  price: number;
+  attributions: Region[];
+  form: Record<string, string>;
+  regionId: number;
+  specification_id: string;
+}
+
+export const ORDER_GATE_TOAST: ToastOptions = { title: '请先登录 ! ', icon: 'none', duration: 2000 };
+const CONTACT_MISSING: ToastOptions = { title: '联系人和电话不能为空', icon: 'none', duration: 2000 };
+const PAID: ToastOptions = { title: '支付成功', icon: 'none', duration: 2000 };
+const NOT_PAID: ToastOptions = { title: '支付失败', icon: 'none', duration: 2000 };
+const RESULT_AFTER_MS = 2000;
+
+/** The common state fields with their initial values; `form` is the page's contact fields, all empty. */
+export function orderFormState<F extends Record<string, string>>(form: F) {
+  return {
+    buy_data: { dataGoods: { title: '' } } as PurchaseRecord,
+    quantity: 0,
+    total: 0,
+    initialPrice: 0,
+    price: 0,
+    attributions: [] as Region[],
+    form,
+    regionId: 0,
+    specification_id: '',
+  };
+}
+
+/** The contact fields every form fills from the member, in its state's order. */
+export function memberContact(member: Member = {}) {
+  return {
+    contact_person: asText(member.nickname),
+    telephone: asText(member.mobile),
+    form_mail: asText(member.email),
+    form_address: asText(member.address),
+  };
+}
+
+/** The unit of the record: tons of one step (member, person) and its price in yuan. */
+export function purchaseUnit(record: PurchaseRecord) {
+  return { tons: wholePart(record.initial), price: decimal(record.initialPrice) };
+}
+
+export interface OrderFormRules<S extends OrderFormState> {
+  /** The contact fields of `form` in the order they are sent. */
+  contactFields: readonly string[];
+  /** The page's own part of initialising (its `form` and extra fields), after the common part. */
+  initialise(state: S, record: PurchaseRecord): void;
+  /** The tons sent as `quantity`, and the fields sent between `regionId` and `column_id`. */
+  amount(state: S): { quantity: number; extra?: Record<string, unknown> };
+}
+
+export function useOrderForm<S extends OrderFormState>(state: S, rules: OrderFormRules<S>) {
+  const page = usePage();
+  // Without a purchase record there is nothing to order.
+  let loaded = false;
+
+  onLoad((query) => {
+    void loadRecord(query);
+    void loadRegions();
+  });
+
+  async function loadRecord(query: Record<string, string>) {
+    const token = await signInGate(ORDER_GATE_TOAST);
+    if (token === undefined) return;
+    const outcome = await buy_from(pathSuffix(token, query.id ?? '', query.classification ?? '', query.goods_id ?? ''));
+    if (!outcome.ok || !outcome.reply.result) return;
+    const record = outcome.reply.result as PurchaseRecord;
+    state.buy_data = record;
+    state.specification_id = query.classification ?? '';
+    state.quantity = wholePart(record.initial);
+    state.total = wholePart(record.total);
+    state.initialPrice = toYuan(toFen(record.initialPrice));
+    state.price = decimal(record.price);
+    state.regionId = wholePart(record.resMember?.regionId) - 1;
+    rules.initialise(state, record);
+    loaded = true;
+  }
+
+  async function loadRegions() {
+    const outcome = await attribution();
+    if (outcome.ok) state.attributions = Array.isArray(outcome.reply.result) ? outcome.reply.result : [];
+  }
+
+  function payload(token: string): Record<string, unknown> {
+    const record = state.buy_data;
+    const formType = record.dataPidGoods?.form_type;
+    const { quantity, extra } = rules.amount(state);
+    const contact = Object.fromEntries(rules.contactFields.map((field) => [field, state.form[field]]));
+    return {
+      app_token: token,
+      goods_id: record.id,
+      quantity,
+      pricePlus: state.initialPrice,
+      price: state.price,
+      specification_id: state.specification_id,
+      from_state: formType,
+      ...contact,
+      regionId: pickerCode(state.regionId),
+      ...extra,
+      column_id: formType,
+    };
+  }
+
+  /** "立即支付". Every tap that passes the checks creates a new order. */
+  async function pay(): Promise<void> {
+    const phone = platform();
+    if (state.form.contact_person === '' || state.form.telephone === '') {
+      phone.toast(CONTACT_MISSING);
+      return;
+    }
+    const token = await signInGate(ORDER_GATE_TOAST);
+    if (token === undefined || !loaded) return;
+    const outcome = await generate_orders(payload(token));
+    if (!outcome.ok) return;
+    const { orderNumber, appdata } = (outcome.reply.result ?? {}) as { orderNumber?: string; appdata?: string };
+    const answer = await phone.pay('alipay', asText(appdata));
+    if (answer !== 'success') {
+      phone.toast(NOT_PAID);
+      return;
+    }
+    phone.toast(PAID);
+    page.setTimeout(
+      () => void replacePage(pageTarget('/pages/payment/payment', { orderNumber: asText(orderNumber) })),
+      RESULT_AFTER_MS,
+    );
+  }
+
+  return { pay };
+}

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { startApp } from '../support/harness';
+import { TestPlatform } from '../support/testPlatform';
+import { ok, refused } from '../support/fakeService';
+
+const ORDERS = [
+  {
+    id: '2024A7',
+    ranking: 12,
+    nameP: '林业碳汇项目',
+    nameC: '个人版',
+    number: 3,
+    paymentTime: '2024-05-01 10:00:00',
+    payment: 1,
+  },
+  { id: '2024A8', ranking: '', nameP: '草原碳汇项目', nameC: '家庭版', number: 6, paymentTime: '', payment: '1' },
+  { id: '2024A9', nameP: '竹林', nameC: '社群版', number: 9, paymentTime: '', payment: 0 },
+  { id: '2024B1', nameP: '竹林', nameC: '社群版', number: 9, paymentTime: '', payment: 2 },
+  { id: '2024B2', nameP: '竹林', nameC: '社群版', number: 9, paymentTime: '' },
+];
+const EMPTY_CHART = { order_chart: { imageUrl: 'none.png', title: '暂无订单' } };
+
+async function openList(path: string, reply: object | null, token: string | null = 'tok') {
+  const platform = new TestPlatform();
+  if (token !== null) platform.storage.values.set('app_token', token);
+  platform.storage.values.set('storage', EMPTY_CHART);
+  if (reply) platform.service.on('GET', /^api\/user_order\//, reply);
+  const app = await startApp({ platform, blank: ['pages/index/index', 'pages/medaldetail/medaldetail'] });
+  await app.open(path);
+  return app;
+}
+
+describe('my orders', () => {
+  it('shows one card of five rows per order, paid only for 1', async () => {
+    const app = await openList('/pages/myorder/myorder', ok(ORDERS));
+    expect(app.service.paths()).toEqual(['api/user_order/tok']);
+    const cards = app.page().findAll('.myorder__card');
+    expect(cards[0].findAll('.myorder__row').map((row) => [row.find('dt').text(), row.find('dd').text()])).toEqual([
+      ['项目名称', '林业碳汇项目'],
+      ['选项分类', '个人版'],
+      ['购买吨数', '3'],
+      ['购买日期', '2024-05-01 10:00:00'],
+      ['是否付款', '已付款'],
+    ]);
+    expect(cards.map((card) => card.findAll('dd').at(-1)!.text())).toEqual([
+      '已付款',
+      '已付款',
+      '未支付',
+      '未支付',
+      '未支付',
+    ]);
+    expect(app.page().find('.myorder__empty').exists()).toBe(false);
+  });
+
+  it.each([
+    ['an empty list', ok([])],
+    ['a failed call', refused('0', '系统繁忙')],
+  ])('shows the empty state from the basic information for %s', async (_case, reply) => {
+    const app = await openList('/pages/myorder/myorder', reply);
+    expect(app.page().find('.myorder__empty-picture').attributes('src')).toBe('none.png');
+    expect(app.page().find('.myorder__empty-title').text()).toBe('暂无订单');
+    expect(app.page().findAll('.myorder__card')).toHaveLength(0);
+  });
+
+  it('stays blank without a token', async () => {
+    const app = await openList('/pages/myorder/myorder', ok(ORDERS), null);
+    expect(app.service.paths()).toEqual([]);
+    expect(app.page().find('.myorder').text()).toBe('');
+  });
+});
+
+describe('medal list', () => {
+  it('heads each card with the running number and opens the detail with the order id', async () => {
+    const app = await openList('/pages/medal/medal', ok(ORDERS.slice(0, 2)));
+    const cards = app.page().findAll('.medal__card');
+    expect(cards.map((card) => card.find('.medal__heading').element.textContent)).toEqual([
+      '第 12 号零碳公民',
+      '第  号零碳公民',
+    ]);
+    expect(cards[0].text()).toContain('项目名称林业碳汇项目');
+    expect(cards[0].text()).toContain('项目分类个人版');
+    await cards[1].find('button').trigger('click');
+    await app.settle();
+    expect(app.top().path).toBe('pages/medaldetail/medaldetail');
+    expect(app.top().query).toEqual({ orderNumber: '2024A8' });
+  });
+
+  it.each([
+    ['an empty list', ok([])],
+    ['a failed call', null],
+  ])('shows the packaged empty state for %s', async (_case, reply) => {
+    const app = await openList('/pages/medal/medal', reply);
+    if (!reply) {
+      app.service.requests[0].fail();
+      await app.settle();
+    }
+    expect(app.page().find('.medal__empty-title').text()).toBe('暂无信息，欢迎报名参与');
+    expect(app.page().find('.medal__empty-picture').attributes('src')).toMatch(/medal-no/);
+  });
+
+  it('stays blank without a token', async () => {
+    const app = await openList('/pages/medal/medal', ok(ORDERS), null);
+    expect(app.service.paths()).toEqual([]);
+    expect(app.page().find('.medal').text()).toBe('');
+  });
+});
