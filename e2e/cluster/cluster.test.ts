@@ -55,7 +55,12 @@ describe('three instances behind the balancer', () => {
       const from = freshAddress();
       let limited = 0;
       for (let i = 0; i < tries; i++) {
-        const reply = await call(base, 'api/submit', { account_number: `1390000${String(i).padStart(4, '0')}`, password: 'wrong1' }, from);
+        const reply = await call(
+          base,
+          'api/submit',
+          { account_number: `1390000${String(i).padStart(4, '0')}`, password: 'wrong1' },
+          from,
+        );
         if (reply.message === '操作过于频繁，请稍后再试') limited++;
       }
       return limited;

@@ -84,7 +84,9 @@ export function instancePid(index: number): number {
 }
 
 export function restartInstance(index: number): void {
-  execFileSync('scripts/cluster.sh', ['restart-instance', clusterDir, String(index + 1)], { cwd: new URL('../..', import.meta.url) });
+  execFileSync('scripts/cluster.sh', ['restart-instance', clusterDir, String(index + 1)], {
+    cwd: new URL('../..', import.meta.url),
+  });
 }
 
 export async function waitUntil(check: () => Promise<boolean>, ms: number, stepMs = 50): Promise<boolean> {
