@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Journey } from './support/journey';
 import { DEMO_PASSWORD } from './support/service';
+import { artifact, isPng } from './support/files';
 
 const NEW_MOBILE = '13912345678';
 const PASSWORD = 'abc123';
@@ -157,6 +159,8 @@ describe('an account from registration to sign-out', () => {
     await journey.seeToast('保存中');
     await journey.seeToast('图片已保存');
     expect(download.suggestedFilename()).toMatch(/\.png$/);
+    expect(isPng(readFileSync((await download.path())!))).toBe(true);
+    await download.saveAs(artifact('account-honor-saved.png'));
     await journey.toastsGone();
     await phone.shot('account-honor-certificate');
     await button('返回').click();

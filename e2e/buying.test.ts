@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { Journey } from './support/journey';
 import { DEMO_PASSWORD } from './support/service';
+import { artifact, isPng } from './support/files';
 
 const journey = new Journey();
 
@@ -118,8 +120,12 @@ describe('buying climate products', () => {
       .toBe('您已抵消 3 吨二氧化碳排放');
     expect(await phone.top().locator('.holder-panel__line').nth(1).innerText()).toBe('您是第1号零碳公民');
     await phone.shot('buying-medal-detail');
-    await phone.top().getByRole('button', { name: '保存到相册' }).click();
+    const save = phone.top().getByRole('button', { name: '保存到相册' });
+    const [saved] = await Promise.all([phone.page.waitForEvent('download'), save.click()]);
     await journey.seeToast('保存成功');
+    expect(saved.suggestedFilename()).toMatch(/\.png$/);
+    expect(isPng(readFileSync((await saved.path())!))).toBe(true);
+    await saved.saveAs(artifact('buying-medal-saved.png'));
     await expect.poll(() => phone.top().getByRole('button', { name: '保存到相册' }).isVisible()).toBe(true);
   });
 

@@ -2,9 +2,10 @@
 // into static/img/*.png with the system Chromium. Run: npx tsx app/scripts/draw-images.ts
 import { chromium } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
+import { BLUE, MARK } from './artwork';
 
 const grey = '#C2C2C2';
-const blue = '#009DE4';
+const blue = BLUE;
 
 const stroke = (color: string, body: string) =>
   `<g fill="none" stroke="${color}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round">${body}</g>`;
@@ -26,10 +27,7 @@ for (const [name, shape] of Object.entries(tabShapes)) {
 Object.assign(images, {
   'login-logo': {
     size: [240, 240],
-    svg: `<circle cx="120" cy="120" r="110" fill="#E6F6FD"/>
-      <circle cx="120" cy="120" r="78" fill="${blue}"/>
-      <path d="M80 150 C80 96 120 70 168 70 C168 122 140 156 96 156 Z" fill="#7ED957"/>
-      <path d="M92 150 C108 128 126 112 150 96" stroke="#FFFFFF" stroke-width="6" fill="none" stroke-linecap="round"/>`,
+    svg: MARK,
   },
   'login-user': {
     size: [64, 64],

@@ -1,30 +1,65 @@
 import { createApp } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import 'vant/es/style/base.css';
 import './app/global.css';
 import './app/theme.css';
 import Frame from './frame/Frame.vue';
-import { PageStack } from './frame/stack';
+import { PageStack, parseTarget } from './frame/stack';
 import { installPageStack } from './frame/navigation';
 import { addressTarget, bindAddress } from './frame/address';
-import { installPlatform } from './platform/platform';
+import { installPlatform, platform } from './platform/platform';
 import { WebPlatform } from './platform/web';
 import { setServiceBaseUrl } from './api/request';
 import { serviceBaseUrl } from './app/settings';
 import { loadPageComponent } from './app/pageComponents';
 import { ENTRY_PAGE, PAGES } from './app/pages';
 import { TABS } from './app/tabbar';
+import { statusBarOf } from './app/statusBar';
 import { launch } from './app/launch';
+import { preloadFirstRead } from './app/linkPreload';
 
 const base = serviceBaseUrl(window.location.origin);
-installPlatform(new WebPlatform(base));
+const stack = new PageStack({ pages: PAGES, tabs: TABS, loadComponent: loadPageComponent });
+
+if (Capacitor.isNativePlatform()) {
+  // The shell's code stays out of the browser build's first load.
+  const { NativePlatform, capacitorPlugins } = await import('./platform/native');
+  const phone = new NativePlatform({
+    serviceBaseUrl: base,
+    platformName: Capacitor.getPlatform(),
+    payment: import.meta.env.MODE === 'development' ? 'sandbox' : 'alipay',
+    plugins: capacitorPlugins(),
+  });
+  phone.bindBackButton(() => {
+    if (stack.stack.length < 2) return false;
+    void stack.goBack();
+    return true;
+  });
+  phone.openLinksInBrowser();
+  installPlatform(phone);
+} else {
+  installPlatform(new WebPlatform(base));
+  const { keepOfflineCopy } = await import('./app/update');
+  keepOfflineCopy();
+}
 setServiceBaseUrl(base);
 
-const stack = new PageStack({ pages: PAGES, tabs: TABS, loadComponent: loadPageComponent });
 installPageStack(stack);
+stack.onChange(() => platform().setStatusBar(statusBarOf(stack.top()?.path)));
 createApp(Frame, { stack }).mount('#app');
 
+// The first page's code and first read start at once. A page named by the address is drawn first;
+// the home tab waits until the user goes back to it.
 const opened = addressTarget();
-await stack.switchTab(ENTRY_PAGE);
-void launch();
-if (opened) await (stack.isTab(opened.split('?')[0]) ? stack.switchTab(opened) : stack.openPage(opened));
+if (opened) {
+  const { path, query } = parseTarget(opened);
+  preloadFirstRead(path, query);
+  const linked = stack.openLinked(opened, ENTRY_PAGE);
+  void launch();
+  await linked;
+} else {
+  preloadFirstRead(ENTRY_PAGE, {});
+  await stack.switchTab(ENTRY_PAGE);
+  void launch();
+}
 bindAddress(stack);

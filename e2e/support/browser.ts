@@ -1,8 +1,5 @@
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-
-const artifacts = fileURLToPath(new URL('../artifacts/', import.meta.url));
+import { artifact } from './files';
 
 export interface Phone {
   page: Page;
@@ -14,6 +11,8 @@ export interface Phone {
   waitFor(path: string): Promise<void>;
   /** Signs in through the sign-in screen and waits until it has gone back. */
   signIn(account: string, password: string): Promise<void>;
+  /** Everything the browser refused under the service's content security policy so far. */
+  cspViolations(): string[];
   /** Saves a screenshot as e2e/artifacts/<name>.png. */
   shot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -40,6 +39,10 @@ export async function openPhone(serviceUrl: string): Promise<Phone> {
     locale: 'zh-CN',
   });
   const page = await context.newPage();
+  const cspViolations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
   const top = () => page.locator('section.page-host:visible').last();
   const waitFor = async (path: string) => {
     await page.locator(`section.page-host[data-page="${path}"]:visible`).last().waitFor({ state: 'visible' });
@@ -60,9 +63,9 @@ export async function openPhone(serviceUrl: string): Promise<Phone> {
       await page.getByRole('button', { name: '登录' }).click();
       await page.locator('section.page-host[data-page="pages/login/login"]').waitFor({ state: 'detached' });
     },
+    cspViolations: () => [...cspViolations],
     async shot(name) {
-      mkdirSync(artifacts, { recursive: true });
-      const path = `${artifacts}${name}.png`;
+      const path = artifact(`${name}.png`);
       await page.screenshot({ path, animations: 'disabled' });
       return path;
     },

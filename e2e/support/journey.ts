@@ -25,8 +25,11 @@ export class Journey {
       this.#phone = await openPhone(this.#service.url);
     });
     afterAll(async () => {
+      // The app must work under the service's content security policy: nothing refused.
+      const violations = this.#phone?.cspViolations() ?? [];
       await this.#phone?.close();
       await this.#service?.stop();
+      expect(violations).toEqual([]);
     });
   }
 

@@ -1,52 +1,167 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Db } from './db/connect.ts';
 
 const CHECK_MS = 1000;
-const ORIGINS_PER_KEY = 16;
 const KEYS = 1000;
+const ORIGINS_PER_KEY = 4;
+/** Smaller answers gain nothing from compression. */
+const COMPRESS_FROM = 1024;
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best encoding the caller takes of the two we make. */
+export function pickEncoding(accept: string | undefined): Encoding {
+  if (!accept) return 'identity';
+  if (/\bbr\b(?!\s*;\s*q=0(?:\.0*)?\s*(?:,|$))/.test(accept)) return 'br';
+  if (/\bgzip\b(?!\s*;\s*q=0(?:\.0*)?\s*(?:,|$))/.test(accept)) return 'gzip';
+  return 'identity';
+}
 
 /**
- * Serialised answers of content operations, per caller origin. A reseed from another
- * process changes content_version, which is looked at no more than once a second;
- * changes made in this process (payments, profiles) drop the cache at once.
+ * One serialised answer, built once with a placeholder where the caller's origin goes, so
+ * that a Host header can neither make us rebuild it nor change what other callers get.
+ */
+export class CachedAnswer {
+  private byOrigin = new Map<string, Map<Encoding, Buffer>>();
+
+  constructor(private segments: string[]) {}
+
+  body(origin: string, encoding: Encoding): { bytes: Buffer; encoding: Encoding } {
+    let bodies = this.byOrigin.get(origin);
+    if (!bodies) {
+      if (this.byOrigin.size >= ORIGINS_PER_KEY) this.byOrigin.delete(this.byOrigin.keys().next().value!);
+      bodies = new Map([['identity', Buffer.from(this.segments.join(origin))]]);
+      this.byOrigin.set(origin, bodies);
+    }
+    const plain = bodies.get('identity')!;
+    if (encoding === 'identity' || plain.length < COMPRESS_FROM) return { bytes: plain, encoding: 'identity' };
+    let packed = bodies.get(encoding);
+    if (!packed) {
+      packed =
+        encoding === 'br'
+          ? brotliCompressSync(plain, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: 5,
+                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+              },
+            })
+          : gzipSync(plain);
+      bodies.set(encoding, packed);
+    }
+    return { bytes: packed, encoding };
+  }
+}
+
+type Headers = Record<string, string | number | string[]>;
+
+// Headers that belong to one response, not to the answer.
+const OWN_HEADERS = new Set([
+  'content-length',
+  'content-encoding',
+  'date',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+]);
+
+/**
+ * Serialised answers of content operations, by operation and parameters. A change drops only
+ * the keys it touches; while a key is rebuilt, other callers wait for that one build. A reseed
+ * from another process changes content_version, which is looked at no more than once a second.
  */
 export class ContentCache {
-  private entries = new Map<string, Map<string, string>>();
+  private entries = new Map<string, CachedAnswer>();
+  /** Addresses answered in full before, with the key they read and the headers they got. */
+  private shortcuts = new Map<string, { key: string; headers: Headers }>();
+  private building = new Map<string, Promise<CachedAnswer>>();
   private version: string | undefined;
   private checkedAt = 0;
+  private readonly placeholder = `http://${randomBytes(16).toString('hex')}.invalid`;
 
   constructor(private db: Db) {}
 
-  invalidate(): void {
+  /** A build under way for a dropped key is let go: its answer may predate the change. */
+  invalidate(...keys: string[]): void {
+    for (const key of keys) {
+      this.entries.delete(key);
+      this.building.delete(key);
+    }
+  }
+
+  invalidatePrefix(prefix: string): void {
+    this.invalidate(...[...this.entries.keys(), ...this.building.keys()].filter((key) => key.startsWith(prefix)));
+  }
+
+  /** Notes a full answer from the cache, so the same address can be answered directly next time. */
+  remember(url: string, key: string, headers: Record<string, string | number | string[] | undefined>): void {
+    const kept: Headers = {};
+    for (const [name, value] of Object.entries(headers))
+      if (value !== undefined && !OWN_HEADERS.has(name.toLowerCase())) kept[name] = value;
+    if (this.shortcuts.size >= KEYS) this.shortcuts.delete(this.shortcuts.keys().next().value!);
+    this.shortcuts.set(url, { key, headers: kept });
+  }
+
+  /**
+   * Answers a repeat read of an address from memory, with the headers its full answer had,
+   * before the framework sees it. False leaves the request to the full path: a new or dropped
+   * key, a version check due, or a cross-origin call (its headers depend on the caller).
+   */
+  answerDirect(req: IncomingMessage, res: ServerResponse, origin: string): boolean {
+    if (req.method !== 'GET' || req.headers.origin !== undefined || Date.now() - this.checkedAt >= CHECK_MS)
+      return false;
+    const shortcut = this.shortcuts.get(req.url ?? '');
+    const answer = shortcut && this.entries.get(shortcut.key);
+    if (!answer) return false;
+    const { bytes, encoding } = answer.body(origin, pickEncoding(req.headers['accept-encoding']));
+    res.writeHead(200, {
+      ...shortcut.headers,
+      'content-length': bytes.length,
+      ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
+    });
+    res.end(bytes);
+    return true;
+  }
+
+  clear(): void {
     this.entries.clear();
+    this.building.clear();
   }
 
   private async checkVersion(): Promise<void> {
-    const now = Date.now();
-    if (now - this.checkedAt < CHECK_MS) return;
-    this.checkedAt = now;
+    this.checkedAt = Date.now();
     const row = await this.db
       .selectFrom('meta')
       .select('value')
       .where('key', '=', 'content_version')
       .executeTakeFirst();
     if (row?.value !== this.version) {
+      if (this.version !== undefined) this.clear();
       this.version = row?.value;
-      this.invalidate();
     }
   }
 
-  async get(key: string, origin: string, build: () => Promise<string>): Promise<string> {
-    await this.checkVersion();
-    let byOrigin = this.entries.get(key);
-    const hit = byOrigin?.get(origin);
-    if (hit !== undefined) return hit;
-    const body = await build();
-    if (this.entries.size >= KEYS) this.entries.clear();
-    if (!byOrigin || byOrigin.size >= ORIGINS_PER_KEY) {
-      byOrigin = new Map();
-      this.entries.set(key, byOrigin);
-    }
-    byOrigin.set(origin, body);
-    return body;
+  /** The answer of a key; build gets the origin to name pictures under and gives the serialised answer. */
+  async get(key: string, build: (origin: string) => Promise<{ status: string; body: string }>): Promise<CachedAnswer> {
+    if (Date.now() - this.checkedAt >= CHECK_MS) await this.checkVersion();
+    const hit = this.entries.get(key) ?? this.building.get(key);
+    if (hit) return hit;
+    const pending: Promise<CachedAnswer> = build(this.placeholder).then(({ status, body }) => {
+      const answer = new CachedAnswer(body.split(this.placeholder));
+      if (this.building.get(key) !== pending) return answer;
+      this.building.delete(key);
+      // Refusals (unknown ids and the like) are cheap to answer and would crowd out real content.
+      if (status === '200') {
+        if (this.entries.size >= KEYS) this.entries.delete(this.entries.keys().next().value!);
+        this.entries.set(key, answer);
+      }
+      return answer;
+    });
+    this.building.set(key, pending);
+    pending.catch(() => {
+      if (this.building.get(key) === pending) this.building.delete(key);
+    });
+    return pending;
   }
 }

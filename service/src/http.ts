@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { envelopeSchema, resultSchemas, type Envelope, type Operation, type Results } from './wire/index.ts';
 
 /** Outcome codes of the app's status table. */
@@ -19,13 +19,9 @@ export const refuse = (message: string, status: string = Status.refused): Envelo
 });
 export const signedOut = (): Envelope<never> => refuse('登录已失效，请重新登录', Status.signedOut);
 
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** Scheme and host the caller used, so picture addresses work from wherever the app runs. */
+/** The origin written into picture addresses: the public address (PUBLIC_URL), never the caller's Host header. */
 export function originOf(request: FastifyRequest): string {
-  const host = request.headers.host;
-  const { settings } = request.server;
-  return `${request.protocol}://${host && HOST.test(host) ? host : `${settings.host}:${settings.port}`}`;
+  return request.server.settings.publicUrl;
 }
 
 export function absolute(origin: string, value: string | null | undefined): string {
@@ -50,11 +46,6 @@ export function absolutize<T>(value: T, origin: string): T {
 export function beijing(iso: string | null): string {
   if (!iso) return '';
   return new Date(Date.parse(iso) + 8 * 3600000).toISOString().replace('T', ' ').slice(0, 19);
-}
-
-/** Sends a reply that is already serialised (answers from the content cache). */
-export function sendJson(reply: FastifyReply, body: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 /** The HTTP 200 reply schema of an operation: the envelope around its result. */

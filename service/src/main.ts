@@ -1,14 +1,52 @@
 import { loadSettings } from './settings.ts';
 import { buildServer } from './server.ts';
 
-const settings = loadSettings();
+let settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  console.error(`Norvane service not started: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+if (settings.mode === 'development') {
+  console.log(
+    'Norvane service in DEVELOPMENT mode: demo content, sandbox payment and printed codes; never face real users with it',
+  );
+  console.log(
+    `  demo accounts: ${settings.demoPassword ? 'created with DEMO_PASSWORD' : 'none (DEMO_PASSWORD unset)'}`,
+  );
+  console.log(
+    `  verification codes: ${settings.smsMode === 'console' ? 'printed here and written to the SMS outbox' : 'sent by SMS'}`,
+  );
+  console.log(
+    `  payment: ${settings.paymentSandbox ? "sandbox (orders are settled by the app's simulated payment)" : 'Alipay'}`,
+  );
+} else {
+  console.log('Norvane service in PRODUCTION mode: codes by SMS, payments by Alipay');
+}
+
 const app = await buildServer(settings);
 
+// A stop closes the listener, lets requests in flight finish, closes the database and exits 0;
+// a stop that hangs past the limit exits 1 rather than never.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: stopping`);
+    const limit = setTimeout(() => {
+      console.error(`requests still running after ${settings.shutdownTimeoutMs} ms; exiting`);
+      process.exit(1);
+    }, settings.shutdownTimeoutMs);
+    limit.unref();
     app.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
     );
   });
 }
@@ -18,9 +56,6 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(`Norvane service listening on http://${host}:${port}`);
-console.log(
-  settings.paymentSandbox
-    ? "payment: sandbox mode (orders are settled by the app's simulated payment; set the Alipay keys for real payments)"
-    : 'payment: Alipay',
-);
+console.log(`public address: ${settings.publicUrl}`);
+console.log(`staff console: ${settings.publicUrl}/console/`);
 console.log(`data: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}`);

@@ -1,8 +1,20 @@
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import http from 'node:http';
+import path from 'node:path';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
+import pino from 'pino';
 import rateLimit from '@fastify/rate-limit';
+import { sql } from 'kysely';
+import { securityHeaders } from './headers.ts';
+import { addressGroup } from './client-address.ts';
 import './services.ts';
 import type { Settings } from './settings.ts';
 import type { User } from './auth.ts';
@@ -20,8 +32,7 @@ import orderRoutes from './routes/orders.ts';
 import paymentRoutes from './routes/payments.ts';
 import pictureRoutes from './routes/pictures.ts';
 import requestRoutes from './routes/requests.ts';
-
-const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+import { consolePlugin } from './console/plugin.ts';
 
 // Operations whose first path piece is the login token.
 const TOKEN_PATHS =
@@ -35,29 +46,88 @@ export function redactUrl(url: string): string {
   return match[1] + rest;
 }
 
+/** One line per request, written when it is answered, instead of one on arrival and one on answer. */
+class OneLinePerRequest extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      url: redactUrl(request.url),
+      remoteAddress: request.ip,
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const { db, engine } = connect(settings);
   await migrate(db, engine);
   await seedIfEmpty(db, settings.demoPassword);
 
-  const app = Fastify({
+  const cache = new ContentCache(db);
+  const logRequests = ['trace', 'debug', 'info'].includes(settings.logLevel);
+  const logStream = pino.destination({ sync: false, minLength: 4096 });
+  const app: FastifyInstance = Fastify({
+    // Repeat content reads are answered from the cache before the framework's per-request work.
+    // Fastify leaves the timeouts to a server it did not make, so they are set here.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          // A client that dribbles its request is cut off, so slow connections cannot pile up.
+          requestTimeout: settings.requestTimeoutMs,
+          headersTimeout: settings.requestTimeoutMs,
+          connectionsCheckingInterval: Math.min(5000, Math.ceil(settings.requestTimeoutMs / 2)),
+          keepAliveTimeout: 65000,
+        },
+        (req, res) => {
+          const t0 = performance.now();
+          if (!cache.answerDirect(req, res, settings.publicUrl)) return handler(req, res);
+          if (logRequests) {
+            const line = { method: req.method, url: req.url, remoteAddress: req.socket.remoteAddress, statusCode: 200 };
+            app.log.info({ ...line, ms: Math.round((performance.now() - t0) * 10) / 10 }, 'request');
+          }
+        },
+      );
+      server.setTimeout(settings.requestTimeoutMs * 2);
+      return server;
+    },
     bodyLimit: 64 * 1024,
+    // Only the named proxies may say who the caller is; anyone else's X-Forwarded-For is ignored.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // Several fields arrive as a number from one page and as text from another.
     ajv: { customOptions: { allowUnionTypes: true } },
     logger: {
       level: settings.logLevel,
+      // Lines are buffered and written off the request path; closing flushes what is left.
+      stream: logStream,
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
+    logController: new OneLinePerRequest(),
   });
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    logStream.flushSync();
+    await db.destroy();
+  });
+  // While stopping, every answer closes its connection, so keep-alive clients cannot hold the stop open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
 
   // Decorated on the root instance, so every route plugin sees them.
   app.decorate('db', db);
   app.decorate('engine', engine);
   app.decorate('settings', settings);
-  app.decorate('cache', new ContentCache(db));
+  app.decorate('cache', cache);
   app.decorate('payments', await createPayments(db, { sandbox: settings.paymentSandbox, alipay: settings.alipay }));
   app.decorate('sms', createSmsSender(settings));
   // Declared up front so every request has the same shape; requireUser fills it in.
@@ -94,8 +164,25 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     done(null, Object.fromEntries(new URLSearchParams(payload as string)));
   });
 
+  await securityHeaders(app, settings);
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (request, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      return { status: 'ok' };
+    } catch (error) {
+      request.log.error(error);
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
+
+  // JSON above 1 KB and files without a compressed copy; content answers come compressed from their cache.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: (request) => addressGroup(request.ip),
     errorResponseBuilder: (_request, context) => ({ statusCode: 429, message: `retry in ${context.after}` }),
   });
 
@@ -107,14 +194,28 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     index: false,
     list: false,
   });
-  if (fs.existsSync(appDist)) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false, wildcard: true });
+  if (fs.existsSync(settings.appDist)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      // The build writes .br and .gz beside each file.
+      preCompressed: true,
+      // Built files carry their content hash in the name and never change; the page naming them is asked anew.
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        const hashed = file.startsWith(path.join(settings.appDist, 'assets') + path.sep);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   await app.register(pictureRoutes);
   for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
+  await app.register(consolePlugin, { db, engine, settings, cache: app.cache, payments: app.payments });
 
   return app;
 }

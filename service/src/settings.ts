@@ -3,28 +3,56 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
+export type Mode = 'development' | 'production';
+
 export interface AlipaySettings {
   appId: string;
   privateKey: string;
   alipayPublicKey: string;
   notifyUrl?: string;
+  /** Alipay's gateway; the SDK's own default when unset. */
+  gateway?: string;
+}
+
+export interface AliyunSmsSettings {
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateCode: string;
+  /** Base address of the provider's API; overridable for a regional or private endpoint. */
+  endpoint: URL;
 }
 
 export interface Settings {
+  mode: Mode;
   host: string;
   port: number;
   dataDir: string;
   /** Uploaded avatars: DATA_DIR/uploads. */
   uploadsDir: string;
+  /** The built app served at /; absent folder means / answers 404. */
+  appDist: string;
   /** postgres://… when set; otherwise an SQLite file in dataDir. */
   databaseUrl?: string;
-  smsMode: 'console';
+  smsMode: 'console' | 'aliyun';
+  aliyunSms?: AliyunSmsSettings;
   /** Sandbox settles orders through our own endpoint instead of Alipay. */
   paymentSandbox: boolean;
   alipay?: AlipaySettings;
   /** Password of the two demo accounts; without it no demo account is created. */
   demoPassword?: string;
+  /** Scheme, host and port the service is reached at, written into every address it hands out. */
+  publicUrl: string;
+  /** Origins (scheme://host[:port]) of pages and native shells allowed to call the service from elsewhere. */
+  allowedOrigins: string[];
+  /** Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
+  requestTimeoutMs: number;
+  /** How long a stop waits for requests in flight before the process exits anyway. */
+  shutdownTimeoutMs: number;
   logLevel: string;
+  /** The console's session cookie carries Secure (set when TLS ends in front of the service). */
+  consoleSecureCookie: boolean;
 }
 
 // Keys arrive through the environment, often with literal "\n" where a shell
@@ -34,39 +62,137 @@ function pem(value: string | undefined): string | undefined {
   return text ? text.replace(/\\n/g, '\n') : undefined;
 }
 
+const list = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+
+function milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name] === undefined || env[name] === '' ? fallback : Number(env[name]);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive number of milliseconds`);
+  return value;
+}
+
+function origin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an address like https://norvane.example, got "${value}"`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
+    throw new Error(`${name} must be scheme, host and port only, got "${value}"`);
+  }
+  return url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin;
+}
+
+function modeOf(env: NodeJS.ProcessEnv): Mode {
+  const named = env.NORVANE_MODE?.trim();
+  if (named) {
+    if (named !== 'development' && named !== 'production') {
+      throw new Error(`NORVANE_MODE must be development or production, got "${named}"`);
+    }
+    return named;
+  }
+  return env.NODE_ENV === 'production' ? 'production' : 'development';
+}
+
+function aliyunSms(env: NodeJS.ProcessEnv): AliyunSmsSettings {
+  const names = [
+    'ALIYUN_SMS_ACCESS_KEY_ID',
+    'ALIYUN_SMS_ACCESS_KEY_SECRET',
+    'ALIYUN_SMS_SIGN_NAME',
+    'ALIYUN_SMS_TEMPLATE_CODE',
+  ] as const;
+  const missing = names.filter((name) => !env[name]?.trim());
+  if (missing.length) throw new Error(`SMS_MODE=aliyun needs ${missing.join(', ')}`);
+  const endpoint = new URL(
+    origin(env.ALIYUN_SMS_ENDPOINT?.trim() || 'https://dysmsapi.aliyuncs.com', 'ALIYUN_SMS_ENDPOINT'),
+  );
+  return {
+    accessKeyId: env.ALIYUN_SMS_ACCESS_KEY_ID!.trim(),
+    accessKeySecret: env.ALIYUN_SMS_ACCESS_KEY_SECRET!.trim(),
+    signName: env.ALIYUN_SMS_SIGN_NAME!.trim(),
+    templateCode: env.ALIYUN_SMS_TEMPLATE_CODE!.trim(),
+    endpoint,
+  };
+}
+
 // npm runs workspace scripts inside service/; INIT_CWD is where the operator typed the command.
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_CWD ?? process.cwd()): Settings {
+  const mode = modeOf(env);
+  const production = mode === 'production';
+
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const host = env.HOST ?? '127.0.0.1';
 
-  const smsMode = env.SMS_MODE ?? 'console';
-  if (smsMode !== 'console') throw new Error(`SMS_MODE "${smsMode}" is not supported (known: console)`);
+  const smsMode = env.SMS_MODE ?? (production ? '' : 'console');
+  if (smsMode !== 'console' && smsMode !== 'aliyun') {
+    throw new Error(
+      production && !smsMode
+        ? 'production needs a real SMS sender: set SMS_MODE=aliyun and its ALIYUN_SMS_* settings'
+        : `SMS_MODE "${smsMode}" is not supported (known: console, aliyun)`,
+    );
+  }
+  if (production && smsMode === 'console') {
+    throw new Error('SMS_MODE=console prints codes instead of sending them and is refused in production');
+  }
 
   const appId = env.ALIPAY_APP_ID?.trim();
   const privateKey = pem(env.ALIPAY_PRIVATE_KEY);
   const alipayPublicKey = pem(env.ALIPAY_PUBLIC_KEY);
+  const notifyUrl = env.ALIPAY_NOTIFY_URL?.trim() || undefined;
+  const gateway = env.ALIPAY_GATEWAY?.trim() || undefined;
   const alipay =
-    appId && privateKey && alipayPublicKey
-      ? { appId, privateKey, alipayPublicKey, notifyUrl: env.ALIPAY_NOTIFY_URL?.trim() || undefined }
-      : undefined;
+    appId && privateKey && alipayPublicKey ? { appId, privateKey, alipayPublicKey, notifyUrl, gateway } : undefined;
   if ((appId || privateKey || alipayPublicKey) && !alipay) {
     throw new Error('Alipay needs all of ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY');
   }
+  if (production && (!alipay || !notifyUrl)) {
+    throw new Error(
+      'production takes real payments only: set ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY and ALIPAY_NOTIFY_URL',
+    );
+  }
+  if (production && env.PAYMENT_SANDBOX === 'on') throw new Error('PAYMENT_SANDBOX=on is refused in production');
   // With Alipay keys orders are paid through Alipay; without them the sandbox settles them, unless switched off.
   if (env.PAYMENT_SANDBOX === 'off' && !alipay) throw new Error('PAYMENT_SANDBOX=off needs the Alipay settings');
 
+  if (production && env.DEMO_PASSWORD)
+    throw new Error('DEMO_PASSWORD creates demo accounts and is refused in production');
+
+  const publicUrlText = env.PUBLIC_URL?.trim();
+  if (production && !publicUrlText) {
+    throw new Error('production needs PUBLIC_URL, the https address users reach the service at');
+  }
+  // Without a setting, addresses name the loopback (or the listening) host: never the caller's Host header.
+  const listening = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  const publicUrl = publicUrlText
+    ? origin(publicUrlText, 'PUBLIC_URL')
+    : `http://${listening.includes(':') ? `[${listening}]` : listening}:${port}`;
+
   const dataDir = env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : path.join(repoRoot, 'data');
   return {
-    host: env.HOST ?? '127.0.0.1',
+    mode,
+    host,
     port,
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
+    appDist: env.APP_DIST ? path.resolve(cwd, env.APP_DIST) : path.join(repoRoot, 'app', 'dist'),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     smsMode,
+    aliyunSms: smsMode === 'aliyun' ? aliyunSms(env) : undefined,
     paymentSandbox: !alipay,
     alipay,
     demoPassword: env.DEMO_PASSWORD || undefined,
+    publicUrl,
+    allowedOrigins: list(env.ALLOWED_ORIGINS).map((value) => origin(value, 'ALLOWED_ORIGINS')),
+    trustProxy: list(env.TRUST_PROXY),
+    requestTimeoutMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', 30000),
+    shutdownTimeoutMs: milliseconds(env, 'SHUTDOWN_TIMEOUT_MS', 10000),
     logLevel: env.LOG_LEVEL ?? 'info',
+    consoleSecureCookie: env.CONSOLE_SECURE_COOKIE === 'on',
   };
 }

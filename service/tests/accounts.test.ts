@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
 import { sha256 } from '../src/auth.ts';
 import { redactUrl } from '../src/server.ts';
-import { freshEnv, freshIp, get, lastCode, post, signIn, startService, type Service } from './helpers.ts';
+import { freshEnv, freshIp, get, lastCode, post, PUBLIC_URL, signIn, startService, type Service } from './helpers.ts';
 
 let service: Service;
 let dataDir: string;
@@ -73,7 +73,7 @@ describe('sign-in', () => {
       regionId: 1,
       nameEn: 'Demo One',
     });
-    expect(profile.result.headPortrait).toBe('http://a.test/media/avatar.svg');
+    expect(profile.result.headPortrait).toBe(`${PUBLIC_URL}/media/avatar.svg`);
   });
 
   it('answers -1 for an unknown or expired token', async () => {
@@ -93,9 +93,10 @@ describe('sign-in', () => {
   it('is rate-limited per caller', async () => {
     const ip = freshIp();
     const statuses = [];
+    // Twelve names, so that no account's own count is what stops the caller.
     for (let i = 0; i < 12; i++)
       statuses.push(
-        (await post(service.app, '/api/submit', { account_number: '13800000001', password: 'nope' }, ip)).status,
+        (await post(service.app, '/api/submit', { account_number: `1990000000${i}`, password: 'nope' }, ip)).status,
       );
     expect(statuses.slice(0, 10)).toEqual(Array(10).fill('0'));
     const limited = await post(service.app, '/api/submit', { account_number: '13800000001', password: 'demo123' }, ip);
@@ -241,7 +242,7 @@ describe('profile and avatar', () => {
     for (const headPortrait of [`data:image/png;base64,${png.toString('base64')}`, png.toString('base64')]) {
       expect((await post(service.app, '/api/user_revise', { app_token: token, headPortrait })).status).toBe('200');
       const { result } = await get(service.app, `/api/user_index/${token}`, { host: 'b.test' });
-      expect(result.headPortrait).toMatch(/^http:\/\/b\.test\/uploads\/\d+-[0-9a-f]+\.png$/);
+      expect(result.headPortrait).toMatch(new RegExp(`^${PUBLIC_URL}/uploads/\\d+-[0-9a-f]+\\.png$`));
       const file = await service.app.inject({ method: 'GET', url: new URL(result.headPortrait).pathname });
       expect(file.statusCode).toBe(200);
       expect(file.rawPayload.equals(png)).toBe(true);

@@ -1,6 +1,7 @@
 import { createSign, createVerify, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshEnv, get, post, signIn, startService, type Service } from './helpers.ts';
+import { freshEnv, get, post, signedInUsers, signIn, startService, type Service } from './helpers.ts';
+import { connect } from '../src/db/connect.ts';
 
 // One pair plays our app key, the other plays Alipay's key.
 const pair = () =>
@@ -128,5 +129,118 @@ describe('Alipay mode', () => {
     const { orderNumber, appdata } = await newOrder();
     expect((await post(service.app, '/api/sandbox_pay', { appdata })).status).toBe('0');
     expect(await paidState(orderNumber)).toBe(0);
+  });
+});
+
+describe('real payments for tons that are gone', () => {
+  // Purchase record 1 (project 21, specification 701): one ton a unit at 60 yuan.
+  async function onlyTonsLeft(tons: number) {
+    const { db } = connect(service.settings);
+    await db
+      .updateTable('orders')
+      .set({ reserved_until: new Date(Date.now() - 1000).toISOString() })
+      .where('paid', '=', 0)
+      .execute();
+    const sold = await db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
+      .where('purchase_id', '=', 1)
+      .where('paid', '=', 1)
+      .where('refund_state', 'is', null)
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('purchases')
+      .set({ total_tons: Number(sold.tons) + tons })
+      .where('id', '=', 1)
+      .execute();
+    await db.destroy();
+  }
+  async function lapse() {
+    const { db } = connect(service.settings);
+    await db
+      .updateTable('orders')
+      .set({ reserved_until: new Date(Date.now() - 1000).toISOString() })
+      .where('paid', '=', 0)
+      .execute();
+    await db.destroy();
+  }
+  const orderRows = async (numbers: string[]) => {
+    const { db } = connect(service.settings);
+    const rows = await db
+      .selectFrom('orders')
+      .select(['order_number', 'paid', 'ranking', 'refund_state', 'refund_note'])
+      .where('order_number', 'in', numbers)
+      .execute();
+    await db.destroy();
+    return rows;
+  };
+
+  it('carries the end of the reservation into the order string', async () => {
+    const { appdata } = await newOrder();
+    const { time_expire: expire } = JSON.parse(Object.fromEntries(new URLSearchParams(appdata)).biz_content);
+    const minutes = (Date.parse(`${expire.replace(' ', 'T')}+08:00`) - Date.now()) / 60000;
+    expect(minutes).toBeGreaterThan(14);
+    expect(minutes).toBeLessThanOrEqual(15);
+  });
+
+  it('20 real payments racing for 10 tons after their reservations lapsed: 10 settled, 10 kept as paid and flagged for refund', async () => {
+    await onlyTonsLeft(10);
+    const buyers = await signedInUsers(service.settings, 50);
+    const orders = await Promise.all(
+      buyers.map(async (buyer) => {
+        const reply = await post(service.app, '/api/generate_orders', {
+          app_token: buyer,
+          goods_id: 21,
+          quantity: 1,
+          pricePlus: 60,
+          price: 60,
+          specification_id: 701,
+          contact_person: '张三',
+          telephone: '13800000001',
+          regionId: 1,
+        });
+        return reply.result?.orderNumber as string | undefined;
+      }),
+    );
+    const placed = orders.filter((n): n is string => !!n);
+    expect(placed).toHaveLength(10);
+    // The reservations lapse and other buyers' orders take the tons; the first ten are paid too late.
+    await lapse();
+    const late = await Promise.all(
+      buyers.slice(0, 40).map(
+        async (buyer) =>
+          (
+            await post(service.app, '/api/generate_orders', {
+              app_token: buyer,
+              goods_id: 21,
+              quantity: 1,
+              pricePlus: 60,
+              price: 60,
+              specification_id: 701,
+              contact_person: '张三',
+              telephone: '13800000001',
+              regionId: 1,
+            })
+          ).result?.orderNumber as string | undefined,
+      ),
+    );
+    const lateNumbers = late.filter((n): n is string => !!n);
+    expect(lateNumbers).toHaveLength(10);
+    await lapse();
+
+    const all = [...placed, ...lateNumbers];
+    const answers = await Promise.all(
+      all.map((n) => notify(signed(notification(n, { total_amount: '60.00' }), alipay.privateKey))),
+    );
+    expect(answers).toEqual(all.map(() => 'success'));
+    const rows = await orderRows(all);
+    expect(rows.every((r) => r.paid === 1)).toBe(true);
+    const honoured = rows.filter((r) => r.refund_state === null);
+    const flagged = rows.filter((r) => r.refund_state === 'flagged');
+    expect(honoured).toHaveLength(10);
+    expect(flagged).toHaveLength(10);
+    expect(honoured.every((r) => r.ranking !== null)).toBe(true);
+    expect(flagged.every((r) => r.ranking === null && r.refund_note)).toBe(true);
+    expect((await get(service.app, `/api/buy_from/${token}/21/701/1`)).result.total).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshEnv, get, startService, type Service } from './helpers.ts';
+import { freshEnv, get, PUBLIC_URL, startService, type Service } from './helpers.ts';
 
 let service: Service;
 beforeAll(async () => {
@@ -10,7 +10,7 @@ afterAll(async () => {
 });
 
 const HOST = { host: 'phone.test:9000' };
-const ORIGIN = 'http://phone.test:9000';
+const ORIGIN = PUBLIC_URL;
 
 describe('content operations answer the fields the pages read', () => {
   const cases: [string, (r: any) => void][] = [
@@ -290,18 +290,16 @@ describe('the wire', () => {
     }
   });
 
-  it('serves its own pictures and makes addresses from the Host header', async () => {
-    const { result } = await get(service.app, '/api/basic_information', { host: 'other.example:1234' });
-    expect(result.pcpimage).toBe('http://other.example:1234/media/pcp.svg');
-    const picture = await service.app.inject({ method: 'GET', url: new URL(result.pcpimage).pathname });
-    expect(picture.statusCode).toBe(200);
-    expect(picture.headers['content-type']).toContain('image/svg+xml');
-    expect(picture.body).toContain('<svg');
-    expect((await service.app.inject({ method: 'GET', url: '/media/..%2Fserver.ts' })).statusCode).toBe(404);
-  });
-
-  it('ignores a Host header that is not a host name', async () => {
-    const { result } = await get(service.app, '/api/basic_information', { host: 'evil"><script>' });
-    expect(result.pcpimage).toBe(`http://${service.settings.host}:${service.settings.port}/media/pcp.svg`);
-  });
+  it.each(['other.example:1234', 'evil"><script>', 'phone.test:9000'])(
+    'serves its own pictures at the public address whatever the Host header (%s)',
+    async (host) => {
+      const { result } = await get(service.app, '/api/basic_information', { host });
+      expect(result.pcpimage).toBe(`${PUBLIC_URL}/media/pcp.svg`);
+      const picture = await service.app.inject({ method: 'GET', url: new URL(result.pcpimage).pathname });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toContain('image/svg+xml');
+      expect(picture.body).toContain('<svg');
+      expect((await service.app.inject({ method: 'GET', url: '/media/..%2Fserver.ts' })).statusCode).toBe(404);
+    },
+  );
 });

@@ -6,13 +6,24 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/server.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import { connect } from '../src/db/connect.ts';
+import { issueToken } from '../src/auth.ts';
+
+/** The address the test services are reached at; every address in a reply starts with it. */
+export const PUBLIC_URL = 'https://norvane.test';
 
 export const engineName = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
 /** A database of its own for one test file: a temp SQLite file, or a fresh schema on TEST_DATABASE_URL. */
 export async function freshEnv(extra: Record<string, string> = {}): Promise<Record<string, string>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-test-'));
-  const env: Record<string, string> = { DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_PASSWORD: 'demo123', ...extra };
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    DEMO_PASSWORD: 'demo123',
+    PUBLIC_URL: PUBLIC_URL,
+    ...extra,
+  };
   const base = process.env.TEST_DATABASE_URL;
   if (base) {
     const schema = `t_${randomBytes(6).toString('hex')}`;
@@ -78,4 +89,35 @@ export function lastCode(dataDir: string, mobile: string): string {
     .split('\n')
     .map((l) => JSON.parse(l));
   return lines.filter((l) => l.mobile === mobile).at(-1).code;
+}
+
+let buyerSerial = 0;
+/** Accounts of their own, signed in (written straight into the database), so no per-user limit is what stops them. */
+export async function signedInUsers(settings: Settings, count: number): Promise<string[]> {
+  const { db } = connect(settings);
+  try {
+    const tokens: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const mobile = String(13600000000 + buyerSerial++);
+      const { id } = await db
+        .insertInto('users')
+        .values({
+          mobile,
+          email: `${mobile}@example.com`,
+          password_hash: 'x',
+          nickname: `用户${i}`,
+          name_en: '',
+          address: '',
+          region_id: 1,
+          head_portrait: null,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      tokens.push(await issueToken(db, id));
+    }
+    return tokens;
+  } finally {
+    await db.destroy();
+  }
 }

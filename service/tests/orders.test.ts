@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
 import { loadContent } from '../src/seed/load.ts';
-import { freshEnv, get, post, signIn, startService, type Service } from './helpers.ts';
+import { freshEnv, get, post, PUBLIC_URL, signIn, startService, type Service } from './helpers.ts';
 
 let service: Service;
 let env: Record<string, string>;
@@ -157,7 +157,7 @@ describe('sandbox payment', () => {
       nickname: '演示用户一',
       ranking: after.ranking,
       dun: 3,
-      headPortrait: 'http://c.test/media/avatar.svg',
+      headPortrait: `${PUBLIC_URL}/media/avatar.svg`,
     });
     const medal = await get(service.app, `/api/user_honnor/${alice}/${orderNumber}`);
     expect(medal.result).toMatchObject({ nickname: '演示用户一', ranking: after.ranking, number: 3 });
@@ -228,7 +228,7 @@ describe('certificates and the buyers shown', () => {
     }
     const { status, result } = await get(service.app, `/api/user_certificate/${token}`, { host: 'd.test' });
     expect(status).toBe('200');
-    expect(result.certificateUrl).toMatch(/^http:\/\/d\.test\/certificates\/[A-Za-z0-9_-]{24}\.svg$/);
+    expect(result.certificateUrl).toMatch(new RegExp(`^${PUBLIC_URL}/certificates/[A-Za-z0-9_-]{24}\\.svg$`));
     const picture = await service.app.inject({ method: 'GET', url: new URL(result.certificateUrl).pathname });
     expect(picture.statusCode).toBe(200);
     expect(picture.body).toContain('荣誉证书');

@@ -2,6 +2,7 @@ import { platform } from '../platform/platform';
 import { goBack } from '../frame/navigation';
 import { NETWORK_TIMEOUT_MS } from '../app/settings';
 import { TOKEN_KEY } from './token';
+import type { HttpResponse } from '../platform/platform';
 
 /** The body of every service reply. `status` may be a number or a text; it is compared as text. */
 export interface Envelope<T> {
@@ -33,19 +34,38 @@ export function setServiceBaseUrl(base: string): void {
   serviceBase = base;
 }
 
+// Reads started before their page exists (a deep link's first call), each taken by the first call of its path.
+const early = new Map<string, Promise<HttpResponse>>();
+
+/** Starts a read now, so a page about to open finds its answer on the way. */
+export function readEarly(path: string): void {
+  const pending = platform().request({
+    url: serviceBase + path,
+    method: 'GET',
+    headers: { 'content-type': 'application/json' },
+    timeout: NETWORK_TIMEOUT_MS,
+  });
+  // A failure surfaces when the page takes the read; until then it is nobody's.
+  pending.catch(() => undefined);
+  early.set(path, pending);
+}
+
 /** The one function that talks HTTP. It alone shows the toasts that belong to failure statuses. */
 export async function apiResquest<T>(options: RequestOptions): Promise<Outcome<T>> {
   const phone = platform();
   if (options.load !== '2') phone.showLoading({ title: '加载中...', mask: true });
   let text: string;
   try {
-    const response = await phone.request({
-      url: serviceBase + options.url,
-      method: options.method === 'POST' ? 'POST' : 'GET',
-      headers: { 'content-type': 'application/json' },
-      body: options.method === 'POST' ? JSON.stringify(options.query ?? {}) : undefined,
-      timeout: NETWORK_TIMEOUT_MS,
-    });
+    const started = options.method === 'get' ? early.get(options.url) : undefined;
+    early.delete(options.url);
+    const response = await (started ??
+      phone.request({
+        url: serviceBase + options.url,
+        method: options.method === 'POST' ? 'POST' : 'GET',
+        headers: { 'content-type': 'application/json' },
+        body: options.method === 'POST' ? JSON.stringify(options.query ?? {}) : undefined,
+        timeout: NETWORK_TIMEOUT_MS,
+      }));
     text = response.text;
   } catch (error) {
     phone.hideLoading();

@@ -1,12 +1,14 @@
-import { platform } from '../platform/platform';
+import { isWebAddress, platform } from '../platform/platform';
 import { basic_information, type Results } from '../api/catalogue';
 import { VERSION_NAME } from './settings';
 
 export const STORAGE_KEY = 'storage';
 export const UP_TO_DATE_KEY = 'newapps';
 
+type BasicInformation = Partial<Results['basic_information']>;
+
 /** Field of the basic-information record that announces the latest version, per phone platform. */
-const LATEST_VERSION_FIELD: Record<string, string> = { ios: 'iosVersion', android: 'version' };
+const LATEST_VERSION_FIELD: Record<string, 'iosVersion' | 'version'> = { ios: 'iosVersion', android: 'version' };
 
 /** Once per start: cache the basic-information record, compare versions, lock portrait. */
 export async function launch(): Promise<void> {
@@ -16,7 +18,7 @@ export async function launch(): Promise<void> {
   const outcome = await reply;
   if (!outcome.ok) return;
   await phone.storage.set(STORAGE_KEY, outcome.reply.result);
-  const record = (await phone.storage.get(STORAGE_KEY)) as Record<string, unknown> | undefined;
+  const record = await basicInformation();
   const field = LATEST_VERSION_FIELD[phone.name];
   if (!field || !record) return;
   const upToDate = record[field] === VERSION_NAME;
@@ -25,14 +27,14 @@ export async function launch(): Promise<void> {
 }
 
 /** The update dialog, shared with the settings page. */
-export async function offerUpdate(record: Record<string, unknown>): Promise<void> {
+export async function offerUpdate(record: BasicInformation): Promise<void> {
   const phone = platform();
   const confirmed = await phone.modal({ title: '提示', content: '当前不是最新版本,请到应用商店进行更新' });
   if (confirmed) await openUpdate(record);
 }
 
 /** Sends the user to where the latest version is: the App Store on iOS, the announced link on Android. */
-export async function openUpdate(record: Record<string, unknown>): Promise<void> {
+export async function openUpdate(record: BasicInformation): Promise<void> {
   const phone = platform();
   if (phone.name === 'ios') {
     try {
@@ -51,17 +53,11 @@ export function appStoreLink(appIosId: string): string {
 
 /** Only web addresses go to the phone's browser; any other scheme from the service is ignored. */
 export function openWebAddress(address: unknown): void {
-  if (typeof address !== 'string') return;
-  try {
-    const { protocol } = new URL(address);
-    if (protocol === 'http:' || protocol === 'https:') platform().openBrowser(address);
-  } catch {
-    // Not an address at all.
-  }
+  if (typeof address === 'string' && isWebAddress(address)) platform().openBrowser(address);
 }
 
 /** The cached basic-information record, or undefined when no launch has stored one. */
-export async function basicInformation(): Promise<Partial<Results['basic_information']> | undefined> {
+export async function basicInformation(): Promise<BasicInformation | undefined> {
   const record = await platform().storage.get(STORAGE_KEY);
-  return record && typeof record === 'object' ? (record as Partial<Results['basic_information']>) : undefined;
+  return record && typeof record === 'object' ? (record as BasicInformation) : undefined;
 }

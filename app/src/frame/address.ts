@@ -11,7 +11,7 @@ export function bindAddress(stack: PageStack, win: Window = window): void {
     const top = stack.top();
     if (!top) return;
     const hash = `#/${pageTarget(top.path, top.query)}`;
-    const stacked = stack.stack.length > 1;
+    const stacked = stack.stack.length > 1 || !stack.isTab(top.path);
     if (stacked && !guarded) {
       win.history.pushState({ norvane: true }, '', hash);
       guarded = true;
@@ -22,7 +22,8 @@ export function bindAddress(stack: PageStack, win: Window = window): void {
   stack.onChange(sync);
   win.addEventListener('popstate', () => {
     guarded = false;
-    if (stack.stack.length > 1) void stack.goBack();
+    const top = stack.top();
+    if (stack.stack.length > 1 || (top && !stack.isTab(top.path))) void stack.goBack();
     else sync();
   });
   sync();

@@ -63,6 +63,8 @@ export class PageStack {
   private listeners = new Set<() => void>();
   // Navigation steps run one after another, so a slow page chunk never reorders them.
   private queue: Promise<void> = Promise.resolve();
+  /** The tab under a page opened from an address, until it has been created. */
+  private tabBelow: string | undefined;
 
   constructor(readonly registry: PageRegistry) {}
 
@@ -113,8 +115,25 @@ export class PageStack {
     });
   }
 
+  /**
+   * Opens the page an address names as the first page, so it is drawn before anything else; the
+   * tab it stands on is created only when the user goes back to it. A tab path, or a path outside
+   * the registry, shows that tab (or the given one) as usual.
+   */
+  openLinked(target: string, tabBelow: string): Promise<void> {
+    const { path } = parseTarget(target);
+    if (this.isTab(path)) return this.switchTab(target);
+    if (!this.find(path)) return this.switchTab(tabBelow);
+    this.tabBelow = tabBelow;
+    return this.openPage(target);
+  }
+
   /** Closes the top page; a tab page at the bottom has nothing below it and stays. */
   goBack(): Promise<void> {
+    const bottom = this.stack[0];
+    if (this.stack.length === 1 && this.tabBelow && bottom && !this.isTab(bottom.path)) {
+      return this.switchTab(this.tabBelow);
+    }
     return this.enqueue(async () => {
       if (this.stack.length < 2) return;
       const closing = this.stack.pop()!;
@@ -140,6 +159,7 @@ export class PageStack {
         if (!this.isTab(page.path)) this.close(page);
       }
       this.stack.push(tab);
+      this.tabBelow = undefined;
       // A new tab page is shown by mounted() once its hooks exist.
       if (!fresh && previous !== tab) this.show(tab);
     });

@@ -44,6 +44,24 @@ export interface DownloadResult {
   tempPath: string;
 }
 
+/** Status-bar text colour and the bar's background behind it, per page. */
+export interface StatusBarStyle {
+  text: 'dark' | 'light';
+  /** "#RRGGBB" */
+  background: string;
+}
+
+export interface ShareOptions {
+  title: string;
+  text?: string;
+  url: string;
+  /** A picture file to share along (a path given by download or captureElement). */
+  imagePath?: string;
+}
+
+/** 'copied': nothing could share, so the address went to the clipboard instead. */
+export type ShareOutcome = 'shared' | 'copied' | 'failed';
+
 export interface KeyValueStorage {
   /** Completes later; `undefined` means the key is absent (a stored value is never undefined). */
   get(key: string): Promise<unknown>;
@@ -71,6 +89,8 @@ export interface Platform {
   openAppStore(url: string): Promise<void>;
   openBrowser(url: string): void;
   lockPortrait(): void;
+  /** Follows the page on top; never fails. */
+  setStatusBar(style: StatusBarStyle): void;
 
   /** Hands an order string to the phone's payment service. */
   pay(provider: string, orderString: string): Promise<'success' | 'failure'>;
@@ -83,6 +103,19 @@ export interface Platform {
   saveImageToAlbum(path: string): Promise<void>;
   /** Draws an element of the page into a picture file and gives its path. */
   captureElement(element: HTMLElement): Promise<string>;
+
+  /** Hands an address (and optionally a picture) to the phone's share sheet. */
+  share(options: ShareOptions): Promise<ShareOutcome>;
+}
+
+/** Only http(s) addresses leave the app for a browser; anything else from outside opens nothing. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 let current: Platform | undefined;

@@ -1,9 +1,6 @@
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast';
-import { showConfirmDialog } from 'vant/es/dialog';
 import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import { domToBlob } from 'modern-screenshot';
-import { chooseFromSheet } from './sheet';
+import { asPng } from './png';
 import {
   DEFAULT_TOAST_DURATION,
   DEFAULT_TOAST_ICON,
@@ -11,6 +8,9 @@ import {
   type HttpResponse,
   type KeyValueStorage,
   type Platform,
+  type ShareOptions,
+  type ShareOutcome,
+  type StatusBarStyle,
   type ToastOptions,
 } from './platform';
 
@@ -36,11 +36,11 @@ class LocalStorage implements KeyValueStorage {
 
 /** The browser build: Vant for feedback, localStorage, fetch, and the service's sandbox for payment. */
 export class WebPlatform implements Platform {
-  readonly name = 'web';
-  readonly storage = new LocalStorage();
+  readonly name: string = 'web';
+  readonly storage: KeyValueStorage = new LocalStorage();
   private loading: ToastWrapperInstance | undefined;
 
-  constructor(private readonly serviceBaseUrl: string) {
+  constructor(protected readonly serviceBaseUrl: string) {
     // The loading indicator and a toast may be on screen together.
     allowMultipleToast();
   }
@@ -49,7 +49,15 @@ export class WebPlatform implements Platform {
     showToast({ message: title, type: toastType[icon], duration, forbidClick: mask, wordBreak: 'break-word' });
   }
 
-  modal(options: { title: string; content: string; confirmText?: string; cancelText?: string; showCancel?: boolean }) {
+  // The dialog, the sheet and the screenshot code load when first used: the first screen needs none of them.
+  async modal(options: {
+    title: string;
+    content: string;
+    confirmText?: string;
+    cancelText?: string;
+    showCancel?: boolean;
+  }): Promise<boolean> {
+    const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')]);
     return showConfirmDialog({
       title: options.title,
       message: options.content,
@@ -72,7 +80,8 @@ export class WebPlatform implements Platform {
     this.loading = undefined;
   }
 
-  actionSheet(items: string[]): Promise<number | null> {
+  async actionSheet(items: string[]): Promise<number | null> {
+    const { chooseFromSheet } = await import('./sheet');
     return chooseFromSheet(items);
   }
 
@@ -96,8 +105,14 @@ export class WebPlatform implements Platform {
     });
   }
 
+  // The browser colours its own bar (and an installed app's) after the theme colour.
+  setStatusBar({ background }: StatusBarStyle): void {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', background);
+  }
+
   // No wallet in a browser: the service's sandbox settles the order once the user confirms.
   async pay(_provider: string, orderString: string): Promise<'success' | 'failure'> {
+    const { chooseFromSheet } = await import('./sheet');
     const choice = await chooseFromSheet(['确认支付'], { title: '模拟支付', cancelText: '取消' });
     if (choice !== 0) return 'failure';
     try {
@@ -144,20 +159,64 @@ export class WebPlatform implements Platform {
     return { statusCode: response.status, tempPath: URL.createObjectURL(await response.blob()) };
   }
 
+  /** A browser has no album: the picture is downloaded as a PNG file. */
   async saveImageToAlbum(path: string): Promise<void> {
+    const png = URL.createObjectURL(await asPng(await (await fetch(path)).blob()));
     const link = document.createElement('a');
-    link.href = path;
+    link.href = png;
     link.download = `norvane-${Date.now()}.png`;
     document.body.appendChild(link);
     link.click();
     link.remove();
     // Pictures made on the phone (captures, downloads) are let go once handed over.
-    if (path.startsWith('blob:')) setTimeout(() => URL.revokeObjectURL(path), 1000);
+    setTimeout(() => {
+      URL.revokeObjectURL(png);
+      if (path.startsWith('blob:')) URL.revokeObjectURL(path);
+    }, 1000);
   }
 
   async captureElement(element: HTMLElement): Promise<string> {
+    return URL.createObjectURL(await this.drawElement(element));
+  }
+
+  /** The element as drawn on screen, as PNG bytes. */
+  protected async drawElement(element: HTMLElement): Promise<Blob> {
+    const { domToBlob } = await import('modern-screenshot');
     const blob = await domToBlob(element, { type: 'image/png', scale: 2 });
     if (!blob) throw new Error('capture failed');
-    return URL.createObjectURL(blob);
+    return blob;
+  }
+
+  /** The browser's share sheet where there is one, else the address goes to the clipboard. */
+  async share({ title, text, url, imagePath }: ShareOptions): Promise<ShareOutcome> {
+    if (typeof navigator.share === 'function') {
+      const data: ShareData = { title, text, url };
+      if (imagePath) {
+        const files = await pictureFile(imagePath);
+        if (files && navigator.canShare?.({ files })) data.files = files;
+      }
+      try {
+        await navigator.share(data);
+        return 'shared';
+      } catch (error) {
+        // Dismissing the sheet is the user's answer; anything else may still be copied.
+        if (error instanceof DOMException && error.name === 'AbortError') return 'failed';
+      }
+    }
+    try {
+      await navigator.clipboard.writeText(url);
+      return 'copied';
+    } catch {
+      return 'failed';
+    }
+  }
+}
+
+async function pictureFile(path: string): Promise<File[] | undefined> {
+  try {
+    const png = await asPng(await (await fetch(path)).blob());
+    return [new File([png], 'norvane.png', { type: 'image/png' })];
+  } catch {
+    return undefined;
   }
 }

@@ -7,6 +7,9 @@ import {
   type KeyValueStorage,
   type ModalOptions,
   type Platform,
+  type ShareOptions,
+  type ShareOutcome,
+  type StatusBarStyle,
   type ToastOptions,
 } from '../../src/platform/platform';
 import { FakeService } from './fakeService';
@@ -18,7 +21,8 @@ export type PlatformEvent =
   | { kind: 'storage'; op: 'set' | 'remove'; key: string; value?: unknown }
   | { kind: 'open'; how: 'appStore' | 'browser'; url: string }
   | { kind: 'pay'; provider: string; orderString: string }
-  | { kind: 'save'; path: string };
+  | { kind: 'save'; path: string }
+  | { kind: 'share'; options: ShareOptions };
 
 class MemoryStorage implements KeyValueStorage {
   readonly values = new Map<string, unknown>();
@@ -51,6 +55,8 @@ export class TestPlatform implements Platform {
   modalAnswers: boolean[] = [];
   sheetAnswers: (number | null)[] = [];
   payAnswers: ('success' | 'failure')[] = [];
+  shareAnswers: ShareOutcome[] = [];
+  statusBar: StatusBarStyle | undefined;
   albumPicks: (string | null)[] = [];
   files = new Map<string, string>();
   downloads = new Map<string, DownloadResult>();
@@ -93,6 +99,9 @@ export class TestPlatform implements Platform {
   lockPortrait(): void {
     this.portraitLocked = true;
   }
+  setStatusBar(style: StatusBarStyle): void {
+    this.statusBar = style;
+  }
   async pay(provider: string, orderString: string): Promise<'success' | 'failure'> {
     this.events.push({ kind: 'pay', provider, orderString });
     return this.payAnswers.shift() ?? 'success';
@@ -119,6 +128,11 @@ export class TestPlatform implements Platform {
     if (this.captureFails) throw new Error('capture failed');
     this.captured.push(element);
     return `capture-${this.captured.length}.png`;
+  }
+  /** Scripted like payments; when empty the share sheet reports 'shared'. */
+  async share(options: ShareOptions): Promise<ShareOutcome> {
+    this.events.push({ kind: 'share', options });
+    return this.shareAnswers.shift() ?? 'shared';
   }
 
   toasts() {

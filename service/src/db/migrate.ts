@@ -193,6 +193,196 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('orders').addColumn('refund_note', 'text').execute();
       },
     },
+    // The staff console: its accounts and sessions, the workflow columns it keeps beside the app's, its records.
+    '0003_console': {
+      async up(db: Kysely<any>) {
+        await serial(db, 'staff')
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('totp_secret', 'text')
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('staff_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+          .addColumn('csrf_token', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('sign_in_failures')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('locked_until', 'text', (c) => c.notNull())
+          .execute();
+        await serial(db, 'audit_log')
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('staff_id', 'integer')
+          .addColumn('staff_name', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .addColumn('address', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+        // Append-only in the database itself, whatever code reaches it.
+        if (engine === 'postgres') {
+          await sql`create function audit_log_append_only() returns trigger language plpgsql as $$
+            begin raise exception 'audit_log is append-only'; end $$`.execute(db);
+          await sql`create trigger audit_log_append_only before update or delete on audit_log
+            for each row execute function audit_log_append_only()`.execute(db);
+        } else {
+          for (const event of ['update', 'delete']) {
+            await sql
+              .raw(
+                `create trigger audit_log_no_${event} before ${event} on audit_log
+              begin select raise(abort, 'audit_log is append-only'); end`,
+              )
+              .execute(db);
+          }
+        }
+        await serial(db, 'stock_changes')
+          .addColumn('purchase_id', 'integer', (c) => c.notNull())
+          .addColumn('before_tons', 'integer', (c) => c.notNull())
+          .addColumn('after_tons', 'integer', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('staff_name', 'text', (c) => c.notNull())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .execute();
+        await serial(db, 'request_notes')
+          .addColumn('request_id', 'integer', (c) => c.notNull().references('requests.id').onDelete('cascade'))
+          .addColumn('from_state', 'text', (c) => c.notNull())
+          .addColumn('to_state', 'text', (c) => c.notNull())
+          .addColumn('note', 'text', (c) => c.notNull())
+          .addColumn('staff_name', 'text', (c) => c.notNull())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .alterTable('requests')
+          .addColumn('handling', 'text', (c) => c.notNull().defaultTo('pending'))
+          .execute();
+        await db.schema.alterTable('feedback').addColumn('handled_at', 'text').execute();
+        await db.schema.alterTable('feedback').addColumn('handled_by', 'text').execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('goods')
+          .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .alterTable('articles')
+          .addColumn('published', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema.alterTable('orders').addColumn('refunded_at', 'text').execute();
+        await db.schema.alterTable('orders').addColumn('refund_no', 'text').execute();
+      },
+    },
+    '0004_launch_1_codes': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('mobile_guard')
+          .addColumn('mobile', 'text', (c) => c.primaryKey())
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('sent', 'integer', (c) => c.notNull())
+          .addColumn('wrong_codes', 'integer', (c) => c.notNull())
+          .addColumn('locked_until', 'text')
+          .execute();
+      },
+    },
+    // Unpaid orders made before reservations existed hold nothing.
+    '0004_launch_2_stock': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('orders').addColumn('reserved_until', 'text').execute();
+        await db.schema.createIndex('orders_purchase').on('orders').columns(['purchase_id', 'paid']).execute();
+      },
+    },
+    '0004_launch_3_accounts': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('sign_in_guard')
+          .addColumn('account', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('locked_until', 'text')
+          .execute();
+        await db.schema
+          .createTable('user_allowance')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('hour', 'text', (c) => c.notNull())
+          .addColumn('used', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('user_allowance_pk', ['user_id', 'action'])
+          .execute();
+        // Two accounts may already share an address (registrations raced before this index); name them.
+        const shared = await sql<{
+          email: string;
+        }>`select lower(email) as email from users group by lower(email) having count(*) > 1`.execute(db);
+        if (shared.rows.length) {
+          throw new Error(
+            `accounts share e-mail addresses, give them distinct ones first: ${shared.rows.map((r) => r.email).join(', ')}`,
+          );
+        }
+        await db.schema.dropIndex('users_email').execute();
+        await db.schema
+          .createIndex('users_email')
+          .unique()
+          .on('users')
+          .expression(sql`lower(email)`)
+          .execute();
+      },
+    },
+    // What reads would otherwise add up over every order, kept current by each settlement.
+    '0006_perf_sales_counters': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('product_stats')
+          .addColumn('product_id', 'integer', (c) => c.primaryKey())
+          .addColumn('buyers', 'integer', (c) => c.notNull())
+          .execute();
+        // One row per buyer and product (product 0: any product), with the buyer's latest payment.
+        await db.schema
+          .createTable('recent_buyers')
+          .addColumn('product_id', 'integer', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('paid_at', 'text', (c) => c.notNull())
+          .addColumn('order_id', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('recent_buyers_pk', ['product_id', 'user_id'])
+          .execute();
+        await db.schema
+          .createIndex('recent_buyers_latest')
+          .on('recent_buyers')
+          .columns(['product_id', 'paid_at', 'order_id'])
+          .execute();
+
+        await sql`insert into product_stats (product_id, buyers)
+          select product_id, count(distinct user_id) from orders where paid = 1 and ranking is not null group by product_id`.execute(
+          db,
+        );
+        await sql`insert into recent_buyers (product_id, user_id, paid_at, order_id)
+          select product_id, user_id, max(payment_time), max(id) from orders where paid = 1 and ranking is not null group by product_id, user_id`.execute(
+          db,
+        );
+        await sql`insert into recent_buyers (product_id, user_id, paid_at, order_id)
+          select 0, user_id, max(payment_time), max(id) from orders where paid = 1 and ranking is not null group by user_id`.execute(
+          db,
+        );
+        // Order numbers come from a sequence, so two orders never draw the same one.
+        if (engine === 'postgres') {
+          await sql`create sequence order_numbers`.execute(db);
+        } else {
+          await db.schema
+            .createTable('order_numbers')
+            .addColumn('last', 'integer', (c) => c.notNull())
+            .execute();
+          await db.insertInto('order_numbers').values({ last: 0 }).execute();
+        }
+      },
+    },
     // Uploaded pictures, so that every instance serves the same ones when no bucket is configured.
     '0007_files': {
       async up(db: Kysely<any>) {

@@ -23,6 +23,8 @@ export interface UserTable {
   region_id: number;
   head_portrait: string | null;
   created_at: string;
+  /** 1: stopped from the console; its tokens no longer work. */
+  disabled: Generated<number>;
 }
 
 export interface SessionTable {
@@ -38,6 +40,30 @@ export interface CodeTable {
   expires_at: string;
   attempts: number;
   sent_at: string;
+}
+
+/** Per mobile number: codes sent on `day` (Beijing date), wrong codes since the last lock, the lock. */
+export interface MobileGuardTable {
+  mobile: string;
+  day: string;
+  sent: number;
+  wrong_codes: number;
+  locked_until: string | null;
+}
+
+/** Per typed account name (known or not): sign-in failures since the last success, and the wait they earned. */
+export interface SignInGuardTable {
+  account: string;
+  failures: number;
+  locked_until: string | null;
+}
+
+/** Per user and action: how much of the hourly allowance the hour `hour` (ISO, to the hour) has used. */
+export interface UserAllowanceTable {
+  user_id: number;
+  action: string;
+  hour: string;
+  used: number;
 }
 
 export interface DocumentTable {
@@ -61,6 +87,8 @@ export interface ArticleTable {
   keyword: string;
   descript: string;
   content: string;
+  /** 0: a draft the app does not show. */
+  published: Generated<number>;
 }
 
 export interface HomeColumnTable {
@@ -88,6 +116,8 @@ export interface GoodsTable {
   form_type: number;
   goobs_type: number | null;
   kind: number | null; // request kind: 1 earth guard, 2 green carbon, 3 carbon service
+  /** 0: taken off sale; orders that point to it stay. */
+  on_sale: Generated<number>;
 }
 
 export interface SpecificationTable {
@@ -114,6 +144,21 @@ export interface CounterTable {
   last: number;
 }
 
+export interface ProductStatsTable {
+  product_id: number;
+  buyers: number;
+}
+export interface RecentBuyerTable {
+  product_id: number;
+  user_id: number;
+  paid_at: string;
+  order_id: number;
+}
+/** SQLite only; PostgreSQL draws order numbers from a sequence. */
+export interface OrderNumberTable {
+  last: number;
+}
+
 export interface OrderTable {
   id: Generated<number>;
   order_number: string;
@@ -134,8 +179,12 @@ export interface OrderTable {
   ranking: number | null;
   certificate_key: string | null;
   trade_no: string | null;
+  /** Until when an unpaid order holds its tons; null once paid. */
+  reserved_until: string | null;
   refund_state: 'flagged' | 'refunded' | null;
   refund_note: string | null;
+  refunded_at: string | null;
+  refund_no: string | null;
   created_at: string;
 }
 
@@ -159,6 +208,8 @@ export interface RequestTable {
   fields: string; // JSON of the submitted form fields
   status: number;
   created_at: string;
+  /** The console's workflow: pending | following | done | closed. */
+  handling: Generated<string>;
 }
 
 export interface FeedbackTable {
@@ -168,6 +219,66 @@ export interface FeedbackTable {
   content: string;
   contact: string;
   created_at: string;
+  handled_at: Generated<string | null>;
+  handled_by: Generated<string | null>;
+}
+
+export type StaffRole = 'admin' | 'operator' | 'finance' | 'viewer';
+
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  role: StaffRole;
+  password_hash: string;
+  totp_secret: string | null;
+  disabled: Generated<number>;
+  created_at: string;
+}
+
+export interface StaffSessionTable {
+  token_hash: string;
+  staff_id: number;
+  csrf_token: string;
+  last_seen_at: string;
+  created_at: string;
+}
+
+export interface SignInFailureTable {
+  key: string;
+  failures: number;
+  locked_until: string;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  staff_id: number | null;
+  staff_name: string;
+  action: string;
+  target: string;
+  before: string | null; // JSON
+  after: string | null; // JSON
+  address: string;
+}
+
+export interface StockChangeTable {
+  id: Generated<number>;
+  purchase_id: number;
+  before_tons: number;
+  after_tons: number;
+  reason: string;
+  staff_name: string;
+  at: string;
+}
+
+export interface RequestNoteTable {
+  id: Generated<number>;
+  request_id: number;
+  from_state: string;
+  to_state: string;
+  note: string;
+  staff_name: string;
+  at: string;
 }
 
 export interface Database {
@@ -176,6 +287,9 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   codes: CodeTable;
+  mobile_guard: MobileGuardTable;
+  sign_in_guard: SignInGuardTable;
+  user_allowance: UserAllowanceTable;
   documents: DocumentTable;
   categories: CategoryTable;
   articles: ArticleTable;
@@ -185,7 +299,16 @@ export interface Database {
   purchases: PurchaseTable;
   counters: CounterTable;
   orders: OrderTable;
+  product_stats: ProductStatsTable;
+  recent_buyers: RecentBuyerTable;
+  order_numbers: OrderNumberTable;
   requests: RequestTable;
   feedback: FeedbackTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  sign_in_failures: SignInFailureTable;
+  audit_log: AuditLogTable;
+  stock_changes: StockChangeTable;
+  request_notes: RequestNoteTable;
   files: FileTable;
 }

@@ -1,5 +1,4 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { AlipaySdk } from 'alipay-sdk';
 import type { Db } from '../db/connect.ts';
 import type { AlipaySettings } from '../settings.ts';
 
@@ -7,6 +6,8 @@ export interface PayableOrder {
   orderNumber: string;
   amountFen: number;
   subject: string;
+  /** ISO time after which the order can no longer be paid. */
+  expiresAt: string;
 }
 
 export interface Payments {
@@ -20,8 +21,8 @@ export interface Payments {
 }
 
 // Alipay reads the request time as Beijing time whatever the server's zone.
-function beijingTime(now = new Date()): string {
-  return new Date(now.getTime() + 8 * 3600000).toISOString().replace('T', ' ').slice(0, 19);
+function beijingTime(at = new Date()): string {
+  return new Date(at.getTime() + 8 * 3600000).toISOString().replace('T', ' ').slice(0, 19);
 }
 
 export const yuanText = (fen: number) => (fen / 100).toFixed(2);
@@ -35,8 +36,9 @@ export async function createPayments(
   const mac = (orderNumber: string) =>
     createHmac('sha256', secret).update(`sandbox:${orderNumber}`).digest('base64url');
 
+  // The SDK is large and slow to load; a sandbox service never needs it.
   const sdk = options.alipay
-    ? new AlipaySdk({
+    ? new (await import('alipay-sdk')).AlipaySdk({
         appId: options.alipay.appId,
         privateKey: options.alipay.privateKey,
         keyType: 'PKCS8',
@@ -56,6 +58,7 @@ export async function createPayments(
           total_amount: yuanText(order.amountFen),
           subject: order.subject,
           product_code: 'QUICK_MSECURITY_PAY',
+          time_expire: beijingTime(new Date(order.expiresAt)),
         },
         timestamp: beijingTime(),
         ...(notifyUrl ? { notifyUrl } : {}),

@@ -3,7 +3,11 @@ import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, issueToken, sha256, verifyPassword, type User } from '../auth.ts';
+import { HashBusy, hashPassword, issueToken, sha256, verifyPassword, type User } from '../auth.ts';
+import { clearFailures, takeAttempt, waitMessage } from '../accounts/backoff.ts';
+import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
+import { countWrongCode, dailyCapMessage, isLocked, lockedMessage, takeDailySend } from '../accounts/code-guard.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { absolute, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { requireUser } from '../sign-in.ts';
 import { ref } from '../wire/fragments.ts';
@@ -64,6 +68,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   /** Checks a code and uses it up; answers the refusal text when it does not hold. */
   async function useCode(mobile: string, type: number, code: string): Promise<string | undefined> {
+    if (await isLocked(db, mobile)) return lockedMessage;
     const row = await db
       .selectFrom('codes')
       .selectAll()
@@ -79,6 +84,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         .where('mobile', '=', mobile)
         .where('type', '=', type)
         .execute();
+      await countWrongCode(db, mobile);
       return '验证码错误';
     }
     // Spent codes stay as rows so that the resend pause still counts from their sending.
@@ -117,14 +123,27 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const { account_number: account, password } = request.body;
       if (!account || !password) return refuse('请输入账号和密码');
       const mobile = normalizeMobile(account);
+      // Known or not, a name gets the same count, the same hash work and the same answer.
+      const name = mobile ?? account.trim().toLowerCase();
+      const attempt = await takeAttempt(db, name);
+      if (!attempt.allowed) return refuse(waitMessage(attempt.waitMs));
       const user = mobile
         ? await findByMobile(mobile)
         : await db
             .selectFrom('users')
             .selectAll()
-            .where(sql`lower(email)`, '=', account.trim().toLowerCase())
+            .where(sql`lower(email)`, '=', name)
             .executeTakeFirst();
-      if (!user || !(await verifyPassword(password, user.password_hash))) return refuse('账号或密码错误');
+      let valid: boolean;
+      try {
+        valid = await verifyPassword(password, user?.password_hash);
+      } catch (error) {
+        if (error instanceof HashBusy) return refuse(busyMessage);
+        throw error;
+      }
+      if (!user || !valid) return refuse('账号或密码错误');
+      await clearFailures(db, name);
+      if (user.disabled) return refuse('账号已停用');
       return ok({ app_token: await issueToken(db, user.id) });
     },
   );
@@ -151,6 +170,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (type === 1 && user) return refuse('该手机号已注册');
       if (type === 2 && !user) return refuse('该手机号未注册');
 
+      if (await isLocked(db, mobile)) return refuse(lockedMessage);
       const now = new Date();
       const last = await db
         .selectFrom('codes')
@@ -160,6 +180,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         .executeTakeFirst();
       if (last && now.getTime() - Date.parse(last.sent_at) < CODE_RESEND_SECONDS * 1000)
         return refuse('验证码发送过于频繁，请一分钟后再试');
+      if (!(await takeDailySend(db, mobile, now))) return refuse(dailyCapMessage);
 
       const code = String(randomInt(0, 1000000)).padStart(6, '0');
       const row = {
@@ -179,7 +200,19 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
             .doUpdateSet({ code_hash: row.code_hash, attempts: 0, sent_at: row.sent_at, expires_at: row.expires_at }),
         )
         .execute();
-      await app.sms({ mobile, code, type });
+      try {
+        await app.sms({ mobile, code, type });
+      } catch (error) {
+        // The row keeps the resend pause, but its code can no longer be used.
+        await db
+          .updateTable('codes')
+          .set({ expires_at: new Date().toISOString() })
+          .where('mobile', '=', mobile)
+          .where('type', '=', type)
+          .execute();
+        request.log.error(`verification code not sent: ${(error as Error).message}`);
+        return refuse('短信发送失败，请稍后再试');
+      }
       return ok();
     },
   );
@@ -219,20 +252,27 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (await emailTaken(b.email)) return refuse('该邮箱已注册');
       const wrong = await useCode(mobile, 1, b.code);
       if (wrong) return refuse(wrong);
-      await db
-        .insertInto('users')
-        .values({
-          mobile,
-          email: b.email,
-          password_hash: await hashPassword(b.password),
-          nickname: b.nickname,
-          name_en: b.nameEn ?? '',
-          address: b.address ?? '',
-          region_id: b.regionId,
-          head_portrait: null,
-          created_at: new Date().toISOString(),
-        })
-        .execute();
+      try {
+        await db
+          .insertInto('users')
+          .values({
+            mobile,
+            email: b.email,
+            password_hash: await hashPassword(b.password),
+            nickname: b.nickname,
+            name_en: b.nameEn ?? '',
+            address: b.address ?? '',
+            region_id: b.regionId,
+            head_portrait: null,
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+      } catch (error) {
+        // A registration at the same moment took the number or the address first.
+        if (isUniqueViolation(error)) return refuse((await findByMobile(mobile)) ? '该手机号已注册' : '该邮箱已注册');
+        if (error instanceof HashBusy) return refuse(busyMessage);
+        throw error;
+      }
       return ok();
     },
   );
@@ -339,6 +379,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       }> = {};
       if (email !== undefined) {
         if (!EMAIL.test(email)) return refuse('邮箱格式错误');
+        // Asking whether an address is taken is limited, so the answers cannot list who has an account.
+        if (email.toLowerCase() !== user.email.toLowerCase() && !(await takeAllowance(db, user.id, 'email_check'))) {
+          return refuse(busyMessage);
+        }
         if (await emailTaken(email, user.id)) return refuse('该邮箱已被其他账号使用');
         changes.email = email;
       }
@@ -354,11 +398,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         changes.head_portrait = `/uploads/${name}`;
       }
       if (!Object.keys(changes).length) return refuse('没有需要修改的内容', Status.badInput);
-      await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+      try {
+        await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+      } catch (error) {
+        if (isUniqueViolation(error)) return refuse('该邮箱已被其他账号使用');
+        throw error;
+      }
       if (changes.head_portrait && user.head_portrait?.startsWith('/uploads/')) {
         await fs.rm(path.join(settings.uploadsDir, path.basename(user.head_portrait)), { force: true });
       }
-      cache.invalidate();
+      // The buyers tickers show names and pictures.
+      cache.invalidate('/api/index');
+      cache.invalidatePrefix('/api/column_index/');
       return ok();
     },
   );

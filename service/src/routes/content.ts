@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { absolute, absolutize, ok, originOf, refuse, replySchema, sendJson, Status, type Answer } from '../http.ts';
+import { absolute, absolutize, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
+import { pickEncoding } from '../content-cache.ts';
 import { storeSections } from '../domain/labels.ts';
 import { ref } from '../wire/fragments.ts';
 import type { Operation, Results } from '../wire/index.ts';
@@ -13,7 +14,7 @@ const params = (props: Record<string, object>) => ({
 
 const yuan = (fen: number) => fen / 100;
 
-/** Content operations: answered from the content cache, the same for every caller of one origin. */
+/** Content operations: answered from the content cache, the same for every caller. */
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {
   const { db, cache } = app;
 
@@ -22,34 +23,54 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     return row ? (JSON.parse(row.value) as T) : undefined;
   }
 
-  /** Answers from the content cache, serialised by the route's reply schema; build gets the caller's origin. */
+  // Once a cached answer has its final headers, the address may skip the framework next time.
+  const answered = new WeakMap<FastifyRequest, string>();
+  app.addHook('onSend', async (request, reply, payload) => {
+    const key = answered.get(request);
+    if (key !== undefined && reply.statusCode === 200 && request.headers.origin === undefined) {
+      cache.remember(request.url, key, reply.getHeaders());
+    }
+    return payload;
+  });
+
+  /**
+   * Answers from the content cache, serialised by the route's reply schema; build gets the origin to
+   * name pictures under. The key is the route with its parsed parameters, so that spellings of one
+   * address (/01 for /1) share an entry and an invalidation reaches them all.
+   */
   async function cached<K extends Operation>(
     request: FastifyRequest,
     reply: FastifyReply,
     build: (origin: string) => Promise<Answer<K>>,
   ): Promise<FastifyReply> {
-    const origin = originOf(request);
-    const body = await cache.get(
-      request.url.split('?')[0],
-      origin,
-      async () => reply.serialize(await build(origin)) as string,
-    );
-    return sendJson(reply, body);
+    const params = (request.params ?? {}) as Record<string, unknown>;
+    const key = request.routeOptions.url!.replace(/:(\w+)/g, (_m, name: string) => String(params[name]));
+    const answer = await cache.get(key, async (origin) => {
+      const envelope = await build(origin);
+      return { status: envelope.status, body: reply.serialize(envelope) as string };
+    });
+    answered.set(request, key);
+    const { bytes, encoding } = answer.body(originOf(request), pickEncoding(request.headers['accept-encoding']));
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(bytes);
   }
 
-  async function recentBuyers(origin: string, productId?: number) {
-    let query = db
-      .selectFrom('orders')
-      .innerJoin('users', 'users.id', 'orders.user_id')
-      .select(['users.id as user_id', 'users.nickname', 'users.head_portrait'])
-      .where('orders.paid', '=', 1);
-    if (productId !== undefined) query = query.where('orders.product_id', '=', productId);
-    const rows = await query.orderBy('orders.payment_time', 'desc').orderBy('orders.id', 'desc').limit(100).execute();
-    const seen = new Set<number>();
-    return rows
-      .filter((r) => !seen.has(r.user_id) && seen.add(r.user_id))
-      .slice(0, 10)
-      .map((r) => ({ headPortrait: absolute(origin, r.head_portrait ?? '/media/avatar.svg'), nickname: r.nickname }));
+  /** The ticker: the last ten buyers of a product, or of any product. */
+  async function recentBuyers(origin: string, productId = 0) {
+    const rows = await db
+      .selectFrom('recent_buyers')
+      .innerJoin('users', 'users.id', 'recent_buyers.user_id')
+      .select(['users.nickname', 'users.head_portrait'])
+      .where('recent_buyers.product_id', '=', productId)
+      .orderBy('recent_buyers.paid_at', 'desc')
+      .orderBy('recent_buyers.order_id', 'desc')
+      .limit(10)
+      .execute();
+    return rows.map((r) => ({
+      headPortrait: absolute(origin, r.head_portrait ?? '/media/avatar.svg'),
+      nickname: r.nickname,
+    }));
   }
 
   // Documents are stored whole; the key is the operation's name.
@@ -107,7 +128,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
             .selectFrom('articles')
             .select(['id', 'image_url', 'title', 'keyword', 'descript'])
             .where('category_id', '=', category)
+            .where('published', '=', 1)
             .orderBy('position')
+            .orderBy('id', 'desc')
             .limit(count)
             .execute();
           return ok({
@@ -126,6 +149,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
             .select(['id', 'picture', 'title', 'sku', 'describe'])
             .where('section', '=', category)
             .where('parent_id', 'is', null)
+            .where('on_sale', '=', 1)
             .orderBy('position')
             .limit(count)
             .execute();
@@ -177,7 +201,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       .selectFrom('articles')
       .select(['id', 'title', 'add_time', 'image_url'])
       .where('category_id', '=', category)
+      .where('published', '=', 1)
       .orderBy('position')
+      .orderBy('id', 'desc')
       .limit(rows)
       .offset((page - 1) * rows)
       .execute();
@@ -229,6 +255,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
             'categories.name',
           ])
           .where('articles.id', '=', request.params.id)
+          .where('articles.published', '=', 1)
           .executeTakeFirst();
         if (!article) return refuse('文章不存在');
         return ok({
@@ -250,6 +277,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
         .selectFrom('goods')
         .select(['id', 'section', 'title', 'picture', 'sku', 'goobs_type'])
         .where('parent_id', 'is', null)
+        .where('on_sale', '=', 1)
         .orderBy('section')
         .orderBy('position')
         .execute();
@@ -284,12 +312,14 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
           .where('id', '=', request.params.id)
           .where('parent_id', 'is', null)
           .where('kind', 'is', null)
+          .where('on_sale', '=', 1)
           .executeTakeFirst();
         if (!product) return refuse('产品不存在');
         const projects = await db
           .selectFrom('goods')
           .select(['id', 'title', 'picture'])
           .where('parent_id', '=', product.id)
+          .where('on_sale', '=', 1)
           .orderBy('position')
           .execute();
         const variants = projects.length
@@ -306,12 +336,11 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
               .orderBy('specifications.position')
               .execute()
           : [];
-        const buyers = await db
-          .selectFrom('orders')
-          .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
+        const stats = await db
+          .selectFrom('product_stats')
+          .select('buyers')
           .where('product_id', '=', product.id)
-          .where('paid', '=', 1)
-          .executeTakeFirstOrThrow();
+          .executeTakeFirst();
         return ok({
           dataGoods: {
             goods_id: product.id,
@@ -320,7 +349,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
             picture: absolute(origin, product.picture),
             app_details: absolutize(product.app_details, origin),
           },
-          orderCount: Number(buyers.n),
+          orderCount: stats?.buyers ?? 0,
           resOrder: await recentBuyers(origin, product.id),
           dataMakeGoods: projects.map((p) => ({
             goods_id: p.id,
@@ -342,6 +371,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
           .selectAll()
           .where('id', '=', request.params.id)
           .where('kind', 'is not', null)
+          .where('on_sale', '=', 1)
           .executeTakeFirst();
         if (!product) return refuse('产品不存在');
         const variants = await db

@@ -1,9 +1,13 @@
-import { randomInt } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import type { Engine } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { yuanText } from '../payment/payments.ts';
 import { MAX_PEOPLE, MAX_QUANTITY, priceOrder } from '../domain/order-rules.ts';
 import { requireUser } from '../sign-in.ts';
+import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
+import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { ref } from '../wire/fragments.ts';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -14,8 +18,22 @@ const tokenParams = (props: Record<string, object> = {}) => ({
   properties: { token: ref('token'), ...props },
 });
 
-function newOrderNumber(now = new Date()): string {
-  return beijing(now.toISOString()).replace(/\D/g, '') + String(randomInt(0, 1000000)).padStart(6, '0');
+/**
+ * Beijing time digits and a number drawn from the database, so two orders, even made in
+ * the same second by two instances, never share one.
+ */
+async function newOrderNumber(trx: Transaction<Database>, engine: Engine, now = new Date()): Promise<string> {
+  const drawn =
+    engine === 'postgres'
+      ? (await sql<{ n: number }>`select nextval('order_numbers') as n`.execute(trx)).rows[0].n
+      : (
+          await trx
+            .updateTable('order_numbers')
+            .set({ last: sql`last + 1` })
+            .returning('last')
+            .executeTakeFirstOrThrow()
+        ).last;
+  return beijing(now.toISOString()).replace(/\D/g, '') + String(drawn).padStart(6, '0');
 }
 
 interface OrderBody {
@@ -42,37 +60,50 @@ interface OrderBody {
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
+  /** A project, its product, the chosen specification and its purchase record in one query, and the tons still free. */
   async function purchaseChoice(projectId: number, specificationId: number, productId?: number) {
-    const project = await db
-      .selectFrom('goods')
-      .selectAll()
-      .where('id', '=', projectId)
-      .where('parent_id', 'is not', null)
+    const row = await db
+      .selectFrom('goods as project')
+      .innerJoin('goods as product', 'product.id', 'project.parent_id')
+      .innerJoin('specifications as variant', (join) =>
+        join.on('variant.id', '=', specificationId).onRef('variant.goods_id', '=', 'project.id'),
+      )
+      .innerJoin('purchases as purchase', (join) =>
+        join.onRef('purchase.goods_id', '=', 'project.id').on('purchase.specification_id', '=', specificationId),
+      )
+      .select([
+        'project.id as project_id',
+        'project.title as project_title',
+        'product.id as product_id',
+        'product.title as product_title',
+        'product.form_type',
+        'product.statement',
+        'variant.id as variant_id',
+        'variant.name as variant_name',
+        'purchase.id as purchase_id',
+        'purchase.unit_tons',
+        'purchase.total_tons',
+        'purchase.unit_price_fen',
+        'purchase.price_fen',
+      ])
+      .where('project.id', '=', projectId)
+      .where('project.on_sale', '=', 1)
+      .where('product.on_sale', '=', 1)
       .executeTakeFirst();
-    if (!project || project.parent_id === null || (productId !== undefined && project.parent_id !== productId)) {
-      return undefined;
-    }
-    const product = await db.selectFrom('goods').selectAll().where('id', '=', project.parent_id).executeTakeFirst();
-    const variant = await db
-      .selectFrom('specifications')
-      .selectAll()
-      .where('id', '=', specificationId)
-      .where('goods_id', '=', project.id)
-      .executeTakeFirst();
-    const purchase = await db
-      .selectFrom('purchases')
-      .selectAll()
-      .where('goods_id', '=', project.id)
-      .where('specification_id', '=', specificationId)
-      .executeTakeFirst();
-    if (!product || !variant || !purchase) return undefined;
-    const sold = await db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
-      .where('purchase_id', '=', purchase.id)
-      .where('paid', '=', 1)
-      .executeTakeFirstOrThrow();
-    return { product, project, variant, purchase, remaining: purchase.total_tons - Number(sold.tons) };
+    if (!row || (productId !== undefined && row.product_id !== productId)) return undefined;
+    return {
+      product: { id: row.product_id, title: row.product_title, form_type: row.form_type, statement: row.statement },
+      project: { id: row.project_id, title: row.project_title },
+      variant: { id: row.variant_id, name: row.variant_name },
+      purchase: {
+        id: row.purchase_id,
+        unit_tons: row.unit_tons,
+        total_tons: row.total_tons,
+        unit_price_fen: row.unit_price_fen,
+        price_fen: row.price_fen,
+      },
+      remaining: await freeTons(db, row.purchase_id),
+    };
   }
 
   app.get<{
@@ -162,6 +193,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
+      if (!(await takeAllowance(db, request.user.id, 'order'))) return refuse(busyMessage);
       if (!b.contact_person || !b.telephone) return refuse('联系人和电话不能为空');
       const choice = await purchaseChoice(b.goods_id, b.specification_id);
       if (!choice) return refuse('所选项目或规格不存在');
@@ -172,7 +204,6 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         return refuse('请选择手机号地区', Status.badInput);
       }
 
-      const orderNumber = newOrderNumber();
       const contact = {
         contact_person: b.contact_person,
         form_english: b.form_english,
@@ -185,34 +216,46 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         english_name: b.english_name,
         form_people: b.form_people,
       };
-      await db
-        .insertInto('orders')
-        .values({
-          order_number: orderNumber,
-          user_id: request.user.id,
-          product_id: choice.product.id,
-          project_id: choice.project.id,
-          specification_id: choice.variant.id,
-          purchase_id: choice.purchase.id,
-          product_title: choice.product.title,
-          project_title: choice.project.title,
-          specification_name: choice.variant.name,
-          quantity: b.quantity,
-          amount_fen: amountFen,
-          contact: JSON.stringify(contact),
-          region_id: b.regionId,
-          paid: 0,
-          payment_time: null,
-          ranking: null,
-          certificate_key: null,
-          trade_no: null,
-          created_at: new Date().toISOString(),
-        })
-        .execute();
+      // The tons are counted again and reserved under the record's lock, so concurrent orders cannot share the last ones.
+      const now = new Date();
+      const reservedUntil = reservationEnd(now);
+      const orderNumber = await db.transaction().execute(async (trx) => {
+        await lockPurchase(trx, choice.purchase.id);
+        if (b.quantity > (await freeTons(trx, choice.purchase.id, { now }))) return undefined;
+        const orderNumber = await newOrderNumber(trx, app.engine, now);
+        await trx
+          .insertInto('orders')
+          .values({
+            order_number: orderNumber,
+            user_id: request.user.id,
+            product_id: choice.product.id,
+            project_id: choice.project.id,
+            specification_id: choice.variant.id,
+            purchase_id: choice.purchase.id,
+            product_title: choice.product.title,
+            project_title: choice.project.title,
+            specification_name: choice.variant.name,
+            quantity: b.quantity,
+            amount_fen: amountFen,
+            contact: JSON.stringify(contact),
+            region_id: b.regionId,
+            paid: 0,
+            payment_time: null,
+            ranking: null,
+            certificate_key: null,
+            trade_no: null,
+            created_at: now.toISOString(),
+            reserved_until: reservedUntil,
+          })
+          .execute();
+        return orderNumber;
+      });
+      if (!orderNumber) return refuse('剩余吨数不足');
       const appdata = app.payments.orderString({
         orderNumber,
         amountFen,
         subject: `${choice.product.title}-${choice.project.title}`,
+        expiresAt: reservedUntil,
       });
       return ok({ orderNumber, appdata });
     },
@@ -296,6 +339,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         .select('certificate_key')
         .where('user_id', '=', request.user.id)
         .where('paid', '=', 1)
+        // A refund withdraws the certificate: its key is gone, so the order no longer counts here.
+        .where('certificate_key', 'is not', null)
         .orderBy('payment_time', 'desc')
         .orderBy('id', 'desc')
         .executeTakeFirst();

@@ -20,7 +20,10 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       const orderNumber = payments.sandboxOrder(request.body.appdata);
       if (!orderNumber) return refuse('支付信息无效');
       const outcome = await settleOrder(app, orderNumber);
-      return outcome === 'unknown' ? refuse('订单不存在') : ok({ orderNumber });
+      if (outcome === 'unknown') return refuse('订单不存在');
+      if (outcome === 'lapsed') return refuse('订单已超时，请重新下单');
+      if (outcome === 'soldOut') return refuse('剩余吨数不足');
+      return ok({ orderNumber });
     },
   );
 
@@ -42,7 +45,10 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       request.log.warn('alipay notification for an unknown order or amount refused');
       return 'failure';
     }
-    await settleOrder(app, params.out_trade_no, params.trade_no ?? null);
+    const outcome = await settleOrder(app, params.out_trade_no, { real: true, tradeNo: params.trade_no ?? null });
+    if (outcome === 'flagged') {
+      request.log.warn(`order ${params.out_trade_no} paid after its tons were sold out: flagged for refund`);
+    }
     return 'success';
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { beijing, ok, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { companyCategories, industries, issuingPlatforms, requestStates } from '../domain/labels.ts';
 import { requireUser } from '../sign-in.ts';
+import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { ref } from '../wire/fragments.ts';
 import { REQUEST_TEXT_FIELDS, type Results } from '../wire/index.ts';
 
@@ -48,12 +49,14 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const b = request.body;
+      if (!(await takeAllowance(db, request.user.id, 'request'))) return refuse(busyMessage);
       if (!b.contact_person || !b.telephone) return refuse('联系人和联系电话不能为空');
       const product = await db
         .selectFrom('goods')
         .selectAll()
         .where('id', '=', b.goods_id)
         .where('kind', 'is not', null)
+        .where('on_sale', '=', 1)
         .executeTakeFirst();
       if (!product || product.kind === null) return refuse('产品不存在');
       const variants = await db
@@ -175,6 +178,7 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const b = request.body;
+      if (!(await takeAllowance(db, request.user.id, 'feedback'))) return refuse(busyMessage);
       const length = [...b.content].length;
       if (length < 10 || length > 200) return refuse('反馈内容应为10-200个字符');
       if (!b.contact.trim()) return refuse('请留下联系方式');

@@ -1,8 +1,13 @@
 // Demo content of a fresh installation. Picture addresses are service paths (/media/…);
 // the service makes them absolute for the caller's host.
+import { mediaSize } from './media.ts';
 
 const m = (name: string) => `/media/${name}.svg`;
-const img = (name: string) => `<p><img src="${m(name)}" alt=""></p>`;
+// Pictures carry their size, so a page keeps their place while they load.
+const img = (name: string) => {
+  const size = mediaSize(name);
+  return `<p><img src="${m(name)}"${size ? ` width="${size.width}" height="${size.height}"` : ''} alt=""></p>`;
+};
 
 export const regions = ['中国大陆', '中国香港', '中国澳门', '中国台湾', '海外'];
 

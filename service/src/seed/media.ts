@@ -221,6 +221,12 @@ for (let i = 1; i <= 8; i++) {
 
 const drawn = new Map<string, string>();
 
+/** The drawn size of a demo picture, so the content can name it and pages keep its place while it loads. */
+export function mediaSize(name: string): { width: number; height: number } | undefined {
+  const p = Object.hasOwn(pictures, name) ? pictures[name] : undefined;
+  return p && typeof p !== 'string' ? { width: p.width, height: p.height } : undefined;
+}
+
 /** The SVG text of a demo picture by its name, or undefined. */
 export function mediaSvg(name: string): string | undefined {
   if (!Object.hasOwn(pictures, name)) return undefined;

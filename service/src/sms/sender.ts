@@ -1,18 +1,31 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../settings.ts';
+import { aliyunSender } from './aliyun.ts';
 
-export type SmsSender = (message: { mobile: string; code: string; type: number }) => Promise<void>;
+export interface SmsMessage {
+  mobile: string;
+  code: string;
+  type: number;
+}
+
+/** Sends one verification code; rejects when the code did not go out. */
+export type SmsSender = (message: SmsMessage) => Promise<void>;
 
 /**
  * The development sender: the code goes to the console and to DATA_DIR/sms-outbox.jsonl,
- * where browser journeys pick it up. A real SMS gateway would be another SMS_MODE.
+ * where browser journeys pick it up.
  */
-export function createSmsSender(settings: Settings): SmsSender {
-  const outbox = path.join(settings.dataDir, 'sms-outbox.jsonl');
+function consoleSender(dataDir: string): SmsSender {
+  const outbox = path.join(dataDir, 'sms-outbox.jsonl');
   return async ({ mobile, code, type }) => {
     console.log(`[sms] ${mobile} ${code}`);
-    await fs.mkdir(settings.dataDir, { recursive: true });
+    await fs.mkdir(dataDir, { recursive: true });
     await fs.appendFile(outbox, `${JSON.stringify({ mobile, code, type, at: new Date().toISOString() })}\n`);
   };
+}
+
+export function createSmsSender(settings: Settings): SmsSender {
+  if (settings.smsMode === 'aliyun' && settings.aliyunSms) return aliyunSender(settings.aliyunSms);
+  return consoleSender(settings.dataDir);
 }

@@ -1,22 +1,14 @@
-import { dongtai_news, pathSuffix } from '../../api/catalogue';
+import { dongtai_news, pathSuffix, type Results } from '../../api/catalogue';
 import { pageTarget } from '../../frame/navigation';
 import { platform } from '../../platform/platform';
 
 // What the article lists share: where a row leads, how a page of a category is asked for, and how a
 // further page is added to what is shown.
 
-export interface ArticleSummary {
-  id?: string | number;
-  title?: string;
-  addTime?: string;
-  imageUrl?: string;
-}
+export type ArticleSummary = Results['dongtai_news'][number];
 
-/** An article category, as the category lists give it. */
-export interface Category {
-  id?: string | number;
-  name?: string;
-}
+/** An article category, as the category lists give it; a page's placeholder tab carries only a name. */
+export type Category = Partial<Results['classification_news'][number]>;
 
 export const articleTarget = (id: string | number | undefined) =>
   pageTarget('/pages/newsdetail/newsdetail', { id: id ?? '' });

@@ -1,18 +1,10 @@
-import { get_user_order, pathSuffix } from '../../api/catalogue';
+import { get_user_order, pathSuffix, type Results } from '../../api/catalogue';
 import { readToken } from '../../api/token';
 
 // My orders and the medal list read the same order list of the signed-in user.
 
-/** One order entry, as far as the two lists read it. */
-export interface OrderEntry {
-  id?: string | number;
-  ranking?: string | number;
-  nameP?: string;
-  nameC?: string;
-  number?: string | number;
-  paymentTime?: string;
-  payment?: string | number;
-}
+/** One order entry of the signed-in user's list. */
+export type OrderEntry = Results['get_user_order'][number];
 
 /**
  * The orders, [] for an empty list or a failed call (both show the empty state),

@@ -1,11 +1,10 @@
 import { computed, reactive } from 'vue';
 import { onLoad } from '../../frame/hooks';
-import { attribution, ordinary_from, pathSuffix } from '../../api/catalogue';
+import { attribution, ordinary_from, pathSuffix, type Results } from '../../api/catalogue';
 import { removeHtmlStyleFirstImage } from '../../lib/serviceHtml';
 import type { FormPicker, FormRow } from './formRows';
 import { useSubmission, type PayloadPart, type SubmissionRules } from './submission';
 import { pickerCode, regionNames, type Region } from '../../lib/pickers';
-import type { LooseRecord } from '../../lib/looseRecord';
 
 // What the carbon-service request pages (accounting, consulting, finance institution, enterprise)
 // and the earth-guard request page share: their picker state, submission rules, the loading of the
@@ -81,16 +80,21 @@ function servicePickers(state: ServiceState, coded: CodedPicker | undefined) {
   return { handlers, pickers, codedChoice };
 }
 
-export interface Specification {
-  specification_id?: unknown;
-  specificationName?: unknown;
-  specificationContent?: unknown;
-  instruction?: unknown;
-}
+type ProductForm = Results['ordinary_from'];
+
+export type Specification = ProductForm['dataPsatSpecification'][number];
+
+/** The product form record as a page holds it: empty until it arrives, its goods part empty at first. */
+export type ProductFormRecord = Partial<Omit<ProductForm, 'dataGoods'>> & {
+  dataGoods?: Partial<ProductForm['dataGoods']>;
+};
 
 /** The product form record's parts, whatever arrived. */
-export function productParts(record: unknown): { goods: LooseRecord; specifications: Specification[] } {
-  const value = (record ?? {}) as LooseRecord;
+export function productParts(record: ProductFormRecord | null | undefined): {
+  goods: Partial<ProductForm['dataGoods']>;
+  specifications: Specification[];
+} {
+  const value = record ?? {};
   const goods = value.dataGoods && typeof value.dataGoods === 'object' ? value.dataGoods : {};
   const specifications = Array.isArray(value.dataPsatSpecification) ? value.dataPsatSpecification : [];
   return { goods, specifications };
@@ -104,7 +108,7 @@ function productArrival() {
 /** Starts the two loads of a request page at once; each applies its result when it arrives. */
 export function loadProductForm(
   id: unknown,
-  apply: { record: (record: LooseRecord) => void; regions: (regions: Region[]) => void },
+  apply: { record: (record: ProductFormRecord) => void; regions: (regions: Region[]) => void },
   arrived?: ReturnType<typeof productArrival>,
 ): void {
   void ordinary_from(pathSuffix(String(id ?? ''))).then((outcome) => {
@@ -144,7 +148,7 @@ export function useServiceRequest(
 export function singleFormPayload(
   token: string,
   form: PayloadPart,
-  record: unknown,
+  record: ProductFormRecord,
   coded: PayloadPart,
   index: number,
 ): PayloadPart[] {
@@ -162,7 +166,7 @@ export function singleFormPayload(
 export function tabFormPayload(
   token: string,
   form: PayloadPart,
-  record: unknown,
+  record: ProductFormRecord,
   tab: 1 | 2,
   index: number,
   coded: PayloadPart = {},

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { onLoad, usePage } from '../../frame/hooks';
 import { goBack } from '../../frame/navigation';
 import { platform } from '../../platform/platform';
-import { pathSuffix, user_from } from '../../api/catalogue';
+import { pathSuffix, user_from, type Results } from '../../api/catalogue';
 import { readToken } from '../../api/token';
 import { basicInformation } from '../../app/launch';
 
@@ -31,7 +31,7 @@ export function useRequestRecords(category: RecordCategory, emptyStateKey: 'gcs'
   const page = usePage();
   const records = reactive({
     showEmpty: false,
-    list: [] as Record<string, unknown>[],
+    list: [] as Results['user_from'],
     emptyImage: '',
     emptyHtml: '',
   });

@@ -1,15 +1,18 @@
 import { pageTarget } from '../../frame/navigation';
+import type { Results } from '../../api/catalogue';
 
 // Home and store send a goods item to the page that handles its kind, chosen by its section and its
 // exact title. Climate products open the product page unless they are the earth guard.
 
 export type GoodsSection = 'climateproduct' | 'GreenCarbon' | 'service';
 
-export interface GoodsItem {
-  goods_id?: string | number;
-  title?: string;
-  goobs_type?: string | number;
-}
+type StoreGoods = Results['goods_index']['dataClassificati'][number]['goods'][number];
+type ColumnItem = Results['configuration']['configuration'][number];
+
+/** A goods item of a store section or a home column, as far as its route reads it. */
+export type GoodsItem = Partial<
+  Pick<StoreGoods, 'goods_id' | 'title' | 'goobs_type'> & Pick<ColumnItem, 'goods_id' | 'title'>
+>;
 
 const BY_TITLE: Record<GoodsSection, Record<string, string>> = {
   climateproduct: { 地球护卫: '/pages/demo/demo' },

@@ -1,7 +1,7 @@
 import { onLoad, usePage } from '../../frame/hooks';
 import { pageTarget, replacePage } from '../../frame/navigation';
 import { platform, type ToastOptions } from '../../platform/platform';
-import { attribution, buy_from, generate_orders, pathSuffix } from '../../api/catalogue';
+import { attribution, buy_from, generate_orders, pathSuffix, type Results } from '../../api/catalogue';
 import { signInGate } from '../../api/token';
 import { pickerCode, type Region } from '../../lib/pickers';
 import { asText } from '../../lib/text';
@@ -19,27 +19,10 @@ import { decimal, toFen, toYuan, wholePart } from '../../lib/money';
  * differs: its contact fields in wire order, its own initialising, and its amount and extra fields.
  */
 
-export interface Member {
-  nickname?: unknown;
-  nameEn?: unknown;
-  mobile?: unknown;
-  email?: unknown;
-  address?: unknown;
-  regionId?: unknown;
-}
+export type Member = Partial<Results['buy_from']['resMember']>;
 
-/** The purchase record (buy_from result), as far as the forms read it. */
-export interface PurchaseRecord {
-  id?: string | number;
-  initial?: unknown;
-  total?: unknown;
-  initialPrice?: unknown;
-  price?: unknown;
-  resMember?: Member;
-  dataPidGoods?: { title?: string; form_type?: string | number; statement?: string };
-  dataGoods: { title?: string };
-  dataSpecification?: { name?: string };
-}
+/** The purchase record (buy_from result); a form starts with the product class's empty title alone. */
+export type PurchaseRecord = Partial<Results['buy_from']>;
 
 export interface OrderFormState {
   buy_data: PurchaseRecord;
@@ -113,7 +96,7 @@ export function useOrderForm<S extends OrderFormState>(state: S, rules: OrderFor
     if (token === undefined) return;
     const outcome = await buy_from(pathSuffix(token, query.id ?? '', query.classification ?? '', query.goods_id ?? ''));
     if (!outcome.ok || !outcome.reply.result) return;
-    const record = outcome.reply.result as PurchaseRecord;
+    const record = outcome.reply.result;
     state.buy_data = record;
     state.specification_id = query.classification ?? '';
     state.quantity = wholePart(record.initial);
@@ -161,7 +144,7 @@ export function useOrderForm<S extends OrderFormState>(state: S, rules: OrderFor
     if (token === undefined || !loaded) return;
     const outcome = await generate_orders(payload(token));
     if (!outcome.ok) return;
-    const { orderNumber, appdata } = (outcome.reply.result ?? {}) as { orderNumber?: string; appdata?: string };
+    const { orderNumber, appdata }: Partial<Results['generate_orders']> = outcome.reply.result ?? {};
     const answer = await phone.pay('alipay', asText(appdata));
     if (answer !== 'success') {
       phone.toast(NOT_PAID);

@@ -1,0 +1,130 @@
+// The floor for order writes: node:http and better-sqlite3 running the statements the service
+// runs to create and to pay an order, on a database the service made, with nothing around them.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+
+const db = new SQLite(path.join(process.env.DATA_DIR!, 'norvane.sqlite'));
+db.pragma('journal_mode = WAL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+
+const secret = Buffer.from(
+  (db.prepare("select value from meta where key = 'payment_secret'").get() as { value: string }).value,
+  'base64',
+);
+const mac = (orderNumber: string) => createHmac('sha256', secret).update(`sandbox:${orderNumber}`).digest('base64url');
+const q = {
+  user: db.prepare(
+    'select users.* from sessions join users on users.id = sessions.user_id where token_hash = ? and expires_at > ?',
+  ),
+  choice: db.prepare(`select project.id as project_id, project.title as project_title, product.id as product_id,
+    product.title as product_title, variant.id as variant_id, variant.name as variant_name, purchase.id as purchase_id,
+    purchase.unit_tons, purchase.total_tons, purchase.unit_price_fen, purchase.price_fen, sold.tons as sold_tons
+    from goods project join goods product on product.id = project.parent_id
+    join specifications variant on variant.id = ? and variant.goods_id = project.id
+    join purchases purchase on purchase.goods_id = project.id and purchase.specification_id = ?
+    left join purchase_sales sold on sold.purchase_id = purchase.id where project.id = ?`),
+  region: db.prepare('select id from regions where id = ?'),
+  draw: db.prepare('update order_numbers set last = last + 1 returning last'),
+  insert:
+    db.prepare(`insert into orders (order_number, user_id, product_id, project_id, specification_id, purchase_id, product_title,
+    project_title, specification_name, quantity, amount_fen, contact, region_id, paid, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`),
+  order: db.prepare(
+    'select id, project_id, product_id, purchase_id, user_id, quantity from orders where order_number = ?',
+  ),
+  claim: db.prepare('update orders set paid = 1, payment_time = ?, trade_no = null where id = ? and paid = 0'),
+  counter: db.prepare(
+    'insert into counters (project_id, last) values (?, 1) on conflict (project_id) do update set last = counters.last + 1 returning last',
+  ),
+  rank: db.prepare('update orders set ranking = ?, certificate_key = ? where id = ?'),
+  sales: db.prepare(
+    'insert into purchase_sales (purchase_id, tons) values (?, ?) on conflict (purchase_id) do update set tons = purchase_sales.tons + ?',
+  ),
+  buyer: db.prepare(
+    'insert into recent_buyers (product_id, user_id, paid_at, order_id) values (?, ?, ?, ?) on conflict do nothing',
+  ),
+  buyerMove: db.prepare(`update recent_buyers set paid_at = ?, order_id = ? where product_id = ? and user_id = ?
+    and (paid_at < ? or (paid_at = ? and order_id < ?))`),
+  stats: db.prepare(
+    'insert into product_stats (product_id, buyers) values (?, 1) on conflict (product_id) do update set buyers = product_stats.buyers + 1',
+  ),
+};
+
+const beijingDigits = () => new Date(Date.now() + 8 * 3600000).toISOString().slice(0, 19).replace(/\D/g, '');
+
+// Rows and bodies as they come: this fixture checks nothing the service would not.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Body = Record<string, any>;
+const create = db.transaction((b: Body) => {
+  const user = q.user.get(createHash('sha256').update(b.app_token).digest('hex'), new Date().toISOString()) as
+    Body | undefined;
+  if (!user) return { status: '-1' };
+  const c = q.choice.get(b.specification_id, b.specification_id, b.goods_id) as Body | undefined;
+  if (!c) return { status: '0' };
+  const units = b.quantity / c.unit_tons;
+  if (Math.round(b.price * 100) !== c.price_fen || !Number.isInteger(units)) return { status: '0' };
+  if (Math.round(b.pricePlus * 100) !== units * c.unit_price_fen || b.quantity > c.total_tons - (c.sold_tons ?? 0))
+    return { status: '0' };
+  if (!q.region.get(b.regionId)) return { status: '400' };
+  const orderNumber = beijingDigits() + String((q.draw.get() as Body).last).padStart(6, '0');
+  q.insert.run(
+    orderNumber,
+    user.id,
+    c.product_id,
+    c.project_id,
+    c.variant_id,
+    c.purchase_id,
+    c.product_title,
+    c.project_title,
+    c.variant_name,
+    b.quantity,
+    units * c.unit_price_fen,
+    JSON.stringify({ contact_person: b.contact_person, telephone: b.telephone }),
+    b.regionId,
+    new Date().toISOString(),
+  );
+  return {
+    status: '200',
+    message: '成功',
+    result: { orderNumber, appdata: `sandbox.${orderNumber}.${mac(orderNumber)}` },
+  };
+});
+
+const settle = db.transaction((orderNumber: string) => {
+  const order = q.order.get(orderNumber) as Body | undefined;
+  if (!order) return { status: '0' };
+  const now = new Date().toISOString();
+  if (q.claim.run(now, order.id).changes === 0) return { status: '200', result: { orderNumber } };
+  const { last } = q.counter.get(order.project_id) as Body;
+  q.rank.run(last, randomBytes(18).toString('base64url'), order.id);
+  q.sales.run(order.purchase_id, order.quantity, order.quantity);
+  for (const productId of [order.product_id, 0]) {
+    if (q.buyer.run(productId, order.user_id, now, order.id).changes === 0) {
+      q.buyerMove.run(now, order.id, productId, order.user_id, now, now, order.id);
+    } else if (productId !== 0) q.stats.run(productId);
+  }
+  return { status: '200', message: '成功', result: { orderNumber } };
+});
+
+const server = http.createServer((req, res) => {
+  let text = '';
+  req.on('data', (c) => (text += c));
+  req.on('end', () => {
+    let answer: object;
+    try {
+      const body = JSON.parse(text);
+      if (req.url === '/api/generate_orders') answer = create(body);
+      else if (req.url === '/api/sandbox_pay') {
+        const m = /^sandbox\.([A-Za-z0-9]{1,40})\.([A-Za-z0-9_-]{43})$/.exec(String(body.appdata));
+        answer = m && mac(m[1]) === m[2] ? settle(m[1]) : { status: '0' };
+      } else answer = { status: '400' };
+    } catch {
+      answer = { status: '400' };
+    }
+    res.setHeader('content-type', 'application/json; charset=utf-8');
+    res.end(JSON.stringify(answer));
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log(`http://127.0.0.1:${(server.address() as { port: number }).port}`));

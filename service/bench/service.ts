@@ -1,0 +1,545 @@
+// The service under load on loopback, each figure beside its reference: a bare node:http server
+// answering the same bytes, a node:http + better-sqlite3 server running the same order
+// transaction, and the same reads on demo data. Servers run in child processes; this process
+// loads them with autocannon. Every run is bounded: BENCH_SECONDS per measurement, median of 3.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import { buildServer } from '../src/server.ts';
+import { loadSettings } from '../src/settings.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const CONNECTIONS = 64;
+const RUNS = 3;
+const BIG_ORDERS = 100_000;
+const BIG_ARTICLES = 500_000;
+const PAYMENTS_PER_SECOND = 11;
+
+const serviceDir = fileURLToPath(new URL('..', import.meta.url));
+const compiled = path.join(serviceDir, 'dist', 'main.js');
+const children = new Set<ChildProcess>();
+const tempDirs: string[] = [];
+process.on('exit', () => {
+  for (const c of children) c.kill();
+  for (const d of tempDirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
+  tempDirs.push(dir);
+  return dir;
+};
+
+interface Running {
+  url: string;
+  child: ChildProcess;
+  startedMs: number;
+}
+
+/** Starts a server and waits for its first answer on `probe`. */
+async function start(args: string[], env: NodeJS.ProcessEnv, probe: string): Promise<Running> {
+  const t0 = performance.now();
+  // Output goes to a file, as a service's log does, not to this busy process.
+  const outFile = path.join(tempDir(), 'out.log');
+  const out = fs.openSync(outFile, 'w');
+  const child = spawn(process.execPath, args, {
+    cwd: serviceDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', out, 'inherit'],
+  });
+  fs.closeSync(out);
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  let url: string | undefined;
+  while (!url) {
+    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`);
+    url = /http:\/\/[\d.]+:\d+/.exec(fs.readFileSync(outFile, 'utf8'))?.[0];
+    if (!url) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  for (;;) {
+    const res = await fetch(url + probe).catch(() => undefined);
+    if (res?.ok) {
+      await res.arrayBuffer();
+      break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return { url, child, startedMs: performance.now() - t0 };
+}
+
+function stop(server: Running): Promise<void> {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null) return resolve();
+    server.child.once('exit', () => resolve());
+    server.child.kill();
+  });
+}
+
+const serviceArgs = () => (fs.existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'src/main.ts']);
+const startService = (dataDir: string, logLevel = 'info') =>
+  start(
+    serviceArgs(),
+    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: logLevel, DATABASE_URL: '', PUBLIC_URL: '' },
+    '/api/index',
+  );
+
+const bareScript = `
+const http = require('node:http'); const fs = require('node:fs');
+const answers = JSON.parse(fs.readFileSync(process.env.ANSWERS, 'utf8'));
+const bodies = Object.fromEntries(Object.entries(answers).map(([p, a]) => [p, [Buffer.from(a.body, 'base64'), a.type]]));
+const server = http.createServer((req, res) => {
+  const hit = bodies[req.url];
+  if (!hit) { res.statusCode = 404; return res.end(); }
+  res.setHeader('content-type', hit[1]); res.end(hit[0]);
+});
+server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port));`;
+
+async function load(url: string, options: Partial<autocannon.Options> = {}) {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 4, ...options });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors,
+  };
+}
+
+type Load = Awaited<ReturnType<typeof load>>;
+const summary = (runs: Load[]) => ({
+  rps: median(runs.map((r) => r.rps)),
+  p99: median(runs.map((r) => r.p99)),
+  failed: runs.reduce((n, r) => n + r.failed, 0),
+});
+
+/** Two targets measured in turns, so that a busy moment of the machine falls on both alike. */
+async function sideBySide(a: string, b: string) {
+  const runs: [Load[], Load[]] = [[], []];
+  for (let i = 0; i < RUNS; i++) {
+    runs[0].push(await load(a));
+    runs[1].push(await load(b));
+  }
+  return [summary(runs[0]), summary(runs[1])];
+}
+
+/** Resident memory of a process, in MB. */
+const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+
+// ---- the report
+
+interface Row {
+  name: string;
+  value: string;
+  reference: string;
+  ratio: string;
+}
+const rows: Row[] = [];
+const goals: [string, boolean, string][] = [];
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+function row(name: string, value: string, reference: string, ratio: string) {
+  rows.push({ name, value, reference, ratio });
+  console.log(`  ${name}: ${value} | ${reference} | ${ratio}`);
+}
+
+// ---- data sets
+
+/** A service data folder with the demo content, and a big one with orders and articles added. */
+async function prepareData(big: boolean): Promise<{ dir: string; token: string }> {
+  const dir = tempDir();
+  const app = await buildServer(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', DEMO_PASSWORD: 'bench-demo' }, dir));
+  const signIn = await app.inject({
+    method: 'POST',
+    url: '/api/submit',
+    payload: { account_number: '13800000001', password: 'bench-demo' },
+  });
+  const token = signIn.json().result.app_token as string;
+  await app.close();
+  const db = new SQLite(path.join(dir, 'norvane.sqlite'));
+  // Room for every order the write measurements make.
+  db.prepare('update purchases set total_tons = 1000000000').run();
+  if (big) {
+    const users = db.prepare('select id from users').all() as { id: number }[];
+    const insertUser = db.prepare(
+      `insert into users (mobile, email, password_hash, nickname, name_en, address, region_id, created_at) values (?, ?, 'x', ?, '', '', 1, ?)`,
+    );
+    const insertOrder =
+      db.prepare(`insert into orders (order_number, user_id, product_id, project_id, specification_id, purchase_id,
+      product_title, project_title, specification_name, quantity, amount_fen, contact, region_id, paid, payment_time, ranking, created_at)
+      values (?, ?, 1, 21, 701, ?, '零碳公民', '项目', '1吨/份', 1, 6000, '{}', 1, 1, ?, ?, ?)`);
+    const purchase = (
+      db.prepare('select id from purchases where goods_id = 21 and specification_id = 701').get() as { id: number }
+    ).id;
+    const insertArticle =
+      db.prepare(`insert into articles (id, category_id, position, title, add_time, image_url, keyword, descript, content)
+      values (?, ?, ?, ?, '2024-01-01', '/media/news-1.svg', '', '', '<p>文章</p>')`);
+    const category = (
+      db.prepare('select category_id from articles order by id limit 1').get() as { category_id: number }
+    ).category_id;
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++)
+        users.push({
+          id: Number(
+            insertUser.run(
+              `139${String(i).padStart(8, '0')}`,
+              `b${i}@example.com`,
+              `买家${i}`,
+              new Date().toISOString(),
+            ).lastInsertRowid,
+          ),
+        });
+      const t0 = Date.parse('2024-01-01T00:00:00Z');
+      for (let i = 0; i < BIG_ORDERS; i++) {
+        const at = new Date(t0 + i * 60000).toISOString();
+        insertOrder.run(`B${i}`, users[i % users.length].id, purchase, at, i + 1, at);
+      }
+      db.prepare('update counters set last = ? where project_id = 21').run(BIG_ORDERS);
+      const firstId = (db.prepare('select max(id) as id from articles').get() as { id: number }).id + 1;
+      for (let i = 0; i < BIG_ARTICLES; i++) insertArticle.run(firstId + i, category, 1000 + i, `文章 ${i}`);
+      // The counters, as the settlements would have left them.
+      for (const table of ['purchase_sales', 'product_stats', 'recent_buyers'])
+        db.prepare(`delete from ${table}`).run();
+      db.prepare(
+        'insert into purchase_sales select purchase_id, sum(quantity) from orders where paid = 1 group by purchase_id',
+      ).run();
+      db.prepare(
+        'insert into product_stats select product_id, count(distinct user_id) from orders where paid = 1 group by product_id',
+      ).run();
+      db.prepare(
+        `insert into recent_buyers select product_id, user_id, max(payment_time), max(id) from orders where paid = 1 group by product_id, user_id`,
+      ).run();
+      db.prepare(
+        `insert into recent_buyers select 0, user_id, max(payment_time), max(id) from orders where paid = 1 group by user_id`,
+      ).run();
+    })();
+    db.pragma('optimize');
+  }
+  db.close();
+  return { dir, token };
+}
+
+// The seven content reads of the home, store and article pages; the home column is the first one /api/index names.
+const READS = [
+  '/api/index',
+  '/api/goods_index',
+  '/api/basic_information',
+  'configuration',
+  '/api/dongtai_news/1/10/1',
+  '/api/one_news/1',
+  '/api/column_index/1',
+];
+
+/** Uncached answer time of each read, in process (the cache emptied before every request). */
+async function uncachedReads(dir: string): Promise<Map<string, { p50: number; p99: number }>> {
+  const app = await buildServer(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent' }, dir));
+  const out = new Map<string, { p50: number; p99: number }>();
+  for (const url of READS) {
+    const times: number[] = [];
+    for (let i = 0; i < 1000; i++) {
+      app.cache.clear();
+      const t0 = performance.now();
+      await app.inject({ method: 'GET', url });
+      if (i >= 50) times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    out.set(url, { p50: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)] });
+  }
+  await app.close();
+  return out;
+}
+
+function orderBody(token: string) {
+  return JSON.stringify({
+    app_token: token,
+    goods_id: 21,
+    quantity: 1,
+    pricePlus: 60,
+    price: 60,
+    specification_id: 701,
+    regionId: 1,
+    contact_person: '张三',
+    telephone: '13800000001',
+  });
+}
+
+/** Creates and pays orders, each connection one order after another; answers paid orders a second. */
+async function ordersPerSecond(url: string, token: string): Promise<number> {
+  let paid = 0;
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/generate_orders',
+        headers: { 'content-type': 'application/json' },
+        body: orderBody(token),
+        onResponse: (_status, body, context) => {
+          (context as { appdata?: string }).appdata = JSON.parse(body).result?.appdata;
+        },
+      },
+      {
+        method: 'POST',
+        path: '/api/sandbox_pay',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (request, context) => ({
+          ...request,
+          body: JSON.stringify({ appdata: (context as { appdata?: string }).appdata }),
+        }),
+        onResponse: (_status, body) => {
+          if (JSON.parse(body).status === '200') paid++;
+        },
+      },
+    ],
+  });
+  return paid / (result.duration || SECONDS);
+}
+
+/** Orders made and paid at a steady rate until stopped; answers the rate reached. */
+function paymentLoop(url: string, token: string) {
+  let made = 0;
+  const t0 = performance.now();
+  const pay = async () => {
+    const order = await fetch(`${url}/api/generate_orders`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: orderBody(token),
+    });
+    const { result } = (await order.json()) as { result: { appdata: string } };
+    const paid = await fetch(`${url}/api/sandbox_pay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ appdata: result.appdata }),
+    });
+    if (((await paid.json()) as { status: string }).status === '200') made++;
+  };
+  const timer = setInterval(() => void pay(), 1000 / PAYMENTS_PER_SECOND);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return made / ((performance.now() - t0) / 1000);
+    },
+  };
+}
+
+/** What the service says about compression and caching for the page, a built file and a JSON answer. */
+async function checkHeaders(url: string): Promise<string[]> {
+  const misses: string[] = [];
+  const ask = (p: string) => fetch(url + p, { headers: { 'accept-encoding': 'br, gzip' } });
+  const page = await ask('/');
+  if (page.status === 404) return ['app/dist not built'];
+  const html = await page.text();
+  const asset = /(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/.exec(html)?.[1];
+  if (page.headers.get('cache-control') !== 'no-cache')
+    misses.push(`/ cache-control ${page.headers.get('cache-control')}`);
+  if (!page.headers.get('content-encoding')) misses.push('/ not compressed');
+  const file = asset ? await ask(`/${asset}`) : undefined;
+  if (!file?.headers.get('content-encoding')) misses.push('asset not compressed');
+  if (
+    !/max-age=31536000/.test(file?.headers.get('cache-control') ?? '') ||
+    !/immutable/.test(file?.headers.get('cache-control') ?? '')
+  )
+    misses.push('asset not immutable');
+  await file?.arrayBuffer();
+  const json = await ask('/api/goods_index');
+  if (!json.headers.get('content-encoding')) misses.push('JSON over 1 KB not compressed');
+  await json.arrayBuffer();
+  return misses;
+}
+
+// ---- measurements
+
+console.log(`service bench: ${CONNECTIONS} connections, ${SECONDS} s a measurement, median of ${RUNS}, loopback only`);
+console.log(
+  `service started with ${fs.existsSync(compiled) ? 'node dist/main.js (compiled)' : 'tsx (no compiled service/dist yet)'}`,
+);
+console.log('preparing data: demo, and demo + 100k paid orders + 500k articles');
+const demo = await prepareData(false);
+const big = await prepareData(true);
+{
+  const app = await buildServer(loadSettings({ DATA_DIR: demo.dir, LOG_LEVEL: 'silent' }, demo.dir));
+  const [column] = (await app.inject({ method: 'GET', url: '/api/index' })).json().result.dataColumn;
+  READS[READS.indexOf('configuration')] = `/api/configuration/${column.id}/${column.category}/${column.limit}`;
+  for (const url of READS) {
+    const status = (await app.inject({ method: 'GET', url })).json().status;
+    if (status !== '200') throw new Error(`${url} answers status ${status}`);
+  }
+  await app.close();
+}
+
+// Start-up and idle memory.
+const starts: number[] = [];
+const bareStarts: number[] = [];
+let memory = 0;
+let bareMemory = 0;
+let headerChecks: string[];
+const answersFile = path.join(demo.dir, 'answers.json');
+{
+  const first = await startService(demo.dir);
+  const answers: Record<string, { body: string; type: string }> = {};
+  for (const p of READS) {
+    const res = await fetch(first.url + p);
+    answers[p] = {
+      body: Buffer.from(await res.arrayBuffer()).toString('base64'),
+      type: String(res.headers.get('content-type')),
+    };
+  }
+  fs.writeFileSync(answersFile, JSON.stringify(answers));
+  headerChecks = await checkHeaders(first.url);
+  await stop(first);
+  for (let i = 0; i < RUNS; i++) {
+    const s = await startService(demo.dir);
+    const b = await start(['-e', bareScript], { ANSWERS: answersFile }, '/api/index');
+    starts.push(s.startedMs);
+    bareStarts.push(b.startedMs);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    memory = Math.max(memory, rssMb(s.child.pid!));
+    bareMemory = Math.max(bareMemory, rssMb(b.child.pid!));
+    await stop(s);
+    await stop(b);
+  }
+}
+
+// Content reads next to bare node:http, with the log at info and at warn.
+const bare = await start(['-e', bareScript], { ANSWERS: answersFile }, '/api/index');
+const readRatios: Record<string, number[]> = { info: [], warn: [] };
+const readFigures: Record<string, string[]> = { info: [], warn: [] };
+const bareFigures: string[] = [];
+for (const level of ['info', 'warn'] as const) {
+  const service = await startService(demo.dir, level);
+  for (const p of READS) {
+    await load(service.url + p, { duration: 1 });
+    const [s, b] = await sideBySide(service.url + p, bare.url + p);
+    if (s.failed) console.log(`  ${p}: ${s.failed} failed answers`);
+    readRatios[level].push(s.rps / b.rps);
+    readFigures[level].push(fmt(s.rps));
+    if (level === 'info') bareFigures.push(fmt(b.rps));
+    console.log(`  ${level} ${p}: ${fmt(s.rps)} req/s (p99 ${s.p99} ms) vs bare ${fmt(b.rps)} (p99 ${b.p99} ms)`);
+  }
+  await stop(service);
+}
+await stop(bare);
+
+// Writes next to the node:http + better-sqlite3 floor, each on a copy of the demo data.
+const writes: number[] = [];
+const floorWrites: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const serviceCopy = tempDir();
+  const floorCopy = tempDir();
+  for (const dir of [serviceCopy, floorCopy]) fs.cpSync(demo.dir, dir, { recursive: true });
+  const service = await startService(serviceCopy);
+  writes.push(await ordersPerSecond(service.url, demo.token));
+  await stop(service);
+  const floor = await start(['--import', 'tsx', 'bench/floor-orders.ts'], { DATA_DIR: floorCopy }, '/');
+  floorWrites.push(await ordersPerSecond(floor.url, demo.token));
+  await stop(floor);
+}
+
+// Reads at size, uncached, next to the same reads on demo data.
+const demoReads = await uncachedReads(demo.dir);
+const bigReads = await uncachedReads(big.dir);
+
+// /api/index under a payment loop on the big data, next to the same without it.
+const busy = await startService(big.dir);
+await load(busy.url + '/api/index', { duration: 1 });
+const quietRuns: Load[] = [];
+const busyRuns: Load[] = [];
+const rates: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  quietRuns.push(await load(busy.url + '/api/index'));
+  const loop = paymentLoop(busy.url, big.token);
+  busyRuns.push(await load(busy.url + '/api/index'));
+  rates.push(loop.stop());
+}
+const quiet = summary(quietRuns);
+const underPayments = summary(busyRuns);
+const paymentRate = median(rates);
+await new Promise((resolve) => setTimeout(resolve, 300));
+await stop(busy);
+
+// ---- the table
+
+console.log('\nService figures (value | reference | ratio):');
+const range = (xs: number[]) => `${fmt(Math.min(...xs), 2)}–${fmt(Math.max(...xs), 2)}`;
+row(
+  `Content reads, ${CONNECTIONS} connections (${READS.length} operations), log at info, req/s`,
+  readFigures.info.join(' / '),
+  `bare node:http ${bareFigures.join(' / ')}`,
+  range(readRatios.info),
+);
+row('Same with the log at warn', readFigures.warn.join(' / '), 'bare node:http (as above)', range(readRatios.warn));
+const write = median(writes);
+const floorWrite = median(floorWrites);
+row(
+  `Order create + pay, SQLite, ${CONNECTIONS} connections, paid/s`,
+  fmt(write),
+  `node:http + better-sqlite3, same transaction: ${fmt(floorWrite)}`,
+  fmt(write / floorWrite, 2),
+);
+const indexRatio = bigReads.get('/api/index')!.p50 / demoReads.get('/api/index')!.p50;
+row(
+  `/api/index p50 uncached, ${BIG_ORDERS / 1000}k orders vs demo data`,
+  `${fmt(bigReads.get('/api/index')!.p50, 2)} ms`,
+  `${fmt(demoReads.get('/api/index')!.p50, 2)} ms`,
+  `×${fmt(indexRatio, 2)}`,
+);
+const p99Ratios = READS.map((u) => bigReads.get(u)!.p99 / demoReads.get(u)!.p99);
+row(
+  `Every read's p99 uncached, ${BIG_ORDERS / 1000}k orders + ${BIG_ARTICLES / 1000}k articles vs demo (${READS.length} operations)`,
+  READS.map((u) => fmt(bigReads.get(u)!.p99, 2)).join(' / ') + ' ms',
+  READS.map((u) => fmt(demoReads.get(u)!.p99, 2)).join(' / ') + ' ms',
+  range(p99Ratios),
+);
+row(
+  `/api/index while ${fmt(paymentRate, 1)} payments/s arrive, ${BIG_ORDERS / 1000}k orders, req/s`,
+  `${fmt(underPayments.rps)} (p99 ${underPayments.p99} ms)`,
+  `without payments ${fmt(quiet.rps)} (p99 ${quiet.p99} ms)`,
+  fmt(underPayments.rps / quiet.rps, 2),
+);
+const start_ = median(starts);
+const bareStart = median(bareStarts);
+row(
+  'Start to first answer / idle memory',
+  `${fmt(start_ / 1000, 2)} s / ${fmt(memory)} MB`,
+  `bare ${fmt(bareStart / 1000, 2)} s / ${fmt(bareMemory)} MB`,
+  `${fmt(start_ / bareStart, 1)} / ${fmt(memory / bareMemory, 1)}`,
+);
+
+row(
+  'Compression (br/gzip) and caching headers on /, a built file, /api/goods_index',
+  headerChecks.length ? headerChecks.join('; ') : 'compressed; assets immutable for a year; index.html no-cache',
+  'before: none compressed, assets max-age=0',
+  '',
+);
+goals.push([
+  '4. responses compressed, assets immutable, index.html revalidated',
+  headerChecks.length === 0,
+  headerChecks.join('; ') || 'all hold',
+]);
+goals.push([
+  '5. content reads ≥ 0.8× bare with request logging on',
+  Math.min(...readRatios.info) >= 0.8,
+  range(readRatios.info),
+]);
+goals.push([
+  '6. reads at size: p99 within 1.5× of demo; /api/index under payments ≥ 0.8×',
+  Math.max(...p99Ratios) <= 1.5 && underPayments.rps / quiet.rps >= 0.8,
+  `${range(p99Ratios)}; ${fmt(underPayments.rps / quiet.rps, 2)}`,
+]);
+goals.push(['7. paid orders/s ≥ 0.6× the floor', write / floorWrite >= 0.6, fmt(write / floorWrite, 2)]);
+goals.push([
+  '8. start ≤ 3× bare, idle memory ≤ 2×',
+  start_ / bareStart <= 3 && memory / bareMemory <= 2,
+  `${fmt(start_ / bareStart, 1)} / ${fmt(memory / bareMemory, 1)}`,
+]);
+
+console.log('\nService goals:');
+for (const [name, holds, figure] of goals) console.log(`  ${holds ? 'holds' : 'MISSED'}  ${name} (${figure})`);
+const out = process.env.BENCH_RESULTS;
+if (out) fs.writeFileSync(out, JSON.stringify({ rows, goals }, null, 2));
+process.exit(0);

@@ -1,0 +1,378 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { decodeAvatar } from '../../routes/accounts.ts';
+import { notFound, refused, type ConsoleApi } from '../plugin.ts';
+import { sanitizeArticle } from '../sanitize.ts';
+import { pageQuery, paged } from './paging.ts';
+import { body, flag, id, idParam, picture, text } from './schema.ts';
+
+const banner = {
+  type: 'object',
+  properties: { imageUrl: picture, url: text(300), keyword: { type: 'integer', minimum: 0, maximum: 9 } },
+  required: ['imageUrl', 'url', 'keyword'],
+  additionalProperties: false,
+};
+const BANNER_DOCS = { index: 'index_banners', store: 'store_banners' } as const;
+
+// The three documents and where each lives inside the records the app reads.
+const DOCUMENTS = {
+  about: { key: 'us_index', field: 'about_us_content', title: '关于我们' },
+  contact: { key: 'us_index', field: 'contact_us_content', title: '联系我们' },
+  agreement: { key: 'protocol', field: 'serviceAgreement', title: '服务协议' },
+  privacy: { key: 'protocol', field: 'privacyPolicy', title: '隐私政策' },
+} as const;
+type DocumentName = keyof typeof DOCUMENTS;
+
+const BASIC_FIELDS = ['copyright', 'version', 'iosVersion', 'appIosId', 'versionLink'] as const;
+type BasicInfo = Record<(typeof BASIC_FIELDS)[number], string>;
+
+const article = {
+  category_id: id,
+  title: text(100),
+  image_url: picture,
+  keyword: text(50),
+  descript: text(300),
+  content: text(200000),
+  add_time: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+  position: { type: 'integer', minimum: 0, maximum: 100000 },
+  published: flag,
+};
+interface ArticleBody {
+  category_id: number;
+  title: string;
+  image_url: string;
+  keyword: string;
+  descript: string;
+  content: string;
+  add_time: string;
+  position: number;
+  published: boolean;
+}
+
+export function contentRoutes(api: ConsoleApi): void {
+  const { db } = api.options;
+
+  async function readDocument<T>(key: string, fallback: T): Promise<T> {
+    const row = await db.selectFrom('documents').select('value').where('key', '=', key).executeTakeFirst();
+    return row ? (JSON.parse(row.value) as T) : fallback;
+  }
+  async function writeDocument(key: string, value: unknown): Promise<void> {
+    const json = JSON.stringify(value);
+    await db
+      .insertInto('documents')
+      .values({ key, value: json })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: json }))
+      .execute();
+    await api.contentChanged();
+  }
+
+  // Banners
+  api.op('GET', '/banners', 'read', {}, async () => ({
+    index: await readDocument('index_banners', []),
+    store: await readDocument('store_banners', []),
+  }));
+  api.op<{ items: unknown[] }, unknown, { which: keyof typeof BANNER_DOCS }>(
+    'PUT',
+    '/banners/:which',
+    'content',
+    {
+      params: { type: 'object', properties: { which: { type: 'string', enum: ['index', 'store'] } } },
+      ...body({ items: { type: 'array', maxItems: 10, items: banner } }),
+    },
+    async ({ body: b, params }, { audit }) => {
+      const key = BANNER_DOCS[params.which];
+      const before = await readDocument(key, []);
+      await writeDocument(key, b.items);
+      await audit({ action: 'banners.update', target: key, before, after: b.items });
+    },
+  );
+
+  // Home columns: the app draws a fixed section at each position (picture block, authority, the three
+  // product rows, knowledge, actions), so a column keeps its place; what it shows and how much can change.
+  api.op('GET', '/columns', 'read', {}, async () =>
+    db.selectFrom('home_columns').selectAll().orderBy('position').execute(),
+  );
+  api.op<{ items: { id: number; category: number; item_limit: number }[] }>(
+    'PUT',
+    '/columns',
+    'content',
+    body({
+      items: {
+        type: 'array',
+        maxItems: 50,
+        items: {
+          type: 'object',
+          properties: {
+            id,
+            category: { type: 'integer', minimum: 0, maximum: 100000 },
+            item_limit: { type: 'integer', minimum: 1, maximum: 50 },
+          },
+          required: ['id', 'category', 'item_limit'],
+          additionalProperties: false,
+        },
+      },
+    }),
+    async ({ body: b }, { audit }) => {
+      const before = await db.selectFrom('home_columns').selectAll().orderBy('position').execute();
+      if (b.items.length !== before.length || b.items.some((c, i) => c.id !== before[i].id)) {
+        throw refused('栏目的位置由应用首页的版式决定，不能调换');
+      }
+      const categories = new Set((await db.selectFrom('categories').select('id').execute()).map((c) => c.id));
+      await db.transaction().execute(async (trx) => {
+        for (const [i, c] of b.items.entries()) {
+          const articles = before[i].kind === 'articles';
+          if (articles && !categories.has(c.category)) throw refused('分类不存在');
+          await trx
+            .updateTable('home_columns')
+            .set({ category: articles ? c.category : before[i].category, item_limit: c.item_limit })
+            .where('id', '=', c.id)
+            .execute();
+        }
+      });
+      await api.contentChanged();
+      const after = await db.selectFrom('home_columns').selectAll().orderBy('position').execute();
+      await audit({ action: 'columns.update', target: 'home_columns', before, after });
+    },
+  );
+
+  // Categories: set 1 is the school tab, set 2 the news tab.
+  api.op('GET', '/categories', 'read', {}, async () => {
+    const rows = await db.selectFrom('categories').selectAll().orderBy('set_no').orderBy('position').execute();
+    const counts = await db
+      .selectFrom('articles')
+      .select(['category_id', (eb) => eb.fn.countAll().as('n')])
+      .groupBy('category_id')
+      .execute();
+    const byCategory = new Map(counts.map((c) => [c.category_id, Number(c.n)]));
+    return rows.map((r) => ({ ...r, articles: byCategory.get(r.id) ?? 0 }));
+  });
+  api.op<{ set_no: number; name: string; position: number }>(
+    'POST',
+    '/categories',
+    'content',
+    body({
+      set_no: { type: 'integer', enum: [0, 1, 2] },
+      name: text(20),
+      position: { type: 'integer', minimum: 0, maximum: 1000 },
+    }),
+    async ({ body: b }, { audit }) => {
+      if (!b.name.trim()) throw refused('请填写分类名称');
+      const row = await db.transaction().execute(async (trx) => {
+        const max = await trx
+          .selectFrom('categories')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst();
+        const created = { id: Number(max?.id ?? 0) + 1, set_no: b.set_no, position: b.position, name: b.name.trim() };
+        await trx.insertInto('categories').values(created).execute();
+        return created;
+      });
+      await api.contentChanged();
+      await audit({ action: 'categories.create', target: `category:${row.id}`, after: row });
+      return row;
+    },
+  );
+  api.op<{ name: string; position: number }, unknown, { id: number }>(
+    'PUT',
+    '/categories/:id',
+    'content',
+    { ...idParam(), ...body({ name: text(20), position: { type: 'integer', minimum: 0, maximum: 1000 } }) },
+    async ({ body: b, params }, { audit }) => {
+      const before = await db.selectFrom('categories').selectAll().where('id', '=', params.id).executeTakeFirst();
+      if (!before) throw notFound();
+      if (!b.name.trim()) throw refused('请填写分类名称');
+      await db
+        .updateTable('categories')
+        .set({ name: b.name.trim(), position: b.position })
+        .where('id', '=', params.id)
+        .execute();
+      await api.contentChanged();
+      await audit({ action: 'categories.update', target: `category:${params.id}`, before, after: { ...before, ...b } });
+    },
+  );
+  api.op<unknown, unknown, { id: number }>(
+    'DELETE',
+    '/categories/:id',
+    'content',
+    idParam(),
+    async ({ params }, { audit }) => {
+      const before = await db.selectFrom('categories').selectAll().where('id', '=', params.id).executeTakeFirst();
+      if (!before) throw notFound();
+      const used = await db.selectFrom('articles').select('id').where('category_id', '=', params.id).executeTakeFirst();
+      if (used) throw refused('分类下还有文章，不能删除');
+      const column = await db
+        .selectFrom('home_columns')
+        .select('id')
+        .where('kind', '=', 'articles')
+        .where('category', '=', params.id)
+        .executeTakeFirst();
+      if (column) throw refused('首页栏目正在使用该分类，不能删除');
+      await db.deleteFrom('categories').where('id', '=', params.id).execute();
+      await api.contentChanged();
+      await audit({ action: 'categories.delete', target: `category:${params.id}`, before });
+    },
+  );
+
+  // Articles
+  api.op<unknown, { category?: number; state?: 'draft' | 'published'; q?: string; page?: number }>(
+    'GET',
+    '/articles',
+    'read',
+    {
+      querystring: {
+        type: 'object',
+        properties: {
+          category: id,
+          state: { type: 'string', enum: ['draft', 'published'] },
+          q: text(50),
+          ...pageQuery,
+        },
+      },
+    },
+    async ({ query: q }) => {
+      let query = db.selectFrom('articles');
+      if (q.category) query = query.where('category_id', '=', q.category);
+      if (q.state) query = query.where('published', '=', q.state === 'published' ? 1 : 0);
+      if (q.q) query = query.where('title', 'like', `%${q.q.replace(/[%_\\]/g, '')}%`);
+      return paged(query, q.page, (qb) =>
+        qb
+          .select(['id', 'category_id', 'position', 'title', 'add_time', 'image_url', 'published'])
+          .orderBy('category_id')
+          .orderBy('position'),
+      );
+    },
+  );
+  api.op<unknown, unknown, { id: number }>('GET', '/articles/:id', 'read', idParam(), async ({ params }) => {
+    const row = await db.selectFrom('articles').selectAll().where('id', '=', params.id).executeTakeFirst();
+    if (!row) throw notFound('文章不存在');
+    return row;
+  });
+
+  async function articleValues(b: ArticleBody) {
+    if (!b.title.trim()) throw refused('请填写标题');
+    const category = await db.selectFrom('categories').select('id').where('id', '=', b.category_id).executeTakeFirst();
+    if (!category) throw refused('分类不存在');
+    return {
+      category_id: b.category_id,
+      position: b.position,
+      title: b.title.trim(),
+      add_time: b.add_time,
+      image_url: b.image_url,
+      keyword: b.keyword,
+      descript: b.descript,
+      content: sanitizeArticle(b.content),
+      published: b.published ? 1 : 0,
+    };
+  }
+  api.op<ArticleBody>('POST', '/articles', 'content', body(article), async ({ body: b }, { audit }) => {
+    const values = await articleValues(b);
+    const row = await db.transaction().execute(async (trx) => {
+      const max = await trx
+        .selectFrom('articles')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst();
+      const created = { id: Number(max?.id ?? 0) + 1, ...values };
+      await trx.insertInto('articles').values(created).execute();
+      return created;
+    });
+    await api.contentChanged();
+    await audit({ action: 'articles.create', target: `article:${row.id}`, after: row });
+    return row;
+  });
+  api.op<ArticleBody, unknown, { id: number }>(
+    'PUT',
+    '/articles/:id',
+    'content',
+    { ...idParam(), ...body(article) },
+    async ({ body: b, params }, { audit }) => {
+      const before = await db.selectFrom('articles').selectAll().where('id', '=', params.id).executeTakeFirst();
+      if (!before) throw notFound('文章不存在');
+      const values = await articleValues(b);
+      await db.updateTable('articles').set(values).where('id', '=', params.id).execute();
+      await api.contentChanged();
+      await audit({
+        action: 'articles.update',
+        target: `article:${params.id}`,
+        before,
+        after: { id: params.id, ...values },
+      });
+      return { id: params.id, ...values };
+    },
+  );
+
+  // Pictures for articles and banners, kept beside the avatars.
+  api.op<{ data: string }>(
+    'POST',
+    '/uploads',
+    'content',
+    body({ data: text(6 * 1024 * 1024) }),
+    async ({ body: b }, { audit }) => {
+      const image = decodeAvatar(b.data);
+      if (typeof image === 'string') throw refused(image);
+      const name = `${randomBytes(12).toString('hex')}.${image.ext}`;
+      const folder = path.join(api.options.settings.uploadsDir, 'console');
+      await fs.mkdir(folder, { recursive: true });
+      await fs.writeFile(path.join(folder, name), image.bytes);
+      const url = `/uploads/console/${name}`;
+      await audit({ action: 'uploads.create', target: url, after: { bytes: image.bytes.length } });
+      return { url };
+    },
+  );
+
+  // The documents and the basic information
+  api.op('GET', '/documents', 'read', {}, async () => {
+    const us = await readDocument<Record<string, string>>('us_index', {});
+    const protocol = await readDocument<Record<string, { content: string }>>('protocol', {});
+    return {
+      about: us.about_us_content ?? '',
+      contact: us.contact_us_content ?? '',
+      agreement: protocol.serviceAgreement?.content ?? '',
+      privacy: protocol.privacyPolicy?.content ?? '',
+    };
+  });
+  api.op<{ content: string }, unknown, { name: DocumentName }>(
+    'PUT',
+    '/documents/:name',
+    'content',
+    {
+      params: { type: 'object', properties: { name: { type: 'string', enum: Object.keys(DOCUMENTS) } } },
+      ...body({ content: text(200000) }),
+    },
+    async ({ body: b, params }, { audit }) => {
+      const where = DOCUMENTS[params.name];
+      const record = await readDocument<Record<string, unknown>>(where.key, {});
+      const content = sanitizeArticle(b.content);
+      const before = record[where.field];
+      record[where.field] = where.key === 'protocol' ? { content } : content;
+      await writeDocument(where.key, record);
+      await audit({
+        action: 'documents.update',
+        target: `${where.key}.${where.field}`,
+        before,
+        after: record[where.field],
+      });
+    },
+  );
+  api.op('GET', '/basic-information', 'read', {}, async () => {
+    const record = await readDocument<Record<string, unknown>>('basic_information', {});
+    return Object.fromEntries(BASIC_FIELDS.map((f) => [f, String(record[f] ?? '')]));
+  });
+  api.op<BasicInfo>(
+    'PUT',
+    '/basic-information',
+    'content',
+    body({
+      copyright: text(200),
+      version: { type: 'string', pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$' },
+      iosVersion: { type: 'string', pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$' },
+      appIosId: { type: 'string', pattern: '^\\d{0,20}$' },
+      versionLink: { type: 'string', maxLength: 500, pattern: '^(https?://.*)?$' },
+    }),
+    async ({ body: b }, { audit }) => {
+      const record = await readDocument<Record<string, unknown>>('basic_information', {});
+      const before = Object.fromEntries(BASIC_FIELDS.map((f) => [f, record[f] ?? '']));
+      await writeDocument('basic_information', { ...record, ...b });
+      await audit({ action: 'basic-information.update', target: 'basic_information', before, after: b });
+    },
+  );
+}

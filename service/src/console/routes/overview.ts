@@ -1,0 +1,80 @@
+import type { ConsoleApi } from '../plugin.ts';
+import { pageQuery, paged } from './paging.ts';
+import { date } from './schema.ts';
+
+const DAY_MS = 86400000;
+const beijingDay = (iso: string) => new Date(Date.parse(iso) + 8 * 3600000).toISOString().slice(0, 10);
+
+export function overviewRoutes(api: ConsoleApi): void {
+  const { db } = api.options;
+
+  api.op('GET', '/dashboard', 'read', {}, async () => {
+    const now = Date.now();
+    const days = Array.from({ length: 30 }, (_, i) => beijingDay(new Date(now - (29 - i) * DAY_MS).toISOString()));
+    const paid = await db
+      .selectFrom('orders')
+      .select(['payment_time', 'quantity'])
+      .where('paid', '=', 1)
+      .where('payment_time', '>=', new Date(now - 31 * DAY_MS).toISOString())
+      .execute();
+    const byDay = new Map(days.map((d) => [d, { day: d, orders: 0, tons: 0 }]));
+    for (const o of paid) {
+      const entry = byDay.get(beijingDay(o.payment_time!));
+      if (entry) {
+        entry.orders += 1;
+        entry.tons += o.quantity;
+      }
+    }
+    const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0);
+    return {
+      days: [...byDay.values()],
+      pendingRequests: await count(
+        db
+          .selectFrom('requests')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('handling', '=', 'pending')
+          .executeTakeFirst(),
+      ),
+      waitingFeedback: await count(
+        db
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('handled_at', 'is', null)
+          .executeTakeFirst(),
+      ),
+      flaggedOrders: await count(
+        db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('refund_state', '=', 'flagged')
+          .executeTakeFirst(),
+      ),
+    };
+  });
+
+  api.op<unknown, { staff?: string; action?: string; from?: string; to?: string; page?: number }>(
+    'GET',
+    '/audit',
+    'audit',
+    {
+      querystring: {
+        type: 'object',
+        properties: {
+          staff: { type: 'string', maxLength: 64 },
+          action: { type: 'string', maxLength: 64 },
+          from: date,
+          to: date,
+          ...pageQuery,
+        },
+      },
+    },
+    async ({ query: q }) => {
+      let query = db.selectFrom('audit_log');
+      if (q.staff) query = query.where('staff_name', '=', q.staff);
+      if (q.action) query = query.where('action', 'like', `${q.action.replace(/[%_\\]/g, '')}%`);
+      if (q.from) query = query.where('at', '>=', new Date(`${q.from}T00:00:00+08:00`).toISOString());
+      if (q.to) query = query.where('at', '<', new Date(Date.parse(`${q.to}T00:00:00+08:00`) + DAY_MS).toISOString());
+      return paged(query, q.page, (qb) => qb.selectAll().orderBy('id', 'desc'));
+    },
+  );
+}

@@ -1,0 +1,225 @@
+import { hashPassword } from '../../auth.ts';
+import type { StaffRole } from '../../db/schema.ts';
+import { notFound, refused, type ConsoleApi } from '../plugin.ts';
+import { allows, maskMobile, ROLES } from '../roles.ts';
+import { createStaff, passwordProblem } from '../staff.ts';
+import { PAGE_SIZE, pageQuery } from './paging.ts';
+import { body, flag, idParam, text } from './schema.ts';
+
+const FEEDBACK_KINDS: Record<number, string> = { 1: '功能异常', 2: '产品建议', 3: '其它问题' };
+const role = { type: 'string', enum: ROLES } as const;
+
+export function peopleRoutes(api: ConsoleApi): void {
+  const { db } = api.options;
+
+  // Feedback
+  api.op<unknown, { handled?: boolean; page?: number }>(
+    'GET',
+    '/feedback',
+    'read',
+    { querystring: { type: 'object', properties: { handled: flag, ...pageQuery } } },
+    async ({ query: q }, { staff }) => {
+      const base = () => {
+        let query = db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id');
+        if (q.handled !== undefined) query = query.where('feedback.handled_at', q.handled ? 'is not' : 'is', null);
+        return query;
+      };
+      const total = await base()
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst();
+      const rows = await base()
+        .select([
+          'feedback.id',
+          'feedback.kind',
+          'feedback.content',
+          'feedback.contact',
+          'feedback.created_at',
+          'feedback.handled_at',
+          'feedback.handled_by',
+          'users.nickname',
+          'users.mobile',
+        ])
+        .orderBy('feedback.id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
+        .execute();
+      const showMobile = allows(staff.role, 'mobiles');
+      return {
+        total: Number(total?.n ?? 0),
+        page: q.page ?? 1,
+        pageSize: PAGE_SIZE,
+        rows: rows.map((r) => ({
+          ...r,
+          kind_name: FEEDBACK_KINDS[r.kind] ?? '',
+          mobile: showMobile ? r.mobile : maskMobile(r.mobile),
+        })),
+      };
+    },
+  );
+  api.op<{ handled: boolean }, unknown, { id: number }>(
+    'POST',
+    '/feedback/:id/handled',
+    'feedback',
+    { ...idParam(), ...body({ handled: flag }) },
+    async ({ body: b, params }, { staff, audit }) => {
+      const before = await db
+        .selectFrom('feedback')
+        .select(['handled_at', 'handled_by'])
+        .where('id', '=', params.id)
+        .executeTakeFirst();
+      if (!before) throw notFound('反馈不存在');
+      const after = b.handled
+        ? { handled_at: new Date().toISOString(), handled_by: staff.name }
+        : { handled_at: null, handled_by: null };
+      await db.updateTable('feedback').set(after).where('id', '=', params.id).execute();
+      await audit({
+        action: b.handled ? 'feedback.handled' : 'feedback.reopened',
+        target: `feedback:${params.id}`,
+        before,
+        after,
+      });
+    },
+  );
+
+  // App users
+  api.op<unknown, { q?: string; page?: number }>(
+    'GET',
+    '/users',
+    'read',
+    { querystring: { type: 'object', properties: { q: text(100), ...pageQuery } } },
+    async ({ query: q }, { staff }) => {
+      const base = () => {
+        let query = db.selectFrom('users');
+        const term = q.q?.trim().replace(/[%_\\]/g, '');
+        if (term) {
+          query = query.where((eb) =>
+            eb.or([eb('mobile', '=', term), eb('email', '=', term), eb('nickname', 'like', `%${term}%`)]),
+          );
+        }
+        return query;
+      };
+      const total = await base()
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst();
+      const rows = await base()
+        .select(['id', 'mobile', 'email', 'nickname', 'region_id', 'created_at', 'disabled'])
+        .orderBy('id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
+        .execute();
+      const showMobile = allows(staff.role, 'mobiles');
+      return {
+        total: Number(total?.n ?? 0),
+        page: q.page ?? 1,
+        pageSize: PAGE_SIZE,
+        rows: rows.map((r) => ({
+          ...r,
+          disabled: r.disabled === 1,
+          mobile: showMobile ? r.mobile : maskMobile(r.mobile),
+          email: showMobile ? r.email : r.email.replace(/^(.).*(@.*)$/, '$1***$2'),
+        })),
+      };
+    },
+  );
+  api.op<{ disabled: boolean }, unknown, { id: number }>(
+    'POST',
+    '/users/:id/disabled',
+    'users',
+    { ...idParam(), ...body({ disabled: flag }) },
+    async ({ body: b, params }, { audit }) => {
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'disabled'])
+        .where('id', '=', params.id)
+        .executeTakeFirst();
+      if (!user) throw notFound('用户不存在');
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ disabled: b.disabled ? 1 : 0 })
+          .where('id', '=', user.id)
+          .execute();
+        // A stopped account is signed out everywhere at once.
+        if (b.disabled) await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      });
+      await audit({
+        action: b.disabled ? 'users.disable' : 'users.enable',
+        target: `user:${user.id}`,
+        before: { disabled: user.disabled === 1 },
+        after: { disabled: b.disabled },
+      });
+    },
+  );
+
+  // Staff
+  api.op('GET', '/staff', 'staff', {}, async () => {
+    const rows = await db
+      .selectFrom('staff')
+      .select(['id', 'name', 'role', 'disabled', 'created_at', 'totp_secret'])
+      .orderBy('id')
+      .execute();
+    return rows.map(({ totp_secret, ...r }) => ({ ...r, disabled: r.disabled === 1, totp: !!totp_secret }));
+  });
+  api.op<{ name: string; role: StaffRole; password: string }>(
+    'POST',
+    '/staff',
+    'staff',
+    body({ name: text(64), role, password: text(200) }),
+    async ({ body: b }, { audit }) => {
+      let created;
+      try {
+        created = await createStaff(db, b.name.trim(), b.role, b.password);
+      } catch (error) {
+        throw refused((error as Error).message);
+      }
+      await audit({
+        action: 'staff.create',
+        target: `staff:${created.id}`,
+        after: { name: created.name, role: created.role },
+      });
+      return created;
+    },
+  );
+  api.op<{ role?: StaffRole; disabled?: boolean; password?: string; resetTotp?: boolean }, unknown, { id: number }>(
+    'PUT',
+    '/staff/:id',
+    'staff',
+    { ...idParam(), ...body({ role, disabled: flag, password: text(200), resetTotp: flag }, []) },
+    async ({ body: b, params }, { staff, audit }) => {
+      const before = await db
+        .selectFrom('staff')
+        .select(['id', 'name', 'role', 'disabled', 'totp_secret'])
+        .where('id', '=', params.id)
+        .executeTakeFirst();
+      if (!before) throw notFound('账号不存在');
+      if (before.id === staff.id && (b.disabled || (b.role && b.role !== 'admin')))
+        throw refused('不能停用自己或取消自己的管理员角色');
+      const changes: { role?: StaffRole; disabled?: number; password_hash?: string; totp_secret?: null } = {};
+      if (b.role) changes.role = b.role;
+      if (b.disabled !== undefined) changes.disabled = b.disabled ? 1 : 0;
+      if (b.password !== undefined) {
+        const problem = passwordProblem(b.password);
+        if (problem) throw refused(problem);
+        changes.password_hash = await hashPassword(b.password);
+      }
+      if (b.resetTotp) changes.totp_secret = null;
+      if (!Object.keys(changes).length) throw refused('没有需要修改的内容');
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('staff').set(changes).where('id', '=', before.id).execute();
+        // A new role, password or stop takes effect at the next request: the account signs in again.
+        await trx.deleteFrom('staff_sessions').where('staff_id', '=', before.id).execute();
+      });
+      await audit({
+        action: 'staff.update',
+        target: `staff:${before.id}`,
+        before: { role: before.role, disabled: before.disabled === 1, totp: !!before.totp_secret },
+        after: {
+          role: changes.role ?? before.role,
+          disabled: changes.disabled === undefined ? before.disabled === 1 : changes.disabled === 1,
+          totp: b.resetTotp ? false : !!before.totp_secret,
+          password: b.password !== undefined ? 'changed' : undefined,
+        },
+      });
+    },
+  );
+}

@@ -1,0 +1,235 @@
+import Papa from 'papaparse';
+import { companyCategories, industries, issuingPlatforms } from '../../domain/labels.ts';
+import { notFound, refused, type ConsoleApi } from '../plugin.ts';
+import { allows, maskMobile } from '../roles.ts';
+import type { Staff } from '../staff.ts';
+import { PAGE_SIZE, pageQuery } from './paging.ts';
+import { body, date, id, idParam, text } from './schema.ts';
+
+export const KINDS: Record<number, string> = { 1: '地球护卫', 2: '绿色碳汇', 3: '碳服务' };
+export const HANDLING = { pending: '待处理', following: '跟进中', done: '已完成', closed: '已关闭' } as const;
+type Handling = keyof typeof HANDLING;
+const NEXT: Record<Handling, Handling[]> = {
+  pending: ['following', 'closed'],
+  following: ['done', 'closed'],
+  done: [],
+  closed: [],
+};
+// What the app's records page shows for each step (its own state texts, by position).
+const APP_STATUS: Partial<Record<Handling, number>> = { following: 2, done: 3 };
+
+const FIELD_LABELS: Record<string, string> = {
+  contact_person: '联系人',
+  telephone: '联系电话',
+  form_mail: '邮箱',
+  form_english: '英文名',
+  form_naem: '名称',
+  project_name: '项目名称',
+  form_address: '地址',
+  form_area: '面积',
+  form_scale: '规模',
+  form_date: '日期',
+  end_time: '截止时间',
+  form_year: '年份',
+  land_type: '土地类型',
+  planting_species: '种植树种',
+  form_demand: '碳汇需求量',
+  industry_category: '行业类别',
+  form_state: '状态',
+  form_content: '内容',
+  issuing_platform: '签发平台',
+  company_category: '企业类别',
+  select_type: '所属行业',
+};
+const CODED: Record<string, string[]> = {
+  issuing_platform: issuingPlatforms,
+  company_category: companyCategories,
+  select_type: industries,
+};
+
+function fieldsOf(json: string): { key: string; label: string; value: string }[] {
+  const fields = JSON.parse(json) as Record<string, string | number>;
+  return Object.entries(fields).map(([key, value]) => ({
+    key,
+    label: FIELD_LABELS[key] ?? key,
+    value: typeof value === 'number' && CODED[key] ? (CODED[key][value - 1] ?? String(value)) : String(value),
+  }));
+}
+
+interface Filters {
+  kind?: number;
+  goods_id?: number;
+  handling?: Handling;
+  from?: string;
+  to?: string;
+  page?: number;
+}
+const filters = {
+  querystring: {
+    type: 'object',
+    properties: {
+      kind: { type: 'integer', enum: [1, 2, 3] },
+      goods_id: id,
+      handling: { type: 'string', enum: Object.keys(HANDLING) },
+      from: date,
+      to: date,
+      ...pageQuery,
+    },
+  },
+};
+
+export function requestRoutes(api: ConsoleApi): void {
+  const { db } = api.options;
+
+  function filtered(q: Filters) {
+    let query = db
+      .selectFrom('requests')
+      .innerJoin('users', 'users.id', 'requests.user_id')
+      .leftJoin('regions', 'regions.id', 'requests.region_id');
+    if (q.kind) query = query.where('requests.kind', '=', q.kind);
+    if (q.goods_id) query = query.where('requests.goods_id', '=', q.goods_id);
+    if (q.handling) query = query.where('requests.handling', '=', q.handling);
+    if (q.from) query = query.where('requests.created_at', '>=', new Date(`${q.from}T00:00:00+08:00`).toISOString());
+    if (q.to)
+      query = query.where(
+        'requests.created_at',
+        '<',
+        new Date(Date.parse(`${q.to}T00:00:00+08:00`) + 86400000).toISOString(),
+      );
+    return query;
+  }
+  const columns = [
+    'requests.id',
+    'requests.kind',
+    'requests.goods_id',
+    'requests.title',
+    'requests.specification_name',
+    'requests.fields',
+    'requests.handling',
+    'requests.created_at',
+    'users.mobile',
+    'users.nickname',
+    'regions.name as region',
+  ] as const;
+  const shape =
+    (staff: Staff) =>
+    <R extends { kind: number; handling: string; fields: string; mobile: string }>(r: R) => ({
+      ...(r as Omit<R, 'fields' | 'mobile'>),
+      kind_name: KINDS[r.kind] ?? '',
+      handling_name: HANDLING[r.handling as Handling] ?? r.handling,
+      mobile: allows(staff.role, 'mobiles') ? r.mobile : maskMobile(r.mobile),
+      fields: fieldsOf(r.fields),
+    });
+
+  api.op<unknown, Filters>('GET', '/requests', 'read', filters, async ({ query: q }, { staff }) => {
+    const total = await filtered(q)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst();
+    const rows = await filtered(q)
+      .select(columns)
+      .orderBy('requests.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
+      .execute();
+    return { total: Number(total?.n ?? 0), page: q.page ?? 1, pageSize: PAGE_SIZE, rows: rows.map(shape(staff)) };
+  });
+
+  api.op<unknown, Filters>('GET', '/requests.csv', 'read', filters, async ({ query: q }, { staff, reply }) => {
+    const rows = (await filtered(q).select(columns).orderBy('requests.id', 'desc').limit(50000).execute()).map(
+      shape(staff),
+    );
+    const fieldKeys = Object.keys(FIELD_LABELS).filter((k) => rows.some((r) => r.fields.some((f) => f.key === k)));
+    const csv = Papa.unparse(
+      {
+        fields: [
+          '编号',
+          '类型',
+          '产品',
+          '规格',
+          '状态',
+          '提交时间',
+          '用户',
+          '手机',
+          '地区',
+          ...fieldKeys.map((k) => FIELD_LABELS[k]),
+        ],
+        data: rows.map((r) => [
+          r.id,
+          r.kind_name,
+          r.title,
+          r.specification_name,
+          r.handling_name,
+          new Date(Date.parse(String(r.created_at)) + 8 * 3600000).toISOString().replace('T', ' ').slice(0, 19),
+          r.nickname,
+          r.mobile,
+          r.region ?? '',
+          ...fieldKeys.map((k) => r.fields.find((f) => f.key === k)?.value ?? ''),
+        ]),
+      },
+      { escapeFormulae: true },
+    );
+    // The byte-order mark makes spreadsheet programs read the Chinese as UTF-8.
+    reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="requests.csv"');
+    return reply.send(`\ufeff${csv}\r\n`);
+  });
+
+  api.op<unknown, unknown, { id: number }>('GET', '/requests/:id', 'read', idParam(), async ({ params }, { staff }) => {
+    const row = await filtered({}).select(columns).where('requests.id', '=', params.id).executeTakeFirst();
+    if (!row) throw notFound('申请不存在');
+    const notes = await db
+      .selectFrom('request_notes')
+      .selectAll()
+      .where('request_id', '=', params.id)
+      .orderBy('id')
+      .execute();
+    return { ...shape(staff)(row), next: NEXT[row.handling as Handling] ?? [], notes };
+  });
+
+  api.op<{ to: Handling; note: string }, unknown, { id: number }>(
+    'POST',
+    '/requests/:id/handling',
+    'requests',
+    { ...idParam(), ...body({ to: { type: 'string', enum: Object.keys(HANDLING) }, note: text(1000) }) },
+    async ({ body: b, params }, { staff, audit }) => {
+      if (!b.note.trim()) throw refused('请填写处理备注');
+      const before = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('requests')
+          .select(['handling', 'status'])
+          .where('id', '=', params.id)
+          .executeTakeFirst();
+        if (!row) throw notFound('申请不存在');
+        const from = row.handling as Handling;
+        if (!NEXT[from]?.includes(b.to)) throw refused(`“${HANDLING[from]}”的申请不能改为“${HANDLING[b.to]}”`);
+        // The guard on the old step lets only one of two people moving the same request through.
+        const moved = await trx
+          .updateTable('requests')
+          .set({ handling: b.to, status: APP_STATUS[b.to] ?? row.status })
+          .where('id', '=', params.id)
+          .where('handling', '=', from)
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) === 0) throw refused('申请已被他人处理，请刷新');
+        await trx
+          .insertInto('request_notes')
+          .values({
+            request_id: params.id,
+            from_state: from,
+            to_state: b.to,
+            note: b.note.trim(),
+            staff_name: staff.name,
+            at: new Date().toISOString(),
+          })
+          .execute();
+        return row;
+      });
+      await audit({
+        action: 'requests.handling',
+        target: `request:${params.id}`,
+        before: { handling: before.handling },
+        after: { handling: b.to, note: b.note.trim() },
+      });
+    },
+  );
+}

@@ -1,0 +1,246 @@
+import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from '../src/db/connect.ts';
+import { freshEnv, get, post, signIn, startService, type Service } from './helpers.ts';
+
+let service: Service;
+let alice: string;
+let bob: string;
+beforeAll(async () => {
+  service = await startService(await freshEnv());
+  alice = await signIn(service.app, '13800000001');
+  bob = await signIn(service.app, '13800000002');
+});
+afterAll(async () => {
+  await service.app.close();
+});
+
+// Project 21 of product 1 sells one ton for 60 yuan; project 23 of product 2 two tons for 120, one member each.
+const orderBody = (token: string, project: 21 | 23, tons: number) => ({
+  app_token: token,
+  goods_id: project,
+  quantity: tons,
+  pricePlus: tons * 60,
+  price: 60,
+  specification_id: project === 21 ? 701 : 704,
+  regionId: 1,
+  contact_person: '张三',
+  telephone: '13800000001',
+  ...(project === 23 ? { form_people: tons / 2, chinese_name: Array(tons / 2).fill('张三') } : {}),
+});
+
+async function placeOrders(bodies: object[]): Promise<{ orderNumber: string; appdata: string }[]> {
+  const replies = await Promise.all(bodies.map((b) => post(service.app, '/api/generate_orders', b)));
+  for (const r of replies) expect(r.status, r.message).toBe('200');
+  return replies.map((r) => r.result);
+}
+
+/** What the counters stand for, added up from every order. */
+async function recount() {
+  const { db } = connect(service.settings);
+  try {
+    const buyers = await db
+      .selectFrom('orders')
+      .select(['product_id', (eb) => eb.fn.count<number>('user_id').distinct().as('n')])
+      .where('paid', '=', 1)
+      .groupBy('product_id')
+      .orderBy('product_id')
+      .execute();
+    const latest = async (productId?: number) => {
+      let q = db
+        .selectFrom('orders')
+        .innerJoin('users', 'users.id', 'orders.user_id')
+        .select(['users.id', 'users.nickname'])
+        .where('paid', '=', 1);
+      if (productId !== undefined) q = q.where('product_id', '=', productId);
+      const rows = await q.orderBy('payment_time', 'desc').orderBy('orders.id', 'desc').execute();
+      const seen = new Set<number>();
+      return rows
+        .filter((r) => !seen.has(r.id) && seen.add(r.id))
+        .map((r) => r.nickname)
+        .slice(0, 10);
+    };
+    const counters = {
+      buyers: await db.selectFrom('product_stats').select(['product_id', 'buyers']).orderBy('product_id').execute(),
+    };
+    return {
+      counters,
+      buyers: buyers.map((r) => ({ product_id: r.product_id, buyers: Number(r.n) })),
+      ticker: { all: await latest(), product1: await latest(1), product2: await latest(2) },
+    };
+  } finally {
+    await db.destroy();
+  }
+}
+
+describe('counters kept by settlements', () => {
+  it('equal a full recount after concurrent settlements, double payments included', async () => {
+    const before = (await get(service.app, `/api/buy_from/${alice}/21/701/1`)).result.total;
+    const orders = await placeOrders([
+      ...Array.from({ length: 8 }, (_, i) => orderBody(i % 2 ? alice : bob, 21, 1 + (i % 3))),
+      ...Array.from({ length: 4 }, (_, i) => orderBody(i % 2 ? bob : alice, 23, 2)),
+    ]);
+    expect(new Set(orders.map((o) => o.orderNumber)).size).toBe(orders.length);
+    for (const o of orders) expect(o.orderNumber).toMatch(/^\d{20,}$/);
+
+    // Every order paid twice at once, and one order left unpaid.
+    const paid = orders.slice(1);
+    const replies = await Promise.all(
+      [...paid, ...paid].map((o) => post(service.app, '/api/sandbox_pay', { appdata: o.appdata })),
+    );
+    expect(replies.every((r) => r.status === '200')).toBe(true);
+
+    const { counters, buyers, ticker } = await recount();
+    expect(counters.buyers).toEqual(buyers);
+    const home = (await get(service.app, '/api/index')).result;
+    expect(home.resOrder.map((b: { nickname: string }) => b.nickname)).toEqual(ticker.all);
+    for (const [id, expected] of [
+      [1, ticker.product1],
+      [2, ticker.product2],
+    ] as const) {
+      const product = (await get(service.app, `/api/column_index/${id}`)).result;
+      expect(product.resOrder.map((b: { nickname: string }) => b.nickname)).toEqual(expected);
+      expect(product.orderCount).toBe(buyers.find((b) => b.product_id === id)!.buyers);
+    }
+    const paidTons = paid.slice(0, 7).reduce((n, _o, i) => n + 1 + ((i + 1) % 3), 0);
+    // The unpaid first order still holds its ton while its reservation runs.
+    expect((await get(service.app, `/api/buy_from/${alice}/21/701/1`)).result.total).toBe(before - paidTons - 1);
+  });
+});
+
+describe('content cache', () => {
+  it('answers the same bytes, plain and compressed, after an invalidation that changes nothing', async () => {
+    const urls = ['/api/index', '/api/column_index/1', '/api/goods_index', '/api/one_news/1'];
+    const read = async (url: string, encoding?: string) =>
+      service.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+    const first = await Promise.all(urls.map((u) => read(u)));
+    // A profile change drops the tickers; the address is shown nowhere, so the answers stay as they were.
+    expect((await post(service.app, '/api/user_revise', { app_token: alice, address: '北京' })).status).toBe('200');
+    for (const [i, url] of urls.entries()) {
+      const again = await read(url);
+      expect(again.rawPayload.equals(first[i].rawPayload), url).toBe(true);
+      const br = await read(url, 'gzip, deflate, br');
+      const gzip = await read(url, 'gzip');
+      if (again.rawPayload.length >= 1024) {
+        expect(br.headers['content-encoding']).toBe('br');
+        expect(brotliDecompressSync(br.rawPayload).equals(again.rawPayload), url).toBe(true);
+        expect(gzip.headers['content-encoding']).toBe('gzip');
+        expect(gunzipSync(gzip.rawPayload).equals(again.rawPayload), url).toBe(true);
+      } else {
+        expect(br.headers['content-encoding']).toBeUndefined();
+      }
+    }
+  });
+
+  it('builds a key once for callers that arrive together, and not from a build older than an invalidation', async () => {
+    const cache = service.app.cache;
+    let builds = 0;
+    const build = async () => {
+      builds++;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return { status: '200', body: JSON.stringify({ build: builds }) };
+    };
+    const answers = await Promise.all(Array.from({ length: 10 }, () => cache.get('/test/single', build)));
+    expect(builds).toBe(1);
+    expect(new Set(answers).size).toBe(1);
+
+    const stale = cache.get('/test/late', build);
+    cache.invalidate('/test/late');
+    const fresh = cache.get('/test/late', build);
+    expect(await stale).not.toBe(await fresh);
+    expect(await cache.get('/test/late', build)).toBe(await fresh);
+    expect(builds).toBe(3);
+  });
+
+  it('keeps only the invalidated key: a payment leaves other products and articles cached', async () => {
+    const { db } = connect(service.settings);
+    try {
+      const before = await get(service.app, '/api/one_news/1');
+      await db.updateTable('articles').set({ title: '改过的标题' }).where('id', '=', 1).execute();
+      const [order] = await placeOrders([orderBody(bob, 21, 1)]);
+      expect((await post(service.app, '/api/sandbox_pay', { appdata: order.appdata })).status).toBe('200');
+      expect((await get(service.app, '/api/one_news/1')).result.news.title).toBe(before.result.news.title);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe('a forged Host header', () => {
+  it.each([
+    ['without a public address', { PUBLIC_URL: '' }, 'http://127.0.0.1:'],
+    ['with PUBLIC_URL', { PUBLIC_URL: 'https://shop.example/' }, 'https://shop.example/media/'],
+  ])('%s neither bypasses nor poisons the content cache', async (_name, extra, expectedStart) => {
+    const own = await startService(await freshEnv(extra));
+    const { db } = connect(own.settings);
+    try {
+      const banners = (host: string) => get(own.app, '/api/index', { host }).then((r) => r.result.dataConfig);
+      const genuine = await banners('phone.test');
+      expect(genuine[0].imageUrl.startsWith(expectedStart)).toBe(true);
+      expect(genuine[0].imageUrl.startsWith(`${own.settings.publicUrl}/media/`)).toBe(true);
+
+      // Content changed behind the cache: a caller who got past the cache would see it.
+      await db.updateTable('documents').set({ value: '[]' }).where('key', '=', 'index_banners').execute();
+      for (const host of ['evil.example', 'phone.test:1', 'PHONE.TEST']) {
+        const forged = await banners(host);
+        expect(forged).toHaveLength(genuine.length);
+        expect(forged[0].imageUrl).toBe(genuine[0].imageUrl);
+      }
+      expect(await banners('phone.test')).toEqual(genuine);
+    } finally {
+      await db.destroy();
+      await own.app.close();
+    }
+  });
+});
+
+describe('repeat reads over HTTP', () => {
+  it('answer the bytes and headers of the full path, follow invalidations and keep Host out of the cache', async () => {
+    const own = await startService(await freshEnv());
+    try {
+      const base = await own.app.listen({ host: '127.0.0.1', port: 0 });
+      const token = await signIn(own.app, '13800000002');
+      const raw = (url: string, headers: Record<string, string>) =>
+        new Promise<{ body: Buffer; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+          http
+            .get(base + url, { headers }, (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c) => chunks.push(c));
+              res.on('end', () => resolve({ body: Buffer.concat(chunks), headers: res.headers }));
+            })
+            .on('error', reject);
+        });
+      const read = async (url: string, headers: Record<string, string> = {}) => {
+        const res = await raw(url, headers);
+        return {
+          text: res.body.toString(),
+          type: res.headers['content-type'],
+          vary: res.headers.vary,
+          encoding: res.headers['content-encoding'],
+        };
+      };
+      const full = await read('/api/column_index/2', { host: 'phone.test' });
+      const again = await read('/api/column_index/2', { host: 'phone.test' });
+      expect(again).toEqual(full);
+      const forged = await read('/api/column_index/2', { host: 'evil.example' });
+      expect(forged.text).toBe(full.text);
+      expect(await read('/api/column_index/2', { host: 'phone.test' })).toEqual(full);
+      const store = await read('/api/goods_index', { host: 'phone.test' });
+      for (let i = 0; i < 2; i++) {
+        const packed = await raw('/api/goods_index', { host: 'phone.test', 'accept-encoding': 'br' });
+        expect(packed.headers['content-encoding']).toBe('br');
+        expect(brotliDecompressSync(packed.body).toString()).toBe(store.text);
+      }
+      expect(full.text).toContain(`${own.settings.publicUrl}/media/`);
+      expect(full.text).not.toContain('phone.test');
+
+      const before = JSON.parse(full.text).result.orderCount;
+      const { result } = await post(own.app, '/api/generate_orders', orderBody(token, 23, 2));
+      expect((await post(own.app, '/api/sandbox_pay', { appdata: result.appdata })).status).toBe('200');
+      expect(JSON.parse((await read('/api/column_index/2')).text).result.orderCount).toBe(before + 1);
+    } finally {
+      await own.app.close();
+    }
+  });
+});

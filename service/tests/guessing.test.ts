@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from '../src/db/connect.ts';
+import { FREE_FAILURES } from '../src/accounts/backoff.ts';
+import { busyMessage, HOURLY } from '../src/accounts/allowance.ts';
+import { addressGroup } from '../src/client-address.ts';
+import { freshEnv, freshIp, lastCode, post, signedInUsers, startService, type Service } from './helpers.ts';
+
+let service: Service;
+beforeAll(async () => {
+  service = await startService(await freshEnv({ TRUST_PROXY: '10.200.0.1' }));
+});
+afterAll(async () => {
+  await service.app.close();
+});
+
+const submit = (account: string, password: string, ip = freshIp()) =>
+  post(service.app, '/api/submit', { account_number: account, password }, ip);
+
+async function guardRow(account: string) {
+  const { db } = connect(service.settings);
+  const row = await db.selectFrom('sign_in_guard').selectAll().where('account', '=', account).executeTakeFirst();
+  await db.destroy();
+  return row;
+}
+async function endWait(account: string) {
+  const { db } = connect(service.settings);
+  await db
+    .updateTable('sign_in_guard')
+    .set({ locked_until: new Date(Date.now() - 1).toISOString() })
+    .where('account', '=', account)
+    .execute();
+  await db.destroy();
+}
+
+describe('guessing one account from many addresses', () => {
+  it('checks only five of 200 concurrent wrong passwords from 20 addresses, and refuses even the right one until the wait ends', async () => {
+    const addresses = Array.from({ length: 20 }, () => freshIp());
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => submit('13800000001', `wrong${i}`, addresses[i % 20])),
+    );
+    const checked = replies.filter((r) => r.message === '账号或密码错误');
+    expect(checked).toHaveLength(FREE_FAILURES);
+    for (const r of replies.filter((reply) => reply.message !== '账号或密码错误')) {
+      expect(r).toMatchObject({ status: '0', message: '密码错误次数过多，请1分钟后再试' });
+    }
+    expect((await submit('13800000001', 'demo123')).message).toBe('密码错误次数过多，请1分钟后再试');
+
+    await endWait('13800000001');
+    expect((await submit('13800000001', 'demo123')).status).toBe('200');
+    expect(await guardRow('13800000001')).toBeUndefined();
+  });
+
+  it('doubles the wait with each failure past the fifth', async () => {
+    const account = 'demo2@example.com';
+    for (let i = 0; i < FREE_FAILURES; i++) await submit(account, 'wrong');
+    const waits: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const row = await guardRow(account);
+      waits.push(Math.round((Date.parse(row!.locked_until!) - Date.now()) / 60000));
+      await endWait(account);
+      expect((await submit(account, 'wrong')).message).toBe('账号或密码错误');
+    }
+    expect(waits).toEqual([1, 2, 4]);
+    expect((await guardRow(account))!.failures).toBe(FREE_FAILURES + 3);
+  });
+});
+
+describe('known and unknown names', () => {
+  it.each([
+    ['a known mobile', '13800000002'],
+    ['an unknown mobile', '13999999998'],
+    ['an unknown e-mail', 'Nobody@Example.com'],
+  ])('%s gets the same answers: five checks, then the wait', async (_name, account) => {
+    const answers = [];
+    for (let i = 0; i <= FREE_FAILURES; i++) answers.push((await submit(account, 'wrong1')).message);
+    expect(answers).toEqual([...Array(FREE_FAILURES).fill('账号或密码错误'), '密码错误次数过多，请1分钟后再试']);
+  });
+});
+
+describe('caller addresses', () => {
+  it.each([
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['192.0.2.7', '192.0.2.7'],
+  ])('%s counts as %s', (ip, group) => {
+    expect(addressGroup(ip)).toBe(group);
+  });
+
+  // Ten sign-ins a minute per address; names vary so no account's own count interferes.
+  async function signInsAllowed(requests: { remoteAddress: string; forwardedFor?: string }[]) {
+    const statuses = [];
+    for (const [i, r] of requests.entries()) {
+      const res = await service.app.inject({
+        method: 'POST',
+        url: '/api/submit',
+        remoteAddress: r.remoteAddress,
+        headers: r.forwardedFor ? { 'x-forwarded-for': r.forwardedFor } : {},
+        payload: {
+          account_number: `1988888${String(i).padStart(4, '0')}${r.remoteAddress.length % 10}`,
+          password: 'x',
+        },
+      });
+      statuses.push(res.json().message);
+    }
+    return statuses.filter((m) => m === '账号或密码错误').length;
+  }
+
+  it.each([
+    [
+      'one IPv6 /64 shares one allowance',
+      Array.from({ length: 12 }, (_, i) => ({ remoteAddress: `2001:db8:5:6::${i + 1}` })),
+      10,
+    ],
+    [
+      'the trusted proxy passes on each client address',
+      Array.from({ length: 12 }, (_, i) => ({ remoteAddress: '10.200.0.1', forwardedFor: `198.51.100.${i + 1}` })),
+      12,
+    ],
+    [
+      'an address not named in TRUST_PROXY cannot choose its own',
+      Array.from({ length: 12 }, (_, i) => ({ remoteAddress: '10.200.0.2', forwardedFor: `198.51.100.${i + 1}` })),
+      10,
+    ],
+    [
+      'behind the proxy, one client is limited alone',
+      Array.from({ length: 12 }, () => ({ remoteAddress: '10.200.0.1', forwardedFor: '198.51.100.200' })),
+      10,
+    ],
+  ])('%s', async (_name, requests, allowed) => {
+    expect(await signInsAllowed(requests)).toBe(allowed);
+  });
+});
+
+describe('e-mail addresses', () => {
+  it('two registrations at the same moment cannot both take one address, whatever its case', async () => {
+    const mobiles = ['13710000101', '13710000102'];
+    const codes: string[] = [];
+    for (const mobile of mobiles) {
+      await post(service.app, '/api/code', { regionId: 1, mobile, type: 1 }, freshIp());
+      codes.push(lastCode(service.settings.dataDir, mobile));
+    }
+    const replies = await Promise.all(
+      mobiles.map((mobile, i) =>
+        post(
+          service.app,
+          '/api/register',
+          {
+            mobile,
+            code: codes[i],
+            email: i ? 'Same@Example.com' : 'same@example.com',
+            password: 'abc123',
+            passwords: 'abc123',
+            nickname: '同时注册',
+            regionId: 1,
+          },
+          freshIp(),
+        ),
+      ),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual(['0', '200']);
+    expect(replies.find((r) => r.status === '0')!.message).toBe('该邮箱已注册');
+  });
+
+  it(`answers whether an address is taken at most ${HOURLY.email_check} times an hour per user`, async () => {
+    const [token] = await signedInUsers(service.settings, 1);
+    const messages = [];
+    for (let i = 0; i <= HOURLY.email_check; i++) {
+      messages.push(
+        (await post(service.app, '/api/user_revise', { app_token: token, email: `probe${i}@example.com` })).message,
+      );
+    }
+    expect(messages.slice(0, HOURLY.email_check).every((m) => m === '成功')).toBe(true);
+    expect(messages.at(-1)).toBe(busyMessage);
+    // Other changes go on.
+    expect((await post(service.app, '/api/user_revise', { app_token: token, nickname: '仍可改名' })).status).toBe(
+      '200',
+    );
+  });
+});
+
+describe('per-user allowances', () => {
+  const bodies: Record<'order' | 'request' | 'feedback', (token: string) => [string, object]> = {
+    order: (app_token: string) => [
+      '/api/generate_orders',
+      {
+        app_token,
+        goods_id: 21,
+        quantity: 1,
+        pricePlus: 60,
+        price: 60,
+        specification_id: 701,
+        contact_person: '张三',
+        telephone: '13800000001',
+        regionId: 1,
+      },
+    ],
+    request: (app_token: string) => [
+      '/api/receive_form',
+      {
+        app_token,
+        goods_id: 4,
+        regionId: 1,
+        contact_person: '张三',
+        telephone: '13800000001',
+      },
+    ],
+    feedback: (app_token: string) => [
+      '/api/fedback',
+      { app_token, from_state: 1, content: '这是一条足够长的反馈内容', contact: 'x' },
+    ],
+  };
+
+  it.each(Object.keys(bodies) as (keyof typeof bodies)[])(
+    '%s: a user is turned away past the hourly allowance, others are not',
+    async (action) => {
+      const [user, other] = await signedInUsers(service.settings, 2);
+      const [url, body] = bodies[action](user);
+      const statuses = [];
+      for (let i = 0; i <= HOURLY[action]; i++) statuses.push(await post(service.app, url, body));
+      expect(statuses.slice(0, HOURLY[action]).map((s) => s.status)).toEqual(Array(HOURLY[action]).fill('200'));
+      expect(statuses.at(-1)).toMatchObject({ status: '0', message: busyMessage });
+      const [otherUrl, otherBody] = bodies[action](other);
+      expect((await post(service.app, otherUrl, otherBody)).status).toBe('200');
+    },
+  );
+});

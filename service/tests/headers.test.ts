@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshEnv, startService, type Service } from './helpers.ts';
+
+let service: Service;
+beforeAll(async () => {
+  const env = await freshEnv({ ALLOWED_ORIGINS: 'capacitor://localhost,https://localhost', REQUEST_TIMEOUT_MS: '300' });
+  // A stand-in for the built app, so / is served as in a real start.
+  const appDist = path.join(env.DATA_DIR, 'app-dist');
+  fs.mkdirSync(appDist);
+  fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>Norvane</title>');
+  service = await startService({ ...env, APP_DIST: appDist });
+  fs.mkdirSync(path.join(service.settings.dataDir, 'uploads'), { recursive: true });
+  fs.writeFileSync(path.join(service.settings.dataDir, 'uploads', '1-ab.png'), 'png');
+});
+afterAll(async () => {
+  await service.app.close();
+});
+
+describe('browser-facing headers', () => {
+  it.each(['/', '/uploads/1-ab.png', '/api/index'])('%s forbids sniffing, framing and referrers', async (url) => {
+    const res = await service.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it('gives the app a policy that runs only its own scripts and allows pictures from the public address', async () => {
+    const policy = String((await service.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    const directives = Object.fromEntries(
+      policy.split(';').map((d) => [d.trim().split(' ')[0], d.trim().split(' ').slice(1)]),
+    );
+    expect(directives['script-src']).toEqual(["'self'"]);
+    expect(directives['object-src']).toEqual(["'none'"]);
+    expect(directives['img-src']).toContain(service.settings.publicUrl);
+    expect(policy).not.toContain('upgrade-insecure-requests');
+  });
+
+  it.each([
+    ['/', 'same-origin'],
+    ['/uploads/1-ab.png', 'cross-origin'],
+    ['/media/pcp.svg', 'cross-origin'],
+  ])('%s may be embedded by %s pages', async (url, policy) => {
+    expect((await service.app.inject({ method: 'GET', url })).headers['cross-origin-resource-policy']).toBe(policy);
+  });
+});
+
+describe('cross-origin calls', () => {
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', undefined],
+    ['http://localhost', undefined],
+  ])('from %s are allowed for %s', async (origin, allowed) => {
+    const simple = await service.app.inject({ method: 'GET', url: '/api/index', headers: { origin } });
+    expect(simple.headers['access-control-allow-origin']).toBe(allowed);
+    const preflight = await service.app.inject({
+      method: 'OPTIONS',
+      url: '/api/submit',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});
+
+describe('health', () => {
+  it('answers alive and ready while the database answers', async () => {
+    for (const url of ['/healthz', '/readyz']) {
+      const res = await service.app.inject({ method: 'GET', url });
+      expect([res.statusCode, res.json()]).toEqual([200, { status: 'ok' }]);
+    }
+  });
+});
+
+describe('slow clients', () => {
+  it('cuts off a connection that dribbles its request body', async () => {
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = service.app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      'POST /api/submit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    const drip = setInterval(() => socket.write(' '), 50);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    await new Promise((resolve) => socket.once('close', resolve));
+    clearInterval(drip);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+});

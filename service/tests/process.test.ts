@@ -1,0 +1,102 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { connect } from '../src/db/connect.ts';
+import { sha256 } from '../src/auth.ts';
+import { loadSettings } from '../src/settings.ts';
+import { freshEnv, signedInUsers } from './helpers.ts';
+
+const serviceDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** The service as its own process, the way an operator starts it. */
+function run(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const url = /listening on (http:\/\/[\d.]+:\d+)/.exec(output)?.[1];
+      if (url) resolve(url);
+    });
+    exited.then(() => reject(new Error(`exited before listening:\n${output}`)));
+  });
+  listening.catch(() => undefined);
+  return { child, exited, listening, output: () => output };
+}
+
+describe('the service process', () => {
+  it('refuses a production start without real senders, and says why', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-prod-'));
+    const service = run({ NODE_ENV: 'production', DATA_DIR: dataDir });
+    expect(await service.exited).toBe(1);
+    expect(service.output()).toMatch(/not started: production needs a real SMS sender/);
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('says development mode in its first line', async () => {
+    const service = run(await freshEnv({ LOG_LEVEL: 'warn' }));
+    await service.listening;
+    expect(service.output().split('\n')[0]).toMatch(/DEVELOPMENT mode/);
+    service.child.kill('SIGINT');
+    expect(await service.exited).toBe(0);
+  });
+
+  it('on SIGTERM finishes the requests in flight, loses no acknowledged write and exits 0', async () => {
+    const env = await freshEnv({ LOG_LEVEL: 'warn' });
+    const service = run(env);
+    const url = await service.listening;
+    const settings = loadSettings(env);
+    const tokens = await signedInUsers(settings, 10);
+
+    // Each user renames themself n1, n2, … until the service stops answering.
+    const acknowledged = tokens.map(() => 0);
+    const writer = async (i: number) => {
+      for (let n = 1; ; n++) {
+        try {
+          const res = await fetch(`${url}/api/user_revise`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ app_token: tokens[i], nickname: `n${n}` }),
+          });
+          if (((await res.json()) as { status: string }).status !== '200') return;
+          acknowledged[i] = n;
+        } catch {
+          return;
+        }
+      }
+    };
+    const writers = Promise.all(tokens.map((_, i) => writer(i)));
+    while (acknowledged.reduce((a, b) => a + b, 0) < 100) await new Promise((resolve) => setTimeout(resolve, 5));
+    service.child.kill('SIGTERM');
+    expect(await service.exited, service.output()).toBe(0);
+    await writers;
+
+    const { db } = connect(settings);
+    const names = await Promise.all(
+      tokens.map(async (token) => {
+        const user = await db
+          .selectFrom('sessions')
+          .innerJoin('users', 'users.id', 'sessions.user_id')
+          .select('users.nickname')
+          .where('sessions.token_hash', '=', sha256(token))
+          .executeTakeFirstOrThrow();
+        return Number(user.nickname.slice(1));
+      }),
+    );
+    await db.destroy();
+    // Stored is the last acknowledged name, or the one after it whose answer the stop cut off.
+    names.forEach((stored, i) => {
+      expect(stored).toBeGreaterThanOrEqual(acknowledged[i]);
+      expect(stored).toBeLessThanOrEqual(acknowledged[i] + 1);
+    });
+  });
+});

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.ts';
+
+// What a production host sets: the SMS provider, Alipay and the public address.
+const production = {
+  NODE_ENV: 'production',
+  SMS_MODE: 'aliyun',
+  ALIYUN_SMS_ACCESS_KEY_ID: 'id',
+  ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret',
+  ALIYUN_SMS_SIGN_NAME: '诺梵',
+  ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1',
+  ALIPAY_APP_ID: '2021000000000001',
+  ALIPAY_PRIVATE_KEY: 'app-key',
+  ALIPAY_PUBLIC_KEY: 'alipay-key',
+  ALIPAY_NOTIFY_URL: 'https://norvane.example/api/alipay/notify',
+  PUBLIC_URL: 'https://norvane.example',
+};
+const without = (...names: (keyof typeof production)[]) =>
+  Object.fromEntries(Object.entries(production).filter(([k]) => !names.includes(k as keyof typeof production)));
+
+describe('production mode', () => {
+  it('starts with the full set of real senders and keys, and settles nothing through the sandbox', () => {
+    const settings = loadSettings(production);
+    expect(settings).toMatchObject({
+      mode: 'production',
+      smsMode: 'aliyun',
+      paymentSandbox: false,
+      demoPassword: undefined,
+    });
+    expect(settings.aliyunSms?.endpoint.href).toBe('https://dysmsapi.aliyuncs.com/');
+    expect(loadSettings({ ...without('NODE_ENV'), NORVANE_MODE: 'production' }).mode).toBe('production');
+  });
+
+  it.each([
+    ['no SMS sender named', without('SMS_MODE'), /real SMS sender/],
+    ['the console SMS sender', { ...production, SMS_MODE: 'console' }, /refused in production/],
+    ['an SMS setting missing', without('ALIYUN_SMS_TEMPLATE_CODE'), /ALIYUN_SMS_TEMPLATE_CODE/],
+    ['no Alipay keys', without('ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'), /real payments only/],
+    ['no notification address', without('ALIPAY_NOTIFY_URL'), /ALIPAY_NOTIFY_URL/],
+    ['the sandbox switched on', { ...production, PAYMENT_SANDBOX: 'on' }, /PAYMENT_SANDBOX=on/],
+    ['a demo password', { ...production, DEMO_PASSWORD: 'demo123' }, /DEMO_PASSWORD/],
+    ['no public address', without('PUBLIC_URL'), /PUBLIC_URL/],
+    ['a public address with a path', { ...production, PUBLIC_URL: 'https://norvane.example/app' }, /PUBLIC_URL/],
+    ['NORVANE_MODE production over NODE_ENV', { NORVANE_MODE: 'production' }, /real SMS sender/],
+    ['an unknown mode', { NORVANE_MODE: 'staging' }, /NORVANE_MODE/],
+  ])('refuses to start with %s', (_name, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('development mode', () => {
+  it('is the default: console codes, sandbox payment, loopback public address', () => {
+    expect(loadSettings({ PORT: '8123' })).toMatchObject({
+      mode: 'development',
+      smsMode: 'console',
+      paymentSandbox: true,
+      publicUrl: 'http://127.0.0.1:8123',
+      allowedOrigins: [],
+      trustProxy: [],
+    });
+  });
+
+  it('takes the native shells as allowed origins', () => {
+    const settings = loadSettings({
+      ALLOWED_ORIGINS: 'capacitor://localhost, https://localhost,http://localhost:5173',
+    });
+    expect(settings.allowedOrigins).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost:5173']);
+    expect(() => loadSettings({ ALLOWED_ORIGINS: 'https://a.example/path' })).toThrow(/ALLOWED_ORIGINS/);
+  });
+});
