@@ -12,16 +12,21 @@ import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import pino from 'pino';
 import rateLimit from '@fastify/rate-limit';
-import { sql } from 'kysely';
+import { Redis } from 'ioredis';
+import { sql, type Kysely } from 'kysely';
 import { securityHeaders } from './headers.ts';
 import { addressGroup } from './client-address.ts';
 import './services.ts';
 import type { Settings } from './settings.ts';
 import type { User } from './auth.ts';
-import { connect } from './db/connect.ts';
+import { connect, type Db, type Engine } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { seedIfEmpty } from './seed/load.ts';
 import { ContentCache } from './content-cache.ts';
+import { shareInvalidations } from './cache/broadcast.ts';
+import { startBackgroundJobs, removeExpiredSessionsAndCodes } from './jobs/background.ts';
+import { releaseLapsedReservations } from './orders/stock.ts';
+import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
 import { createPayments } from './payment/payments.ts';
 import { createSmsSender } from './sms/sender.ts';
 import { refuse, signedOut, Status } from './http.ts';
@@ -63,10 +68,32 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/**
+ * Migrates and seeds. On PostgreSQL instances starting together take turns under a lock, so
+ * only the first loads the content and the demo accounts.
+ */
+async function prepareData(db: Db, engine: Engine, demoPassword: string | undefined): Promise<void> {
+  const prepare = async (on: Kysely<any>) => {
+    await migrate(on, engine);
+    await seedIfEmpty(on as Db, demoPassword);
+  };
+  if (engine !== 'postgres') return prepare(db);
+  await db.connection().execute(async (one) => {
+    const key = sql`hashtext('norvane start ' || current_schema())`;
+    await sql`select pg_advisory_lock(${key})`.execute(one);
+    try {
+      await prepare(one);
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(one);
+    }
+  });
+}
+
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const { db, engine } = connect(settings);
-  await migrate(db, engine);
-  await seedIfEmpty(db, settings.demoPassword);
+  await prepareData(db, engine, settings.demoPassword);
+  const files = openFileStore(db, settings.s3);
+  await moveUploadsIntoStore(settings.uploadsDir, files);
 
   const cache = new ContentCache(db);
   const logRequests = ['trace', 'debug', 'info'].includes(settings.logLevel);
@@ -110,7 +137,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
     logController: new OneLinePerRequest(),
   });
+  // What the server holds open, closed in reverse order of opening, the database last.
+  const closers: (() => Promise<unknown>)[] = [];
   app.addHook('onClose', async () => {
+    for (const close of closers.reverse()) await close();
     logStream.flushSync();
     await db.destroy();
   });
@@ -130,6 +160,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('cache', cache);
   app.decorate('payments', await createPayments(db, { sandbox: settings.paymentSandbox, alipay: settings.alipay }));
   app.decorate('sms', createSmsSender(settings));
+  app.decorate('files', files);
+  if (engine === 'postgres' && settings.databaseUrl) {
+    const shared = await shareInvalidations(cache, db, settings.databaseUrl, app.log);
+    closers.push(() => shared.close());
+  }
   // Declared up front so every request has the same shape; requireUser fills it in.
   app.decorateRequest('user', null as unknown as User);
   for (const schema of sharedSchemas) app.addSchema(schema);
@@ -180,20 +215,26 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // JSON above 1 KB and files without a compressed copy; content answers come compressed from their cache.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
 
+  // With Redis every instance counts into the same place; without it each process counts alone.
+  // Should Redis be out of reach, requests go through rather than fail: the per-account back-off
+  // and the code guard are in the database and still hold.
+  const redis = settings.redisUrl
+    ? new Redis(settings.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1, lazyConnect: true })
+    : undefined;
+  if (redis) {
+    redis.on('error', (error) => app.log.warn({ err: error }, 'rate-limit store unreachable'));
+    await redis.connect();
+    closers.push(() => redis.quit());
+  }
   await app.register(rateLimit, {
     global: false,
+    redis,
+    nameSpace: 'norvane-rate-',
+    skipOnError: true,
     keyGenerator: (request) => addressGroup(request.ip),
     errorResponseBuilder: (_request, context) => ({ statusCode: 429, message: `retry in ${context.after}` }),
   });
 
-  fs.mkdirSync(settings.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: settings.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-  });
   if (fs.existsSync(settings.appDist)) {
     await app.register(fastifyStatic, {
       root: settings.appDist,
@@ -215,7 +256,27 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
-  await app.register(consolePlugin, { db, engine, settings, cache: app.cache, payments: app.payments });
+  await app.register(consolePlugin, { db, engine, settings, cache: app.cache, payments: app.payments, files });
+
+  const jobs = await startBackgroundJobs(
+    db,
+    engine,
+    settings.databaseUrl,
+    [
+      {
+        name: 'lapse-reservations',
+        everySeconds: settings.jobIntervalSeconds,
+        run: () => releaseLapsedReservations(db),
+      },
+      {
+        name: 'remove-expired',
+        everySeconds: settings.jobIntervalSeconds,
+        run: () => removeExpiredSessionsAndCodes(db),
+      },
+    ],
+    app.log,
+  );
+  closers.push(() => jobs.stop());
 
   return app;
 }

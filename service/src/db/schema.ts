@@ -188,6 +188,15 @@ export interface OrderTable {
   created_at: string;
 }
 
+export interface BackgroundJobTable {
+  name: string;
+  /** Runs since the table was made, by whichever instance ran them. */
+  runs: number;
+  last_run_at: string;
+  /** Rows the last run changed. */
+  last_result: number;
+}
+
 export interface FileTable {
   name: string;
   type: string;
@@ -311,4 +320,5 @@ export interface Database {
   stock_changes: StockChangeTable;
   request_notes: RequestNoteTable;
   files: FileTable;
+  background_jobs: BackgroundJobTable;
 }

@@ -7,7 +7,8 @@ import type { Db, Engine } from '../db/connect.ts';
 export interface BackgroundJob {
   name: string;
   everySeconds: number;
-  run: () => Promise<unknown>;
+  /** Does the work and says how many rows it changed. */
+  run: () => Promise<number>;
 }
 
 export interface BackgroundJobs {
@@ -28,13 +29,29 @@ export async function startBackgroundJobs(
 ): Promise<BackgroundJobs> {
   const timers: NodeJS.Timeout[] = [];
   const stopTimers = () => timers.forEach((timer) => clearInterval(timer));
+  const runAndRecord = async (job: BackgroundJob) => {
+    const changed = await job.run();
+    await recordRun(db, job.name, changed);
+    if (changed) log.info({ job: job.name, changed }, 'background job done');
+  };
 
   if (engine !== 'postgres' || !databaseUrl) {
+    let running: Promise<void> = Promise.resolve();
     for (const job of jobs) {
-      const tick = () => job.run().catch((error) => log.error({ err: error, job: job.name }, 'background job failed'));
+      // One after the other, so that a stop can wait for the one under way.
+      const tick = () => {
+        running = running
+          .then(() => runAndRecord(job))
+          .catch((error) => log.error({ err: error, job: job.name }, 'background job failed'));
+      };
       timers.push(setInterval(tick, job.everySeconds * 1000).unref());
     }
-    return { stop: async () => stopTimers() };
+    return {
+      async stop() {
+        stopTimers();
+        await running;
+      },
+    };
   }
 
   const boss = new PgBoss({ connectionString: databaseUrl, schema: await queueSchema(db), max: 2 });
@@ -43,7 +60,7 @@ export async function startBackgroundJobs(
   for (const job of jobs) {
     await boss.createQueue(job.name);
     await boss.work(job.name, { pollingIntervalSeconds: 1 }, async () => {
-      await job.run();
+      await runAndRecord(job);
     });
     const offer = () =>
       boss
@@ -67,9 +84,21 @@ async function queueSchema(db: Db): Promise<string> {
   return schema === 'public' ? 'pgboss' : `${schema}_pgboss`;
 }
 
+async function recordRun(db: Db, name: string, changed: number): Promise<void> {
+  const now = new Date().toISOString();
+  await db
+    .insertInto('background_jobs')
+    .values({ name, runs: 1, last_run_at: now, last_result: changed })
+    .onConflict((oc) =>
+      oc.column('name').doUpdateSet({ runs: sql`background_jobs.runs + 1`, last_run_at: now, last_result: changed }),
+    )
+    .execute();
+}
+
 /** Sessions and codes whose time is over are of no further use. */
-export async function removeExpiredSessionsAndCodes(db: Db, now = new Date()): Promise<void> {
+export async function removeExpiredSessionsAndCodes(db: Db, now = new Date()): Promise<number> {
   const iso = now.toISOString();
-  await db.deleteFrom('sessions').where('expires_at', '<', iso).execute();
-  await db.deleteFrom('codes').where('expires_at', '<', iso).execute();
+  const sessions = await db.deleteFrom('sessions').where('expires_at', '<', iso).executeTakeFirst();
+  const codes = await db.deleteFrom('codes').where('expires_at', '<', iso).executeTakeFirst();
+  return Number(sessions.numDeletedRows) + Number(codes.numDeletedRows);
 }

@@ -62,3 +62,17 @@ export async function freeTons(
   // Reservations can outnumber a total that was cut since; nothing is ever less than none left.
   return Math.max(0, purchase.total_tons - Number(tons));
 }
+
+/**
+ * Ends the hold of unpaid orders whose reservation has run out. Their tons are free by time alone
+ * already; this makes the orders say so, once, and keeps the sweep over running reservations short.
+ */
+export async function releaseLapsedReservations(db: Db, now = new Date()): Promise<number> {
+  const released = await db
+    .updateTable('orders')
+    .set({ reserved_until: null })
+    .where('paid', '=', 0)
+    .where('reserved_until', '<=', now.toISOString())
+    .executeTakeFirst();
+  return Number(released.numUpdatedRows);
+}

@@ -94,23 +94,34 @@ const TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
+/** The bucket when one is configured, the database otherwise. */
+export function openFileStore(db: Db, s3?: S3Settings): FileStore {
+  return s3 ? s3FileStore(s3) : databaseFileStore(db);
+}
+
+/** The content type a stored name is served with, or undefined for a name that is not a picture. */
+export function pictureType(name: string): string | undefined {
+  return TYPES[path.extname(name).toLowerCase()];
+}
+
 /**
- * Moves pictures that earlier versions kept in DATA_DIR/uploads into the store; each file is
- * removed only once the store holds it, so an interrupted move resumes where it stopped.
+ * Moves pictures that earlier versions kept in DATA_DIR/uploads (and its console/ folder) into the
+ * store under the same names, so their addresses stay. Each file is removed only once the store
+ * holds it, so an interrupted move resumes where it stopped.
  */
 export async function moveUploadsIntoStore(uploadsDir: string, store: FileStore): Promise<number> {
   let names: string[];
   try {
-    names = await fs.readdir(uploadsDir);
+    names = await fs.readdir(uploadsDir, { recursive: true });
   } catch {
     return 0;
   }
   let moved = 0;
   for (const name of names) {
-    const type = TYPES[path.extname(name).toLowerCase()];
-    if (!type) continue;
+    const type = pictureType(name);
     const file = path.join(uploadsDir, name);
-    await store.put(name, { bytes: await fs.readFile(file), type });
+    if (!type || !(await fs.stat(file)).isFile()) continue;
+    await store.put(name.split(path.sep).join('/'), { bytes: await fs.readFile(file), type });
     await fs.rm(file);
     moved++;
   }
