@@ -36,7 +36,7 @@ up() {
   pg_port=$(free_port); redis_port=$(free_port); s3_port=$(free_port); lb_port=$(free_port)
 
   as_postgres "$PG_BIN/initdb" -D "$DIR/pg/data" -U postgres --auth=trust -E UTF8 --locale=C.UTF-8 >"$DIR/logs/initdb.log" 2>&1
-  as_postgres "$PG_BIN/pg_ctl" -D "$DIR/pg/data" -l "$DIR/logs/postgres.log" \
+  as_postgres "$PG_BIN/pg_ctl" -D "$DIR/pg/data" -l "$DIR/pg/postgres.log" \
     -o "-c listen_addresses=127.0.0.1 -p $pg_port -k $DIR/pg -c max_connections=200" -w start >/dev/null
 
   redis-server --port "$redis_port" --bind 127.0.0.1 --dir "$DIR/redis" --save '' --appendonly no \
@@ -98,7 +98,7 @@ start_instance() {
   (
     set -a; . "$DIR/cluster.env"; set +a
     cd "$ROOT"
-    PORT=$port HOST=127.0.0.1 DATA_DIR="$DIR/instance$i" TRUST_PROXY=127.0.0.1 LOG_LEVEL=warn \
+    PORT=$port HOST=127.0.0.1 DATA_DIR="$DIR/instance$i" TRUST_PROXY=127.0.0.1 LOG_LEVEL=warn JOB_INTERVAL_SECONDS=2 \
       DEMO_PASSWORD=${DEMO_PASSWORD:-demo123} exec node service/dist/main.js
   ) >"$DIR/logs/instance$i.log" 2>&1 &
   echo $! >"$DIR/instance$i/pid"

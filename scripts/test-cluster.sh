@@ -5,5 +5,8 @@ cd "$(dirname "$0")/.."
 export CLUSTER_DIR=${CLUSTER_DIR:-$(mktemp -u /tmp/norvane-cluster.XXXXXX)}
 npm run build -w service >/dev/null
 trap 'scripts/cluster.sh down "$CLUSTER_DIR" >/dev/null' EXIT
-scripts/cluster.sh up "$CLUSTER_DIR" >/dev/null
+if ! scripts/cluster.sh up "$CLUSTER_DIR" >/dev/null; then
+  for log in "$CLUSTER_DIR"/logs/*.log; do echo "== $log"; tail -n 20 "$log"; done >&2
+  exit 1
+fi
 npx vitest run --root e2e/cluster "$@"

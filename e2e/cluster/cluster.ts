@@ -64,7 +64,8 @@ export async function fetchBytes(url: string): Promise<{ status: number; bytes: 
   return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
 }
 
-let lastAddress = 10;
+// Counts live in the cluster's Redis for a minute: a second run on the same cluster starts elsewhere.
+let lastAddress = 10 + Math.floor(Math.random() * 40000);
 /** A loopback address no other test has used. */
 export const freshAddress = () => `127.0.${Math.floor(lastAddress / 250)}.${(lastAddress++ % 250) + 2}`;
 
@@ -96,4 +97,45 @@ export async function waitUntil(check: () => Promise<boolean>, ms: number, stepM
     await new Promise((resolve) => setTimeout(resolve, stepMs));
   }
   return check();
+}
+
+let lastMobile = Number(`13${String(Date.now()).slice(-9)}`);
+
+/**
+ * New accounts made the way the app makes them (a code, read from the instance's outbox, then
+ * registration), signed in; each buyer has its own hourly order allowance.
+ */
+export async function registerBuyers(count: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const mobile = String(lastMobile++);
+    const instance = i % instances.length;
+    const from = freshAddress();
+    const sent = await call(instances[instance], 'api/code', { regionId: 1, mobile, type: 1 }, from);
+    if (sent.status !== '200') throw new Error(`code for ${mobile}: ${sent.message}`);
+    const code = fs
+      .readFileSync(`${clusterDir}/instance${instance + 1}/sms-outbox.jsonl`, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { mobile: string; code: string })
+      .filter((line) => line.mobile === mobile)
+      .at(-1)!.code;
+    const registered = await call(
+      balancer,
+      'api/register',
+      {
+        mobile,
+        code,
+        email: `${mobile}@example.com`,
+        password: 'abc123',
+        passwords: 'abc123',
+        nickname: `买家${mobile.slice(-4)}`,
+        regionId: 1,
+      },
+      from,
+    );
+    if (registered.status !== '200') throw new Error(`registration of ${mobile}: ${registered.message}`);
+    tokens.push(await signIn(balancer, mobile, 'abc123'));
+  }
+  return tokens;
 }

@@ -13,14 +13,15 @@ import compress from '@fastify/compress';
 import pino from 'pino';
 import rateLimit from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { securityHeaders } from './headers.ts';
 import { addressGroup } from './client-address.ts';
 import './services.ts';
 import type { Settings } from './settings.ts';
 import type { User } from './auth.ts';
-import { connect, type Db, type Engine } from './db/connect.ts';
+import { connect } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
+import { oneInstanceAtATime } from './db/start-lock.ts';
 import { seedIfEmpty } from './seed/load.ts';
 import { ContentCache } from './content-cache.ts';
 import { shareInvalidations } from './cache/broadcast.ts';
@@ -68,30 +69,13 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-/**
- * Migrates and seeds. On PostgreSQL instances starting together take turns under a lock, so
- * only the first loads the content and the demo accounts.
- */
-async function prepareData(db: Db, engine: Engine, demoPassword: string | undefined): Promise<void> {
-  const prepare = async (on: Kysely<any>) => {
-    await migrate(on, engine);
-    await seedIfEmpty(on as Db, demoPassword);
-  };
-  if (engine !== 'postgres') return prepare(db);
-  await db.connection().execute(async (one) => {
-    const key = sql`hashtext('norvane start ' || current_schema())`;
-    await sql`select pg_advisory_lock(${key})`.execute(one);
-    try {
-      await prepare(one);
-    } finally {
-      await sql`select pg_advisory_unlock(${key})`.execute(one);
-    }
-  });
-}
-
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const { db, engine } = connect(settings);
-  await prepareData(db, engine, settings.demoPassword);
+  // Instances starting together take turns, so only the first loads the content and the demo accounts.
+  await oneInstanceAtATime(db, engine, 'start', async (one) => {
+    await migrate(one, engine);
+    await seedIfEmpty(one, settings.demoPassword);
+  });
   const files = openFileStore(db, settings.s3);
   await moveUploadsIntoStore(settings.uploadsDir, files);
 

@@ -2,6 +2,7 @@ import PgBoss from 'pg-boss';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Engine } from '../db/connect.ts';
+import { oneInstanceAtATime } from '../db/start-lock.ts';
 
 /** Work that must happen once every so often for the whole service, however many instances run. */
 export interface BackgroundJob {
@@ -56,9 +57,12 @@ export async function startBackgroundJobs(
 
   const boss = new PgBoss({ connectionString: databaseUrl, schema: await queueSchema(db), max: 2 });
   boss.on('error', (error) => log.error({ err: error }, 'job queue error'));
-  await boss.start();
+  // Installing the queue and its queues at the same moment from several instances deadlocks.
+  await oneInstanceAtATime(db, engine, 'job queue', async () => {
+    await boss.start();
+    for (const job of jobs) if (!(await boss.getQueue(job.name))) await boss.createQueue(job.name);
+  });
   for (const job of jobs) {
-    await boss.createQueue(job.name);
     await boss.work(job.name, { pollingIntervalSeconds: 1 }, async () => {
       await runAndRecord(job);
     });
