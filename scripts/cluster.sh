@@ -2,7 +2,9 @@
 # A local cluster on loopback: PostgreSQL 15, Redis, an S3 stand-in, N service instances and nginx in front.
 #   scripts/cluster.sh up [DIR]     start it; DIR/cluster.env says where everything listens
 #   scripts/cluster.sh down [DIR]   stop it and remove DIR
-# INSTANCES (default 3) sets how many service instances run.
+#   scripts/cluster.sh restart-instance DIR N   start instance N again (after a kill)
+#   scripts/cluster.sh balancer DIR N           one more nginx, in front of the first N instances only
+# INSTANCES (default 3) sets how many service instances run, NGINX_WORKERS (default 2) nginx's worker processes.
 set -euo pipefail
 
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
@@ -29,7 +31,7 @@ wait_for() { # url, seconds
 
 up() {
   [ -e "$DIR/cluster.env" ] && { echo "cluster: already up in $DIR (run down first)" >&2; exit 1; }
-  mkdir -p "$DIR"/{pg,redis,s3,nginx,logs}
+  mkdir -p "$DIR"/{pg,redis,s3,logs}
   chown postgres "$DIR/pg" 2>/dev/null || true
 
   local pg_port redis_port s3_port lb_port
@@ -69,27 +71,46 @@ ENV
     wait_for "$(grep "^INSTANCE${i}_URL=" "$DIR/cluster.env" | cut -d= -f2)/healthz" 30
   done
 
-  NORVANE_LISTEN="127.0.0.1:$lb_port" NORVANE_UPSTREAMS="$upstreams" \
-    envsubst '${NORVANE_LISTEN} ${NORVANE_UPSTREAMS}' <"$ROOT/deploy/nginx/norvane.conf.template" >"$DIR/nginx/norvane.conf"
-  cat >"$DIR/nginx/nginx.conf" <<CONF
-worker_processes 2;
-pid $DIR/nginx/nginx.pid;
-error_log $DIR/logs/nginx-error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path $DIR/nginx/body;
-  proxy_temp_path $DIR/nginx/proxy;
-  fastcgi_temp_path $DIR/nginx/fastcgi;
-  uwsgi_temp_path $DIR/nginx/uwsgi;
-  scgi_temp_path $DIR/nginx/scgi;
-  include $DIR/nginx/norvane.conf;
-}
-CONF
-  nginx -p "$DIR/nginx" -c "$DIR/nginx/nginx.conf"
+  start_balancer nginx "$lb_port" "$upstreams"
   wait_for "http://127.0.0.1:$lb_port/healthz" 10
   echo "cluster: up in $DIR"
   cat "$DIR/cluster.env"
+}
+
+# Starts nginx NAME on PORT, round robin over UPSTREAMS (nginx "server" lines).
+start_balancer() {
+  local name=$1 port=$2 upstreams=$3 conf="$DIR/$1"
+  mkdir -p "$conf"
+  NORVANE_LISTEN="127.0.0.1:$port" NORVANE_UPSTREAMS="$upstreams" \
+    envsubst '${NORVANE_LISTEN} ${NORVANE_UPSTREAMS}' <"$ROOT/deploy/nginx/norvane.conf.template" >"$conf/norvane.conf"
+  cat >"$conf/nginx.conf" <<CONF
+worker_processes ${NGINX_WORKERS:-2};
+pid $conf/nginx.pid;
+error_log $DIR/logs/$name-error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path $conf/body;
+  proxy_temp_path $conf/proxy;
+  fastcgi_temp_path $conf/fastcgi;
+  uwsgi_temp_path $conf/uwsgi;
+  scgi_temp_path $conf/scgi;
+  include $conf/norvane.conf;
+}
+CONF
+  nginx -p "$conf" -c "$conf/nginx.conf"
+}
+
+# A further balancer in front of the first N instances only; its address goes into cluster.env as LB<N>_URL.
+balancer() {
+  local n=$1 port upstreams="" i
+  port=$(free_port)
+  for i in $(seq 1 "$n"); do
+    upstreams+="server $(grep "^INSTANCE${i}_URL=" "$DIR/cluster.env" | sed 's#.*//##') max_fails=1 fail_timeout=2s; "
+  done
+  start_balancer "nginx-$n" "$port" "$upstreams"
+  wait_for "http://127.0.0.1:$port/healthz" 10
+  echo "LB${n}_URL=http://127.0.0.1:$port" >>"$DIR/cluster.env"
 }
 
 # Starts (or restarts) instance i on its port with the cluster's shared settings.
@@ -106,8 +127,10 @@ start_instance() {
 
 down() {
   [ -d "$DIR" ] || return 0
-  [ -f "$DIR/nginx/nginx.pid" ] && nginx -p "$DIR/nginx" -c "$DIR/nginx/nginx.conf" -s stop 2>/dev/null || true
   local f
+  for f in "$DIR"/nginx*/nginx.pid; do
+    [ -f "$f" ] && nginx -p "$(dirname "$f")" -c "$(dirname "$f")/nginx.conf" -s stop 2>/dev/null || true
+  done
   for f in "$DIR"/instance*/pid "$DIR/s3/pid"; do
     [ -f "$f" ] && kill "$(cat "$f")" 2>/dev/null || true
   done
@@ -123,5 +146,6 @@ case "${1:-}" in
   down) down ;;
   restart-instance) # restart-instance DIR N: start instance N again on its old port
     port=$(grep "^INSTANCE${3}_URL=" "$DIR/cluster.env" | sed 's/.*://'); start_instance "$3" "$port" ;;
-  *) echo "usage: $0 up|down [DIR]" >&2; exit 2 ;;
+  balancer) balancer "$3" ;; # balancer DIR N
+  *) echo "usage: $0 up|down [DIR] | restart-instance DIR N | balancer DIR N" >&2; exit 2 ;;
 esac
