@@ -163,7 +163,8 @@ describe('an account from registration to sign-out', () => {
     await download.saveAs(artifact('account-honor-saved.png'));
     await journey.toastsGone();
     await phone.shot('account-honor-certificate');
-    await button('返回').click();
+    // The page's own 返回 under the certificate, not the bar's back arrow of the same name.
+    await top().getByRole('main').getByRole('button', { name: '返回', exact: true }).click();
     await phone.waitFor('pages/my/my');
   });
 

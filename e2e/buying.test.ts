@@ -159,8 +159,9 @@ describe('buying climate products', () => {
       ['北岭山地造林碳汇项目', 3, 1],
       ['青川分布式光伏减排项目', 1, 0],
     ]);
+    // The cancelled order of the first journey earns no medal: three paid orders, three medals.
     await phone.go('pages/medal/medal');
-    await expect.poll(() => phone.top().locator('.medal__card').count()).toBe(4);
+    await expect.poll(() => phone.top().locator('.medal__card').count()).toBe(3);
   });
 
   it('gives a second buyer of the same project the next running number', async () => {

@@ -31,8 +31,10 @@ import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
 import { createPayments } from './payment/payments.ts';
 import { createSmsSender } from './sms/sender.ts';
 import { refuse, signedOut, Status } from './http.ts';
+import { invalidInputMessage } from './refusals.ts';
 import { sharedSchemas } from './wire/fragments.ts';
 import accountRoutes from './routes/accounts.ts';
+import certificateRoutes from './routes/certificates.ts';
 import contentRoutes from './routes/content.ts';
 import orderRoutes from './routes/orders.ts';
 import paymentRoutes from './routes/payments.ts';
@@ -154,13 +156,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   for (const schema of sharedSchemas) app.addSchema(schema);
 
   // Every failure reaches the app as the envelope with HTTP 200; only real faults stay 500.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error.validation) {
-      const first = error.validation[0];
-      const where = first?.instancePath
-        ? first.instancePath.slice(1)
-        : ((first?.params as { missingProperty?: string })?.missingProperty ?? '');
-      return reply.code(200).send(refuse(`参数错误${where ? `：${where}` : ''}`, Status.badInput));
+      const message = await invalidInputMessage(request, error.validation, error.validationContext);
+      return reply.code(200).send(refuse(message, Status.badInput));
     }
     if (error.statusCode === 429) return reply.code(200).send(refuse('操作过于频繁，请稍后再试'));
     if (error.statusCode === 413) return reply.code(200).send(refuse('提交的内容过大', Status.badInput));
@@ -237,6 +236,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   }
 
   await app.register(pictureRoutes);
+  await app.register(certificateRoutes);
   for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }

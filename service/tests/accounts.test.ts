@@ -237,6 +237,48 @@ describe('profile and avatar', () => {
     expect((await save({ email: 'demo1@example.com' })).status).toBe('0');
   });
 
+  it.each([
+    ['zhang.san@qq.com', '200'],
+    ['abc@vip.163.com', '200'],
+    ['a-b@qq.com', '200'],
+    ['no-at-sign', '0'],
+    ['a b@qq.com', '0'],
+    ['a@qq', '0'],
+    ['a..b@qq.com', '0'],
+  ])('takes the e-mail %s on a save as the phone does (%s)', async (email, status) => {
+    const token = await signIn(service.app, '13800000002');
+    expect((await post(service.app, '/api/user_revise', { app_token: token, email })).status).toBe(status);
+  });
+
+  it.each([
+    ['/api/user_revise', { address: '址'.repeat(201) }, '地址不能超过200个字'],
+    ['/api/user_revise', { nickname: '名'.repeat(51) }, '姓名(中文)不能超过50个字'],
+    ['/api/user_revise', { nameEn: { first: 'Li' } }, '姓名(英文)填写有误'],
+    [
+      '/api/register',
+      { mobile: '13700000099', code: '1', email: 'a@b.cn', password: 'abc123', passwords: 'abc123', nickname: '甲' },
+      '请填写手机号地区',
+    ],
+    [
+      '/api/register',
+      {
+        mobile: '13700000099',
+        code: '1',
+        email: 'a@b.cn',
+        password: 'abc123',
+        passwords: 'abc123',
+        nickname: '甲',
+        address: 'x'.repeat(201),
+        regionId: 1,
+      },
+      '地址不能超过200个字',
+    ],
+  ])('refuses bad input to %s in Chinese, naming the field as the form labels it', async (url, fields, message) => {
+    const token = await signIn(service.app, '13800000002');
+    const reply = await post(service.app, url, { app_token: token, ...fields }, freshIp());
+    expect(reply).toMatchObject({ status: '400', message });
+  });
+
   it('stores an uploaded picture in the file store, serves it, and drops the one it replaces', async () => {
     const token = await signIn(service.app, '13800000002');
     for (const headPortrait of [`data:image/png;base64,${png.toString('base64')}`, png.toString('base64')]) {

@@ -130,7 +130,10 @@ const refundState = async (orderNumber: string) => (await finance.call('GET', `/
 describe('refund through Alipay', () => {
   it('sends a signed alipay.trade.refund for the whole amount and withdraws the certificate', async () => {
     const orderNumber = await paidOrder();
-    expect((await get(service.app, `/api/user_certificate/${token}`)).status).toBe('200');
+    const certificate = await get(service.app, `/api/user_certificate/${token}`);
+    expect(certificate.status).toBe('200');
+    const picture = new URL(certificate.result.certificateUrl).pathname;
+    const verification = picture.replace(/^\/certificates\/(.+)\.png$/, '/verify/$1');
     answer = success;
     const reply = await finance.call('POST', `/orders/${orderNumber}/refund`, { note: '项目库存不足' });
     expect(reply.status, reply.body).toBe(200);
@@ -149,6 +152,13 @@ describe('refund through Alipay', () => {
       refund_no: `T${orderNumber}/refund-${orderNumber}`,
     });
     expect((await get(service.app, `/api/user_certificate/${token}`)).status).toBe('-5');
+    // The picture is withdrawn; whoever holds the certificate still finds it revoked, not unknown.
+    expect((await service.app.inject({ method: 'GET', url: picture })).statusCode).toBe(404);
+    const page = await service.app.inject({ method: 'GET', url: verification });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('已撤销');
+    const holder = await get(service.app, `/api/oreder_query/${token}/${orderNumber}`);
+    expect(holder.result).toMatchObject({ certificateUrl: '', verifyUrl: '', verifyQrCode: '' });
   });
 
   it.each([

@@ -74,10 +74,9 @@ describe('roles', () => {
   // Each change acts on something of its own per role, so an allowed role always finds it in the state it needs.
   const perRole: Record<string, Record<StaffRole, string | number>> = {};
   beforeAll(async () => {
-    perRole.request = Object.fromEntries(await Promise.all(ROLES.map(async (r) => [r, await sendRequest()]))) as Record<
-      StaffRole,
-      number
-    >;
+    // One after another and each its own contact: the service refuses the same request twice in a minute.
+    perRole.request = {} as Record<StaffRole, number>;
+    for (const r of ROLES) perRole.request[r] = await sendRequest(`李四${r}`);
     perRole.order = Object.fromEntries(await Promise.all(ROLES.map(async (r) => [r, await paidOrder()]))) as Record<
       StaffRole,
       string

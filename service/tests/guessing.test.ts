@@ -182,7 +182,8 @@ describe('e-mail addresses', () => {
 });
 
 describe('per-user allowances', () => {
-  const bodies: Record<'order' | 'request' | 'feedback', (token: string) => [string, object]> = {
+  // Each call differs from the last, so only the allowance turns one away.
+  const bodies: Record<'order' | 'request' | 'feedback', (token: string, i?: number) => [string, object]> = {
     order: (app_token: string) => [
       '/api/generate_orders',
       {
@@ -197,19 +198,19 @@ describe('per-user allowances', () => {
         regionId: 1,
       },
     ],
-    request: (app_token: string) => [
+    request: (app_token: string, i = 0) => [
       '/api/receive_form',
       {
         app_token,
         goods_id: 4,
         regionId: 1,
-        contact_person: '张三',
+        contact_person: `张三${i}`,
         telephone: '13800000001',
       },
     ],
-    feedback: (app_token: string) => [
+    feedback: (app_token: string, i = 0) => [
       '/api/fedback',
-      { app_token, from_state: 1, content: '这是一条足够长的反馈内容', contact: 'x' },
+      { app_token, from_state: 1, content: `这是一条足够长的反馈内容${i}`, contact: 'x' },
     ],
   };
 
@@ -217,9 +218,8 @@ describe('per-user allowances', () => {
     '%s: a user is turned away past the hourly allowance, others are not',
     async (action) => {
       const [user, other] = await signedInUsers(service.settings, 2);
-      const [url, body] = bodies[action](user);
       const statuses = [];
-      for (let i = 0; i <= HOURLY[action]; i++) statuses.push(await post(service.app, url, body));
+      for (let i = 0; i <= HOURLY[action]; i++) statuses.push(await post(service.app, ...bodies[action](user, i)));
       expect(statuses.slice(0, HOURLY[action]).map((s) => s.status)).toEqual(Array(HOURLY[action]).fill('200'));
       expect(statuses.at(-1)).toMatchObject({ status: '0', message: busyMessage });
       const [otherUrl, otherBody] = bodies[action](other);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
 import { loadContent } from '../src/seed/load.ts';
-import { freshEnv, get, post, PUBLIC_URL, signIn, startService, type Service } from './helpers.ts';
+import { freshEnv, get, post, PUBLIC_URL, signedInUsers, signIn, startService, type Service } from './helpers.ts';
 
 let service: Service;
 let env: Record<string, string>;
@@ -215,6 +215,64 @@ describe('sandbox payment', () => {
   });
 });
 
+describe('unpaid orders', () => {
+  const ownOrder = (token: string, orderNumber: string) => ({ app_token: token, orderNumber });
+  const listed = async (token: string, orderNumber: string) =>
+    (await get(service.app, `/api/user_order/${token}`)).result.find((o: any) => o.id === orderNumber);
+
+  it('earn no medal and claim no offset until they are paid', async () => {
+    const { orderNumber, appdata } = await order(citizen(alice));
+    for (const operation of ['oreder_query', 'user_honnor']) {
+      expect(await get(service.app, `/api/${operation}/${alice}/${orderNumber}`)).toMatchObject({
+        status: '0',
+        message: '订单尚未支付，支付后即可获得勋章',
+        result: null,
+      });
+    }
+    await pay(appdata);
+    expect((await get(service.app, `/api/oreder_query/${alice}/${orderNumber}`)).result).toMatchObject({ dun: 3 });
+    expect((await get(service.app, `/api/user_honnor/${alice}/${orderNumber}`)).result).toMatchObject({ number: 3 });
+  });
+
+  it('can be paid again with a fresh order string until they lapse, and not after', async () => {
+    const { orderNumber } = await order(citizen(alice));
+    expect(await listed(alice, orderNumber)).toMatchObject({ payment: 0, payable: 1 });
+    expect((await post(service.app, '/api/order_pay', ownOrder(bob, orderNumber))).message).toBe('订单不存在');
+    const again = await post(service.app, '/api/order_pay', ownOrder(alice, orderNumber));
+    expect(again.result.orderNumber).toBe(orderNumber);
+    expect((await pay(again.result.appdata)).status).toBe('200');
+    expect(await listed(alice, orderNumber)).toMatchObject({ payment: 1, payable: 0 });
+    expect((await post(service.app, '/api/order_pay', ownOrder(alice, orderNumber))).message).toBe('该订单已支付');
+
+    const late = await order(citizen(alice));
+    const { db } = connect(service.settings);
+    await db
+      .updateTable('orders')
+      .set({ reserved_until: new Date(Date.now() - 1000).toISOString() })
+      .where('order_number', '=', late.orderNumber)
+      .execute();
+    await db.destroy();
+    expect(await listed(alice, late.orderNumber)).toMatchObject({ payment: 0, payable: 0 });
+    expect((await post(service.app, '/api/order_pay', ownOrder(alice, late.orderNumber))).message).toBe(
+      '订单已超时，请重新下单',
+    );
+  });
+
+  it('can be deleted by their owner; a paid order cannot', async () => {
+    const unpaid = await order(citizen(alice));
+    const paid = await order(citizen(alice));
+    await pay(paid.appdata);
+    expect((await post(service.app, '/api/order_delete', ownOrder(bob, unpaid.orderNumber))).status).toBe('0');
+    expect((await post(service.app, '/api/order_delete', ownOrder(alice, unpaid.orderNumber))).status).toBe('200');
+    expect(await listed(alice, unpaid.orderNumber)).toBeUndefined();
+    expect((await post(service.app, '/api/order_delete', ownOrder(alice, paid.orderNumber))).message).toBe(
+      '已支付的订单不能删除',
+    );
+    expect(await listed(alice, paid.orderNumber)).toMatchObject({ payment: 1 });
+    expect((await post(service.app, '/api/order_delete', ownOrder('nope', paid.orderNumber))).status).toBe('-1');
+  });
+});
+
 describe('certificates and the buyers shown', () => {
   it('gives -5 before the first paid order, then a certificate picture', async () => {
     const token = await signIn(service.app, '13800000002');
@@ -228,11 +286,17 @@ describe('certificates and the buyers shown', () => {
     }
     const { status, result } = await get(service.app, `/api/user_certificate/${token}`, { host: 'd.test' });
     expect(status).toBe('200');
-    expect(result.certificateUrl).toMatch(new RegExp(`^${PUBLIC_URL}/certificates/[A-Za-z0-9_-]{24}\\.svg$`));
+    expect(result.certificateUrl).toMatch(new RegExp(`^${PUBLIC_URL}/certificates/[A-Za-z0-9_-]{24}\\.png$`));
     const picture = await service.app.inject({ method: 'GET', url: new URL(result.certificateUrl).pathname });
     expect(picture.statusCode).toBe(200);
-    expect(picture.body).toContain('荣誉证书');
-    expect(picture.body).toContain('演示用户二');
+    expect(picture.headers['content-type']).toBe('image/png');
+    // The drawing behind the picture keeps its address too.
+    const drawing = await service.app.inject({
+      method: 'GET',
+      url: new URL(result.certificateUrl).pathname.replace(/png$/, 'svg'),
+    });
+    expect(drawing.body).toContain('荣誉证书');
+    expect(drawing.body).toContain('演示用户二');
     expect(
       (await service.app.inject({ method: 'GET', url: '/certificates/AAAAAAAAAAAAAAAAAAAAAAAA.svg' })).statusCode,
     ).toBe(404);
@@ -265,14 +329,16 @@ describe('reloading the demo content', () => {
 
 describe('restart', () => {
   it('keeps accounts, sessions and orders', async () => {
-    const { orderNumber, appdata } = await order(citizen(alice));
+    // A user of its own: alice has used up her hourly order allowance above.
+    const [carol] = await signedInUsers(service.settings, 1);
+    const { orderNumber, appdata } = await order(citizen(carol));
     await pay(appdata);
-    const ranking = (await get(service.app, `/api/oreder_query/${alice}/${orderNumber}`)).result.ranking;
+    const ranking = (await get(service.app, `/api/oreder_query/${carol}/${orderNumber}`)).result.ranking;
     await service.app.close();
     service = await startService(env);
-    expect((await get(service.app, `/api/oreder_query/${alice}/${orderNumber}`)).result.ranking).toBe(ranking);
-    const next = await order(citizen(alice));
+    expect((await get(service.app, `/api/oreder_query/${carol}/${orderNumber}`)).result.ranking).toBe(ranking);
+    const next = await order(citizen(carol));
     await pay(next.appdata);
-    expect((await get(service.app, `/api/oreder_query/${alice}/${next.orderNumber}`)).result.ranking).toBe(ranking + 1);
+    expect((await get(service.app, `/api/oreder_query/${carol}/${next.orderNumber}`)).result.ranking).toBe(ranking + 1);
   });
 });

@@ -224,6 +224,45 @@ describe('refused requests', () => {
     expect((await send(alice, body)).status).toBe(status);
   });
 
+  it('refuses the same content from the same user within a minute, in Chinese', async () => {
+    const body = {
+      goods_id: 9,
+      form_naem: '重复公司',
+      contact_person: '甲',
+      telephone: '1',
+      regionId: 1,
+      company_category: 1,
+    };
+    expect((await send(bob, body)).status).toBe('200');
+    expect(await send(bob, body)).toMatchObject({
+      status: '0',
+      message: '相同的内容已经提交过了，请勿在一分钟内重复提交',
+    });
+    expect((await send(alice, body)).status).toBe('200');
+    expect((await send(bob, { ...body, form_naem: '另一公司' })).status).toBe('200');
+  });
+
+  it.each([
+    ['the accounting page', 9, undefined, { form_naem: 'x'.repeat(201) }, '公司/机构名称不能超过200个字'],
+    ['the finance-institution page', 11, undefined, { form_naem: 'x'.repeat(201) }, '机构名称不能超过200个字'],
+    ['consulting tab 2', 10, 1, { form_content: 'x'.repeat(201) }, '所需要的服务内容不能超过200个字'],
+    ['consulting tab 1', 10, 0, { form_content: 'x'.repeat(201) }, '项目活动描述不能超过200个字'],
+    ['a forest sale', 5, 2, { form_demand: 'x'.repeat(201) }, '碳汇出售量不能超过200个字'],
+    ['any page, a field of the wrong kind', 9, undefined, { telephone: { number: '1' } }, '联系电话填写有误'],
+  ])('names the field of %s as its form labels it', async (_name, goods_id, tab, fields, message) => {
+    const specification =
+      tab === undefined ? {} : { specification_id: (await variants(goods_id))[tab].specification_id };
+    const reply = await send(alice, {
+      contact_person: 'a',
+      telephone: '1',
+      regionId: 1,
+      goods_id,
+      ...specification,
+      ...fields,
+    });
+    expect(reply).toMatchObject({ status: '400', message });
+  });
+
   it("keeps one user's records from another", async () => {
     const carol = await signIn(service.app, '13800000002');
     const kinds = await Promise.all([1, 2, 3].map((k) => get(service.app, `/api/user_from/${carol}/${k}`)));

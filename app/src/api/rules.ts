@@ -3,8 +3,10 @@
 /** Empty only when it holds no characters at all: blanks count as filled. */
 export const isFilled = (text: string): boolean => text.length > 0;
 
-// ASCII word characters only: no dots, hyphens or plus signs in any of the three runs.
-const EMAIL_FORM = /^\w+@\w+\.\w+$/i;
+// The usual forms: dots, hyphens and plus signs inside the name, sub-domains after the at sign.
+// Still refused: no at sign, blanks or other characters outside ASCII, no dot in the domain, and
+// dots or hyphens at the edges of a part. The service holds the same rule.
+const EMAIL_FORM = /^[\w+-]+(?:\.[\w+-]+)*@\w(?:[\w-]*\w)?(?:\.\w(?:[\w-]*\w)?)+$/;
 export const isEmail = (text: string): boolean => EMAIL_FORM.test(text);
 
 export const isSamePassword = (password: string, confirmation: string): boolean => password === confirmation;

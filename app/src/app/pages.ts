@@ -30,7 +30,12 @@ export const PAGES: readonly PageEntry[] = [
   page('pages/service/service', '碳服务', false),
   page('pages/feedback/feedback', '意见反馈', false),
   page('pages/lingtangongmin/lingtangongmin', '气候产品', false, ['id']),
-  page('pages/lingtangongmindetail/lingtangongmindetail', '填写信息', false, ['id', 'classification', 'goods_id']),
+  page('pages/lingtangongmindetail/lingtangongmindetail', '填写信息', false, [
+    'id',
+    'classification',
+    'goods_id',
+    'tons',
+  ]),
   page('pages/forest/forest', '森林碳汇', false, ['id']),
   page('pages/Grassland/Grassland', '草原碳汇', false, ['id']),
   page('pages/bambooforest/bambooforest', '竹林碳汇', false, ['id']),
@@ -48,6 +53,7 @@ export const PAGES: readonly PageEntry[] = [
   page('pages/lingtangongmindetail3/lingtangongmindetail3', '填写信息', false, ['id', 'classification', 'goods_id']),
   page('pages/agreement/agreement', '服务协议', false),
   page('pages/Privacy/Privacy', '隐私政策', false),
+  page('pages/footprint/footprint', '碳足迹计算器', false, ['id', 'classification', 'goods_id']),
 ];
 
 export const ENTRY_PAGE = 'pages/index/index';

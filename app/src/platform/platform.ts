@@ -1,6 +1,8 @@
 // Everything the phone provides. Pages and api/ reach phone services only through this seam,
 // so a native build can supply its own implementation without touching them.
 
+import type { PictureLimit } from './picture';
+
 export type ToastIcon = 'none' | 'success' | 'error';
 
 export interface ToastOptions {
@@ -97,8 +99,11 @@ export interface Platform {
 
   /** One picture from the photo album; null when the user cancels. */
   pickAlbumImage(): Promise<string | null>;
-  /** A picture file's content as a data URL (media type prefix included). */
-  fileToBase64(path: string): Promise<string>;
+  /**
+   * A picture file's content as a data URL (media type prefix included). With a limit the
+   * picture is first made a JPEG that fits it, so a full-size camera photo can be sent.
+   */
+  fileToBase64(path: string, limit?: PictureLimit): Promise<string>;
   download(url: string): Promise<DownloadResult>;
   saveImageToAlbum(path: string): Promise<void>;
   /** Draws an element of the page into a picture file and gives its path. */

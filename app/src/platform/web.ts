@@ -1,6 +1,7 @@
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast';
 import 'vant/es/toast/style/index';
 import { asPng } from './png';
+import { shrinkPicture, type PictureLimit } from './picture';
 import {
   DEFAULT_TOAST_DURATION,
   DEFAULT_TOAST_ICON,
@@ -113,7 +114,13 @@ export class WebPlatform implements Platform {
   // No wallet in a browser: the service's sandbox settles the order once the user confirms.
   async pay(_provider: string, orderString: string): Promise<'success' | 'failure'> {
     const { chooseFromSheet } = await import('./sheet');
-    const choice = await chooseFromSheet(['确认支付'], { title: '模拟支付', cancelText: '取消' });
+    // Both choices stand at the top of the sheet; its foot, where the pay button was, takes no tap,
+    // so a quick second tap on "立即支付" neither cancels nor confirms.
+    const choice = await chooseFromSheet(['确认支付', '取消'], {
+      title: '模拟支付',
+      cancelText: null,
+      footNote: '模拟支付：确认后订单即为已支付，不会产生真实扣款',
+    });
     if (choice !== 0) return 'failure';
     try {
       const response = await this.request({
@@ -144,8 +151,9 @@ export class WebPlatform implements Platform {
     });
   }
 
-  async fileToBase64(path: string): Promise<string> {
-    const blob = await (await fetch(path)).blob();
+  async fileToBase64(path: string, limit?: PictureLimit): Promise<string> {
+    const file = await (await fetch(path)).blob();
+    const blob = limit ? await shrinkPicture(file, limit) : file;
     return new Promise((resolve, reject) => {
       const reader = new FileReader();
       reader.onload = () => resolve(String(reader.result));

@@ -131,8 +131,8 @@ describe('registration', () => {
     ['an empty confirmation', { passwords: '' }, '请输入完整的信息'],
     ['an empty name with a bad e-mail', { nickname: '', email: 'a.b@c.d' }, '请输入完整的信息'],
     ['an empty e-mail', { email: '' }, '请输入完整的信息'],
-    ['a bad e-mail with differing passwords', { email: 'a@b.c.d', passwords: 'b' }, '邮箱格式不正确'],
-    ['an e-mail with a hyphen', { email: 'a-b@c.cn' }, '邮箱格式不正确'],
+    ['a bad e-mail with differing passwords', { email: 'a@bcd', passwords: 'b' }, '邮箱格式不正确'],
+    ['an e-mail with a blank', { email: 'a b@c.cn' }, '邮箱格式不正确'],
     ['differing passwords', { passwords: 'a ' }, '两次密码输入不一致'],
   ])('refuses %s with %j and sends nothing', async (_case, change, message) => {
     const app = await accountPage(REGISTER);

@@ -78,7 +78,7 @@ describe('personal information', () => {
     expect(value(app, 'nickname')).toBe(' 小红');
   });
 
-  it.each(['', 'ming.x@mail.cn', 'ming@mail.com.cn', 'ming@mail'])(
+  it.each(['', 'ming.@mail.cn', 'ming x@mail.com.cn', 'ming@mail'])(
     'refuses the e-mail %j on the phone',
     async (email) => {
       const app = await userinfoPage('tok', ok({ ...USER, email }));

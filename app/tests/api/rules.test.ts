@@ -5,13 +5,25 @@ describe('input rules', () => {
   it.each([
     ['abc@def.com', true],
     ['A1_b@X9.CN', true],
-    ['a.b@c.com', false],
-    ['a@b.c.d', false],
-    ['a-b@c.com', false],
-    ['a+b@c.com', false],
+    // The usual forms that the narrow rule used to refuse.
+    ['zhang.san@qq.com', true],
+    ['abc@vip.163.com', true],
+    ['a-b@qq.com', true],
+    ['a+tag@mail.example.cn', true],
+    ['a@b.c.d', true],
+    // Still refused: no at sign, no dot in the domain, blanks, non-ASCII, dots or hyphens at an edge.
+    ['abc.qq.com', false],
     ['a@bcom', false],
     ['a @b.com', false],
+    ['a@b.com ', false],
     ['ä@b.com', false],
+    ['.a@b.com', false],
+    ['a.@b.com', false],
+    ['a..b@c.com', false],
+    ['a@-b.com', false],
+    ['a@b..com', false],
+    ['a@b.com.', false],
+    ['a@@b.com', false],
     ['', false],
   ])('e-mail form of %j is %s', (text, expected) => {
     expect(isEmail(text)).toBe(expected);

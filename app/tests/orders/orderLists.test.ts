@@ -69,7 +69,67 @@ describe('my orders', () => {
   });
 });
 
+describe('unpaid orders in my orders', () => {
+  const UNPAID = [
+    { id: 'U1', nameP: '竹林', nameC: '社群版', number: 9, paymentTime: '', payment: 0, payable: 1 },
+    { id: 'U2', nameP: '竹林', nameC: '社群版', number: 9, paymentTime: '', payment: 0, payable: 0 },
+    { ...ORDERS[0], payable: 0 },
+  ];
+  const actions = (app: Awaited<ReturnType<typeof openList>>) =>
+    app
+      .page()
+      .findAll('.myorder__card')
+      .map((card) => card.findAll('button').map((button) => button.text()));
+
+  it('offers payment while an order has not lapsed, removal while unpaid, nothing once paid', async () => {
+    const app = await openList('/pages/myorder/myorder', ok(UNPAID));
+    expect(actions(app)).toEqual([['删除订单', '去支付'], ['删除订单'], []]);
+  });
+
+  it.each([
+    ['success', '支付成功', ['api/user_order/tok', 'api/order_pay', 'api/user_order/tok']],
+    ['failure', '支付失败', ['api/user_order/tok', 'api/order_pay']],
+  ] as const)('pays with a fresh order string; a %s shows %s', async (answer, toast, paths) => {
+    const app = await openList('/pages/myorder/myorder', ok(UNPAID));
+    app.platform.service.on('POST', /^api\/order_pay$/, ok({ orderNumber: 'U1', appdata: 'APPDATA-U1' }));
+    app.platform.payAnswers.push(answer);
+    await app.page().findAll('.myorder__card')[0].findAll('button')[1].trigger('click');
+    await app.settle();
+    expect(app.service.paths()).toEqual(paths);
+    expect(app.service.requests[1].body).toEqual({ app_token: 'tok', orderNumber: 'U1' });
+    expect(app.platform.events.filter((e) => e.kind === 'pay')).toEqual([
+      { kind: 'pay', provider: 'alipay', orderString: 'APPDATA-U1' },
+    ]);
+    expect(app.platform.toasts().map((t) => t.title)).toEqual([toast]);
+  });
+
+  it.each([
+    [true, ['api/user_order/tok', 'api/order_delete', 'api/user_order/tok'], ['删除成功']],
+    [false, ['api/user_order/tok'], []],
+  ])('removes an order only when the user confirms (%s)', async (confirmed, paths, toasts) => {
+    const app = await openList('/pages/myorder/myorder', ok(UNPAID));
+    app.platform.service.on('POST', /^api\/order_delete$/, ok(null));
+    app.platform.modalAnswers.push(confirmed);
+    await app.page().findAll('.myorder__card')[1].find('button').trigger('click');
+    await app.settle();
+    expect(app.service.paths()).toEqual(paths);
+    expect(app.platform.toasts().map((t) => t.title)).toEqual(toasts);
+  });
+});
+
 describe('medal list', () => {
+  it('shows paid orders only, and the empty state when none is paid', async () => {
+    const app = await openList('/pages/medal/medal', ok(ORDERS));
+    expect(
+      app
+        .page()
+        .findAll('.medal__heading')
+        .map((h) => h.element.textContent),
+    ).toEqual(['第 12 号零碳公民', '第  号零碳公民']);
+    const unpaidOnly = await openList('/pages/medal/medal', ok(ORDERS.slice(2)));
+    expect(unpaidOnly.page().find('.medal__empty-title').text()).toBe('暂无信息，欢迎报名参与');
+  });
+
   it('heads each card with the running number and opens the detail with the order id', async () => {
     const app = await openList('/pages/medal/medal', ok(ORDERS.slice(0, 2)));
     const cards = app.page().findAll('.medal__card');

@@ -9,6 +9,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { absolute, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { requireUser } from '../sign-in.ts';
 import { ref } from '../wire/fragments.ts';
+import { TEXT_LIMITS } from '../wire/limits.ts';
 
 const CODE_MINUTES = 15;
 const CODE_RESEND_SECONDS = 60;
@@ -32,7 +33,24 @@ export function normalizeMobile(value: unknown): string | undefined {
   return digits.replace(/^0+(?=\d)/, '');
 }
 
-const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/;
+// The app holds the same rule: dots, hyphens and plus signs inside the name, sub-domains; no
+// blanks, nothing outside ASCII, a dot in the domain, no dot or hyphen at the edge of a part.
+const EMAIL = /^[\w+-]+(?:\.[\w+-]+)*@\w(?:[\w-]*\w)?(?:\.\w(?:[\w-]*\w)?)+$/;
+
+// What the account forms call each field, for refusals of input.
+const ACCOUNT_LABELS = {
+  account_number: '账号',
+  mobile: '手机号码',
+  regionId: '手机号地区',
+  code: '验证码',
+  email: '邮箱',
+  password: '密码',
+  passwords: '确认密码',
+  nickname: '姓名(中文)',
+  nameEn: '姓名(英文)',
+  address: '地址',
+  headPortrait: '头像',
+};
 const PASSWORD = /^[A-Za-z0-9]{6,12}$/;
 
 const IMAGE_TYPES: { ext: string; type: string; test: (b: Buffer) => boolean }[] = [
@@ -116,9 +134,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post<{ Body: { account_number: string; password: string }; Reply: Answer<'submit'> }>(
     '/submit',
     {
-      config: limited(10),
+      config: { ...limited(10), labels: ACCOUNT_LABELS },
       schema: {
-        body: body({ account_number: text(100), password: text(100) }, ['account_number', 'password']),
+        body: body(
+          { account_number: text(TEXT_LIMITS.submit.account_number), password: text(TEXT_LIMITS.submit.password) },
+          ['account_number', 'password'],
+        ),
         response: replySchema('submit'),
       },
     },
@@ -154,7 +175,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post<{ Body: { regionId: number; mobile: string | number; type: number }; Reply: Answer<'code'> }>(
     '/code',
     {
-      config: limited(5),
+      config: { ...limited(5), labels: ACCOUNT_LABELS },
       schema: {
         body: body({ regionId, mobile: mobileField, type: { type: 'integer', enum: [1, 2] } }, [
           'regionId',
@@ -223,18 +244,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post<{ Body: Record<string, string> & { mobile: string | number; regionId: number }; Reply: Answer<'register'> }>(
     '/register',
     {
-      config: limited(5),
+      config: { ...limited(5), labels: ACCOUNT_LABELS },
       schema: {
         body: body(
           {
             mobile: mobileField,
-            code: text(10),
-            email: text(100),
-            password: text(64),
-            passwords: text(64),
-            nickname: text(50),
-            nameEn: text(100),
-            address: text(200),
+            code: text(TEXT_LIMITS.register.code),
+            email: text(TEXT_LIMITS.register.email),
+            password: text(TEXT_LIMITS.register.password),
+            passwords: text(TEXT_LIMITS.register.passwords),
+            nickname: text(TEXT_LIMITS.register.nickname),
+            nameEn: text(TEXT_LIMITS.register.nameEn),
+            address: text(TEXT_LIMITS.register.address),
             regionId,
           },
           ['mobile', 'code', 'email', 'password', 'passwords', 'nickname', 'regionId'],
@@ -286,15 +307,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   }>(
     '/revise',
     {
-      config: limited(5),
+      config: { ...limited(5), labels: { ...ACCOUNT_LABELS, password: '重设密码' } },
       schema: {
-        body: body({ mobile: mobileField, code: text(10), password: text(64), passwords: text(64), regionId }, [
-          'mobile',
-          'code',
-          'password',
-          'passwords',
-          'regionId',
-        ]),
+        body: body(
+          {
+            mobile: mobileField,
+            code: text(TEXT_LIMITS.revise.code),
+            password: text(TEXT_LIMITS.revise.password),
+            passwords: text(TEXT_LIMITS.revise.passwords),
+            regionId,
+          },
+          ['mobile', 'code', 'password', 'passwords', 'regionId'],
+        ),
         response: replySchema('revise'),
       },
     },
@@ -354,15 +378,16 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     '/user_revise',
     {
       bodyLimit: 4 * 1024 * 1024,
+      config: { labels: ACCOUNT_LABELS },
       schema: {
         body: body(
           {
             app_token: ref('token'),
             headPortrait: text(3 * 1024 * 1024),
-            nickname: text(50),
-            nameEn: text(100),
-            email: text(100),
-            address: text(200),
+            nickname: text(TEXT_LIMITS.user_revise.nickname),
+            nameEn: text(TEXT_LIMITS.user_revise.nameEn),
+            email: text(TEXT_LIMITS.user_revise.email),
+            address: text(TEXT_LIMITS.user_revise.address),
           },
           ['app_token'],
         ),

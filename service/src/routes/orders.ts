@@ -5,11 +5,14 @@ import type { Database } from '../db/schema.ts';
 import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { yuanText } from '../payment/payments.ts';
 import { MAX_PEOPLE, MAX_QUANTITY, priceOrder } from '../domain/order-rules.ts';
+import { certificateAddresses, withdrawn } from '../certificates/addresses.ts';
 import { requireUser } from '../sign-in.ts';
 import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { ref } from '../wire/fragments.ts';
+import { TEXT_LIMITS } from '../wire/limits.ts';
 
+const LIMITS = TEXT_LIMITS.generate_orders;
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const scalar = { type: ['integer', 'string'], maxLength: 20 } as const;
 const money = { type: 'number', minimum: 0, maximum: 1e9 } as const;
@@ -17,6 +20,35 @@ const tokenParams = (props: Record<string, object> = {}) => ({
   type: 'object',
   properties: { token: ref('token'), ...props },
 });
+
+// A medal and the offset it claims belong to paid orders only.
+const UNPAID = '订单尚未支付，支付后即可获得勋章';
+/** An unpaid order can be paid while its reservation runs; then it lapses. */
+const payable = (order: { paid: number; reserved_until: string | null }, now = new Date()): boolean =>
+  !order.paid && !!order.reserved_until && order.reserved_until > now.toISOString();
+
+const ORDER_LABELS = {
+  quantity: '购买吨数',
+  regionId: '手机号地区',
+  contact_person: '联系人',
+  form_english: '姓名(英文)',
+  telephone: '手机',
+  form_mail: '邮箱',
+  form_address: '地址',
+  chinese_name: '姓名(中文)',
+  english_name: '姓名(英文)',
+  form_people: '家庭人数',
+};
+// The community form alone sends a community name, and labels its contact rows its own way.
+const COMMUNITY_LABELS = {
+  ...ORDER_LABELS,
+  form_naem: '社群中文名',
+  form_english: '社群英文名',
+  contact_person: '项目负责人',
+  form_year: '抵消排放年度',
+  form_people: '社群人数',
+};
+const orderLabels = (body: Record<string, unknown>) => ('form_naem' in body ? COMMUNITY_LABELS : ORDER_LABELS);
 
 /**
  * Beijing time digits and a number drawn from the database, so two orders, even made in
@@ -151,6 +183,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: OrderBody; Reply: Answer<'generate_orders'> }>(
     '/generate_orders',
     {
+      config: { labels: orderLabels },
       schema: {
         body: {
           type: 'object',
@@ -164,15 +197,15 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
             from_state: scalar,
             column_id: scalar,
             regionId: ref('regionId'),
-            contact_person: text(50),
-            form_english: text(100),
-            telephone: text(30),
-            form_mail: text(100),
-            form_address: text(200),
-            form_year: text(20),
-            form_naem: text(100),
-            chinese_name: { type: 'array', maxItems: 100, items: text(50) },
-            english_name: { type: 'array', maxItems: 100, items: text(100) },
+            contact_person: text(LIMITS.contact_person),
+            form_english: text(LIMITS.form_english),
+            telephone: text(LIMITS.telephone),
+            form_mail: text(LIMITS.form_mail),
+            form_address: text(LIMITS.form_address),
+            form_year: text(LIMITS.form_year),
+            form_naem: text(LIMITS.form_naem),
+            chinese_name: { type: 'array', maxItems: 100, items: text(LIMITS.chinese_name) },
+            english_name: { type: 'array', maxItems: 100, items: text(LIMITS.english_name) },
             form_people: { type: 'integer', minimum: 1, maximum: MAX_PEOPLE },
           },
           required: [
@@ -279,11 +312,14 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const { user } = request;
       const order = await ownOrder(user.id, request.params.orderNumber);
       if (!order) return refuse('订单不存在');
+      if (!order.paid) return refuse(UNPAID);
+      const origin = originOf(request);
       return ok({
-        headPortrait: absolute(originOf(request), user.head_portrait ?? '/media/avatar.svg'),
+        headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
         nickname: user.nickname,
         ranking: order.ranking ?? '',
         dun: order.quantity,
+        ...certificateAddresses(origin, withdrawn(order) ? null : order.certificate_key),
       });
     },
   );
@@ -295,11 +331,14 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const { user } = request;
       const order = await ownOrder(user.id, request.params.orderNumber);
       if (!order) return refuse('订单不存在');
+      if (!order.paid) return refuse(UNPAID);
+      const origin = originOf(request);
       return ok({
-        headPortrait: absolute(originOf(request), user.head_portrait ?? '/media/avatar.svg'),
+        headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
         nickname: user.nickname,
         ranking: order.ranking ?? '',
         number: order.quantity,
+        ...certificateAddresses(origin, withdrawn(order) ? null : order.certificate_key),
       });
     },
   );
@@ -325,8 +364,49 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
           payment: o.paid,
           ranking: o.ranking ?? '',
           amount: yuanText(o.amount_fen),
+          payable: payable(o) ? 1 : 0,
         })),
       );
+    },
+  );
+
+  const ownOrderBody = {
+    type: 'object',
+    properties: { app_token: ref('token'), orderNumber: ref('orderNumber') },
+    required: ['app_token', 'orderNumber'],
+  };
+
+  // Pays an unpaid order of the user again: a fresh order string for the same order, while it has not lapsed.
+  app.post<{ Body: { app_token: string; orderNumber: string }; Reply: Answer<'order_pay'> }>(
+    '/order_pay',
+    { schema: { body: ownOrderBody, response: replySchema('order_pay') }, preHandler: requireUser },
+    async (request) => {
+      const order = await ownOrder(request.user.id, request.body.orderNumber);
+      if (!order) return refuse('订单不存在');
+      if (order.paid) return refuse('该订单已支付');
+      if (!payable(order)) return refuse('订单已超时，请重新下单');
+      // Its reservation still holds its tons; the settlement counts them again.
+      if (!(await purchaseChoice(order.project_id, order.specification_id))) return refuse('所选项目或规格不存在');
+      const appdata = app.payments.orderString({
+        orderNumber: order.order_number,
+        amountFen: order.amount_fen,
+        subject: `${order.product_title}-${order.project_title}`,
+        expiresAt: order.reserved_until!,
+      });
+      return ok({ orderNumber: order.order_number, appdata });
+    },
+  );
+
+  // Only an unpaid order can be removed; a paid one carries a medal and a certificate.
+  app.post<{ Body: { app_token: string; orderNumber: string }; Reply: Answer<'order_delete'> }>(
+    '/order_delete',
+    { schema: { body: ownOrderBody, response: replySchema('order_delete') }, preHandler: requireUser },
+    async (request) => {
+      const order = await ownOrder(request.user.id, request.body.orderNumber);
+      if (!order) return refuse('订单不存在');
+      const removed = await db.deleteFrom('orders').where('id', '=', order.id).where('paid', '=', 0).executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 0) return refuse('已支付的订单不能删除');
+      return ok(null);
     },
   );
 
@@ -339,15 +419,16 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         .select('certificate_key')
         .where('user_id', '=', request.user.id)
         .where('paid', '=', 1)
-        // A refund withdraws the certificate: its key is gone, so the order no longer counts here.
+        // A refund withdraws the certificate, so the order no longer counts here.
         .where('certificate_key', 'is not', null)
+        .where((eb) => eb.or([eb('refund_state', 'is', null), eb('refund_state', '<>', 'refunded')]))
         .orderBy('payment_time', 'desc')
         .orderBy('id', 'desc')
         .executeTakeFirst();
       if (!order?.certificate_key) {
         return refuse('您还没有荣誉证书，购买气候产品后即可获得', Status.nothingYet);
       }
-      return ok({ certificateUrl: `${originOf(request)}/certificates/${order.certificate_key}.svg` });
+      return ok({ certificateUrl: certificateAddresses(originOf(request), order.certificate_key).certificateUrl });
     },
   );
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { beijing } from '../http.ts';
-import { certificateSvg, mediaSvg } from '../seed/media.ts';
+import { mediaSvg } from '../seed/media.ts';
 import { pictureType } from '../storage/files.ts';
 
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
@@ -8,9 +7,12 @@ const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 // Stored names: an avatar at the top, a console picture in console/.
 const UPLOAD_NAME = /^(?:console\/)?[A-Za-z0-9_-][A-Za-z0-9_.-]{0,120}$/;
 
-/** Pictures outside /api: uploaded ones from the file store, and those the service draws itself. */
+/**
+ * Pictures outside /api: uploaded ones from the file store, and the demo pictures the service draws
+ * itself. Certificates are in routes/certificates.ts.
+ */
 export default async function pictureRoutes(app: FastifyInstance): Promise<void> {
-  const { db, files } = app;
+  const { files } = app;
 
   // Every instance reads the same store, so a picture uploaded through one is served by all.
   app.get<{ Params: { '*': string } }>('/uploads/*', async (request, reply) => {
@@ -36,30 +38,5 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
       .header('cache-control', 'public, max-age=86400')
       .header('content-security-policy', SVG_POLICY)
       .send(body);
-  });
-
-  // The address is an unguessable key, so the app can download it without a token.
-  app.get<{ Params: { name: string } }>('/certificates/:name', async (request, reply) => {
-    const key = /^([A-Za-z0-9_-]{24})\.svg$/.exec(request.params.name)?.[1];
-    const order = key
-      ? await db
-          .selectFrom('orders')
-          .innerJoin('users', 'users.id', 'orders.user_id')
-          .select([
-            'users.nickname',
-            'orders.ranking',
-            'orders.project_title',
-            'orders.quantity',
-            'orders.payment_time',
-          ])
-          .where('orders.certificate_key', '=', key)
-          .executeTakeFirst()
-      : undefined;
-    if (!order) return reply.code(404).type('text/plain').send('Not Found');
-    const date = beijing(order.payment_time).slice(0, 10);
-    return reply
-      .type('image/svg+xml')
-      .header('content-security-policy', SVG_POLICY)
-      .send(certificateSvg(order.nickname, order.ranking ?? 0, order.project_title, order.quantity, date));
   });
 }

@@ -4,13 +4,77 @@ import { companyCategories, industries, issuingPlatforms, requestStates } from '
 import { requireUser } from '../sign-in.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { ref } from '../wire/fragments.ts';
+import { TEXT_LIMITS } from '../wire/limits.ts';
 import { REQUEST_TEXT_FIELDS, type Results } from '../wire/index.ts';
 
 // Picker choices arrive as position + 1 and are shown back as the label the app offered.
 const CODED = { issuing_platform: issuingPlatforms, company_category: companyCategories, select_type: industries };
 type CodedField = keyof typeof CODED;
 
-const optionalText = { type: ['string', 'null'], maxLength: 200 } as const;
+const optionalText = { type: ['string', 'null'], maxLength: TEXT_LIMITS.receive_form } as const;
+
+/** The same content from the same user within this time is refused as a repeat. */
+const REPEAT_WITHIN_MS = 60000;
+
+// What the request pages call each field, where most of them agree …
+const REQUEST_LABELS: Record<string, string> = {
+  form_naem: '公司名称',
+  project_name: '项目名称',
+  industry_category: '行业类别',
+  form_address: '项目建设地点',
+  form_area: '造林面积',
+  form_date: '申请日期',
+  end_time: '项目投产时间',
+  land_type: '所用土地类型',
+  planting_species: '种植主要树种',
+  form_state: '申请状态',
+  form_year: '碳核算的年度',
+  form_content: '项目活动描述',
+  form_scale: '项目规模',
+  form_demand: '碳汇需求量',
+  contact_person: '项目负责人',
+  telephone: '联系电话',
+  form_mail: '邮箱',
+  form_english: '姓名(英文)',
+  regionId: '手机号地区',
+};
+const SINK_CONTACT = { contact_person: '联系人' };
+const SINK_SALE = { ...SINK_CONTACT, form_demand: '碳汇出售量', form_date: '碳汇产生时间', end_time: '碳汇签发时间' };
+const FOREST_PROJECT = { ...SINK_CONTACT, form_date: '造林开始时间', end_time: '造林结束时间' };
+// … and where a page (by product title, then by tab) labels one its own way.
+const REQUEST_LABELS_BY_PAGE: Record<string, Record<string, string>> = {
+  碳核算: { form_naem: '公司/机构名称', form_address: '公司地址' },
+  '碳咨询/1': { form_date: '项目开工时间' },
+  '碳咨询/2': {
+    form_naem: '单位名称',
+    form_address: '需要服务区域范围',
+    form_content: '所需要的服务内容',
+    form_date: '服务时间时限要求',
+  },
+  零碳金融机构: {
+    form_naem: '机构名称',
+    industry_category: '金融机构类型',
+    form_address: '机构地点',
+    form_year: '零碳服务年限',
+  },
+  '零碳企业/1': { form_address: '公司地址' },
+  '零碳企业/2': { form_content: '主要项目活动', form_date: '项目开工时间' },
+  地球护卫: { contact_person: '姓名(中文)', telephone: '手机号', form_address: '地址' },
+  '森林碳汇/1': FOREST_PROJECT,
+  '竹林碳汇/1': { ...FOREST_PROJECT, form_area: '竹子造林面积' },
+  '红树林碳汇/1': FOREST_PROJECT,
+  '草原碳汇/1': { ...SINK_CONTACT, form_area: '草原面积', form_date: '开始实施时间' },
+  ...Object.fromEntries(
+    ['森林碳汇', '草原碳汇', '竹林碳汇', '红树林碳汇'].flatMap((title) => [
+      [`${title}/2`, SINK_CONTACT],
+      [`${title}/3`, SINK_SALE],
+    ]),
+  ),
+};
+
+function requestLabels(title: string | undefined, tab: number | undefined): Record<string, string> {
+  return { ...REQUEST_LABELS, ...REQUEST_LABELS_BY_PAGE[title ?? ''], ...REQUEST_LABELS_BY_PAGE[`${title}/${tab}`] };
+}
 
 type RequestBody = {
   app_token: string;
@@ -24,9 +88,28 @@ type RequestBody = {
 export default async function requestRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
+  /** The labels of the page that sent this body: its product's title, and the tab of its specification. */
+  async function labelsOf(body: Record<string, unknown>): Promise<Record<string, string>> {
+    const goodsId = Number(body.goods_id);
+    const specificationId = Number(body.specification_id);
+    const product = Number.isSafeInteger(goodsId)
+      ? await db.selectFrom('goods').select('title').where('id', '=', goodsId).executeTakeFirst()
+      : undefined;
+    const variant = Number.isSafeInteger(specificationId)
+      ? await db
+          .selectFrom('specifications')
+          .select('position')
+          .where('id', '=', specificationId)
+          .where('goods_id', '=', goodsId)
+          .executeTakeFirst()
+      : undefined;
+    return requestLabels(product?.title, variant ? variant.position + 1 : undefined);
+  }
+
   app.post<{ Body: RequestBody; Reply: Answer<'receive_form'> }>(
     '/receive_form',
     {
+      config: { labels: labelsOf },
       schema: {
         body: {
           type: 'object',
@@ -83,6 +166,20 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
         const value = b[f];
         if (value !== undefined) fields[f] = value;
       }
+      const stored = JSON.stringify(fields);
+      // A second tap, or the same form sent again at once, would file the same request twice.
+      const since = new Date(Date.now() - REPEAT_WITHIN_MS).toISOString();
+      const repeated = await db
+        .selectFrom('requests')
+        .select('id')
+        .where('user_id', '=', request.user.id)
+        .where('goods_id', '=', product.id)
+        .where('specification_id', variant ? '=' : 'is', variant?.id ?? null)
+        .where('region_id', '=', b.regionId)
+        .where('fields', '=', stored)
+        .where('created_at', '>', since)
+        .executeTakeFirst();
+      if (repeated) return refuse('相同的内容已经提交过了，请勿在一分钟内重复提交');
       await db
         .insertInto('requests')
         .values({
@@ -94,7 +191,7 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
           specification_name: variant?.name ?? '',
           specification_form: variant ? variant.position + 1 : null,
           region_id: b.regionId,
-          fields: JSON.stringify(fields),
+          fields: stored,
           status: 0,
           created_at: new Date().toISOString(),
         })
@@ -161,14 +258,15 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
   }>(
     '/fedback',
     {
+      config: { labels: { from_state: '反馈类型', content: '反馈内容', contact: '联系方式' } },
       schema: {
         body: {
           type: 'object',
           properties: {
             app_token: ref('token'),
             from_state: { type: 'integer', enum: [1, 2, 3] },
-            content: { type: 'string', maxLength: 400 },
-            contact: { type: 'string', maxLength: 50 },
+            content: { type: 'string', maxLength: TEXT_LIMITS.fedback.content },
+            contact: { type: 'string', maxLength: TEXT_LIMITS.fedback.contact },
           },
           required: ['app_token', 'from_state', 'content', 'contact'],
         },

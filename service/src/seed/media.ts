@@ -238,20 +238,3 @@ export function mediaSvg(name: string): string | undefined {
   }
   return svg;
 }
-
-export function certificateSvg(nickname: string, ranking: number, project: string, tons: number, date: string): string {
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1060" viewBox="0 0 750 1060">` +
-    `<rect width="750" height="1060" fill="#fffdf5"/><rect x="30" y="30" width="690" height="1000" fill="none" stroke="#c9a227" stroke-width="10"/>` +
-    `<rect x="52" y="52" width="646" height="956" fill="none" stroke="#c9a227" stroke-width="2"/>` +
-    `<text x="375" y="190" font-family="serif" font-size="64" text-anchor="middle" fill="#8d6e00">荣誉证书</text>` +
-    `<text x="375" y="250" font-family="sans-serif" font-size="24" text-anchor="middle" fill="#8d6e00">CERTIFICATE OF HONOR</text>` +
-    `<text x="375" y="400" font-family="sans-serif" font-size="40" text-anchor="middle" fill="#333">${escapeXml(nickname)}</text>` +
-    `<text x="375" y="480" font-family="sans-serif" font-size="26" text-anchor="middle" fill="#333">您是「${escapeXml(project)}」第 ${ranking} 号零碳公民</text>` +
-    `<text x="375" y="530" font-family="sans-serif" font-size="26" text-anchor="middle" fill="#333">已抵消二氧化碳排放 ${tons} 吨</text>` +
-    `<text x="375" y="600" font-family="sans-serif" font-size="22" text-anchor="middle" fill="#666">感谢您为应对气候变化作出的贡献</text>` +
-    `<circle cx="560" cy="860" r="80" fill="none" stroke="#d32f2f" stroke-width="6"/>` +
-    `<text x="560" y="870" font-family="sans-serif" font-size="26" text-anchor="middle" fill="#d32f2f">Norvane</text>` +
-    `<text x="130" y="880" font-family="sans-serif" font-size="22" fill="#666">颁发日期：${escapeXml(date)}</text></svg>`
-  );
-}

@@ -12,7 +12,9 @@ const PictureWithTitle = Type.Object({ imageUrl: Text, title: Text });
 const PictureWithContent = Type.Object({ imageUrl: Text, content: Text });
 const Banner = Type.Object({ imageUrl: Text, url: Text, keyword: Int });
 const Buyer = Type.Object({ headPortrait: Text, nickname: Text });
-const Holder = { headPortrait: Text, nickname: Text, ranking: Ranking };
+/** Where the order's certificate picture and its public verification are; empty texts while unpaid. */
+const CertificateAddresses = { certificateUrl: Text, verifyUrl: Text, verifyQrCode: Text };
+const Holder = { headPortrait: Text, nickname: Text, ranking: Ranking, ...CertificateAddresses };
 const Contact = { nickname: Text, nameEn: Text, mobile: Text, email: Text, address: Text, regionId: Int };
 /** Answers that carry nothing: success alone counts. */
 const Nothing = Type.Null();
@@ -184,8 +186,13 @@ export const resultSchemas = {
       payment: Int,
       ranking: Ranking,
       amount: Text,
+      /** 1 while an unpaid order can still be paid, 0 once paid or lapsed. */
+      payable: Int,
     }),
   ),
+  // Paying an unpaid order again from my orders, and removing one.
+  order_pay: Type.Object({ orderNumber: Text, appdata: Text }),
+  order_delete: Nothing,
   user_certificate: Type.Object({ certificateUrl: Text }),
   user_from: Type.Array(RequestRecord),
   us_index: Type.Object({ about_us_bannerUrl: Text, about_us_content: Text, contact_us_content: Text }),

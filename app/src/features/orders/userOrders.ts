@@ -6,6 +6,9 @@ import { readToken } from '../../api/token';
 /** One order entry of the signed-in user's list. */
 export type OrderEntry = Results['get_user_order'][number];
 
+/** Paid means 1, as a number or a text; a medal and its offset belong to paid orders only. */
+export const isPaid = (order: OrderEntry): boolean => String(order.payment) === '1';
+
 /**
  * The orders, [] for an empty list or a failed call (both show the empty state),
  * or undefined when no token is stored (the page stays blank).

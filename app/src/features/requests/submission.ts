@@ -1,3 +1,4 @@
+import { ref } from 'vue';
 import { usePage } from '../../frame/hooks';
 import { goBack } from '../../frame/navigation';
 import { platform, type ToastOptions } from '../../platform/platform';
@@ -77,8 +78,20 @@ const isEmpty = (value: unknown) => value === '' || value === undefined || value
 
 export function useSubmission(rules: SubmissionRules) {
   const page = usePage();
+  // A submission button is locked while its call runs: a second tap then sends nothing.
+  const submitting = ref(false);
 
   async function submit(request: SubmissionRequest): Promise<void> {
+    if (submitting.value) return;
+    submitting.value = true;
+    try {
+      await submitOnce(request);
+    } finally {
+      submitting.value = false;
+    }
+  }
+
+  async function submitOnce(request: SubmissionRequest): Promise<void> {
     const phone = platform();
     const gateToken = await signInGate(rules.gateToast);
     if (gateToken === undefined) return;
@@ -103,5 +116,5 @@ export function useSubmission(rules: SubmissionRules) {
     if (rules.backAfterMs !== undefined) page.setTimeout(() => void goBack(), rules.backAfterMs);
   }
 
-  return { submit, removeHtmlStyle: rules.removeHtmlStyle };
+  return { submit, submitting, removeHtmlStyle: rules.removeHtmlStyle };
 }

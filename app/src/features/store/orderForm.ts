@@ -34,6 +34,7 @@ export interface OrderFormState {
   form: Record<string, string>;
   regionId: number;
   specification_id: string;
+  paying: boolean;
 }
 
 export const ORDER_GATE_TOAST: ToastOptions = { title: '请先登录 ! ', icon: 'none', duration: 2000 };
@@ -54,6 +55,8 @@ export function orderFormState<F extends Record<string, string>>(form: F) {
     form,
     regionId: 0,
     specification_id: '',
+    /** True from a tap on "立即支付" until the payment has ended (or, after a success, for good). */
+    paying: false,
   };
 }
 
@@ -133,28 +136,44 @@ export function useOrderForm<S extends OrderFormState>(state: S, rules: OrderFor
     };
   }
 
-  /** "立即支付". Every tap that passes the checks creates a new order. */
+  /**
+   * "立即支付". Every tap that passes the checks creates a new order, but a tap while a payment
+   * is under way, or after it succeeded and before the result page has taken the form's place,
+   * does nothing: it would pay a second order the user never sees.
+   */
   async function pay(): Promise<void> {
+    if (state.paying) return;
+    state.paying = true;
+    let paid = false;
+    try {
+      paid = await payOnce();
+    } finally {
+      if (!paid) state.paying = false;
+    }
+  }
+
+  async function payOnce(): Promise<boolean> {
     const phone = platform();
     if (state.form.contact_person === '' || state.form.telephone === '') {
       phone.toast(CONTACT_MISSING);
-      return;
+      return false;
     }
     const token = await signInGate(ORDER_GATE_TOAST);
-    if (token === undefined || !loaded) return;
+    if (token === undefined || !loaded) return false;
     const outcome = await generate_orders(payload(token));
-    if (!outcome.ok) return;
+    if (!outcome.ok) return false;
     const { orderNumber, appdata }: Partial<Results['generate_orders']> = outcome.reply.result ?? {};
     const answer = await phone.pay('alipay', asText(appdata));
     if (answer !== 'success') {
       phone.toast(NOT_PAID);
-      return;
+      return false;
     }
     phone.toast(PAID);
     page.setTimeout(
       () => void replacePage(pageTarget('/pages/payment/payment', { orderNumber: asText(orderNumber) })),
       RESULT_AFTER_MS,
     );
+    return true;
   }
 
   return { pay };

@@ -83,7 +83,7 @@ export function orderRoutes(api: ConsoleApi): void {
         rows: rows.map(({ certificate_key, ...r }) => ({
           ...r,
           amount: r.amount_fen / 100,
-          certificate: !!certificate_key,
+          certificate: !!certificate_key && r.refund_state !== 'refunded',
           mobile: showMobile ? r.mobile : maskMobile(r.mobile),
         })),
       };
@@ -148,16 +148,16 @@ export function orderRoutes(api: ConsoleApi): void {
         refund_note: b.note.trim(),
         refunded_at: new Date().toISOString(),
         refund_no: outcome.refundNo,
-        certificate_key: null,
       };
-      // The certificate goes with the money: its key is dropped, so its address and the app's certificate no longer show it.
+      // The certificate goes with the money: the app and its picture address no longer show it. Its key
+      // stays, so whoever holds the certificate can still check it and reads 已撤销.
       await db.updateTable('orders').set(after).where('id', '=', order.id).execute();
       api.options.cache.clear();
       await audit({
         action: 'orders.refund',
         target: `order:${order.order_number}`,
         before: { refund_state: order.refund_state, certificate: !!order.certificate_key },
-        after: { ...after, amount_fen: order.amount_fen },
+        after: { ...after, certificate: false, amount_fen: order.amount_fen },
       });
       return { refundNo: outcome.refundNo };
     },

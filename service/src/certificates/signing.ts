@@ -1,0 +1,36 @@
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
+import type { Db } from '../db/connect.ts';
+
+const META_KEY = 'certificate_signing_key';
+
+export interface Signer {
+  /** The public key as SPKI PEM, for anyone to check a signature offline. */
+  publicKeyPem: string;
+  /** Base64 Ed25519 signature of the UTF-8 bytes of `text`. */
+  sign(text: string): string;
+}
+
+/**
+ * The certificate signing key: made once per database and kept there, like the sandbox secret,
+ * so every instance on the database signs with the same key and restarts keep it.
+ */
+export async function loadSigner(db: Db): Promise<Signer> {
+  const stored = () => db.selectFrom('meta').select('value').where('key', '=', META_KEY).executeTakeFirst();
+  if (!(await stored())) {
+    const { privateKey } = generateKeyPairSync('ed25519');
+    const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    // Two instances starting together: the first insert wins and both read it back.
+    await db
+      .insertInto('meta')
+      .values({ key: META_KEY, value: pem })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+  }
+  const row = await stored();
+  if (!row) throw new Error('certificate signing key missing');
+  const privateKey = createPrivateKey(row.value);
+  return {
+    publicKeyPem: createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString(),
+    sign: (text) => sign(null, Buffer.from(text, 'utf8'), privateKey).toString('base64'),
+  };
+}
