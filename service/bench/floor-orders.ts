@@ -21,27 +21,30 @@ const q = {
   ),
   choice: db.prepare(`select project.id as project_id, project.title as project_title, product.id as product_id,
     product.title as product_title, variant.id as variant_id, variant.name as variant_name, purchase.id as purchase_id,
-    purchase.unit_tons, purchase.total_tons, purchase.unit_price_fen, purchase.price_fen, sold.tons as sold_tons
+    purchase.unit_tons, purchase.total_tons, purchase.unit_price_fen, purchase.price_fen
     from goods project join goods product on product.id = project.parent_id
     join specifications variant on variant.id = ? and variant.goods_id = project.id
-    join purchases purchase on purchase.goods_id = project.id and purchase.specification_id = ?
-    left join purchase_sales sold on sold.purchase_id = purchase.id where project.id = ?`),
+    join purchases purchase on purchase.goods_id = project.id and purchase.specification_id = ? where project.id = ?`),
+  // Tons held: paid orders with their number and not refunded, and unpaid orders whose reservation runs.
+  held: db.prepare(`select coalesce(sum(quantity), 0) as tons from orders where purchase_id = ? and
+    ((paid = 1 and ranking is not null and (refund_state is null or refund_state <> 'refunded'))
+     or (paid = 0 and reserved_until > ?))`),
   region: db.prepare('select id from regions where id = ?'),
   draw: db.prepare('update order_numbers set last = last + 1 returning last'),
   insert:
     db.prepare(`insert into orders (order_number, user_id, product_id, project_id, specification_id, purchase_id, product_title,
-    project_title, specification_name, quantity, amount_fen, contact, region_id, paid, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`),
+    project_title, specification_name, quantity, amount_fen, contact, region_id, paid, reserved_until, created_at)
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`),
   order: db.prepare(
-    'select id, project_id, product_id, purchase_id, user_id, quantity from orders where order_number = ?',
+    'select id, project_id, product_id, purchase_id, user_id, quantity, paid, reserved_until from orders where order_number = ?',
   ),
-  claim: db.prepare('update orders set paid = 1, payment_time = ?, trade_no = null where id = ? and paid = 0'),
+  claim: db.prepare(
+    'update orders set paid = 1, payment_time = ?, trade_no = null, reserved_until = null where id = ? and paid = 0',
+  ),
   counter: db.prepare(
     'insert into counters (project_id, last) values (?, 1) on conflict (project_id) do update set last = counters.last + 1 returning last',
   ),
   rank: db.prepare('update orders set ranking = ?, certificate_key = ? where id = ?'),
-  sales: db.prepare(
-    'insert into purchase_sales (purchase_id, tons) values (?, ?) on conflict (purchase_id) do update set tons = purchase_sales.tons + ?',
-  ),
   buyer: db.prepare(
     'insert into recent_buyers (product_id, user_id, paid_at, order_id) values (?, ?, ?, ?) on conflict do nothing',
   ),
@@ -65,7 +68,9 @@ const create = db.transaction((b: Body) => {
   if (!c) return { status: '0' };
   const units = b.quantity / c.unit_tons;
   if (Math.round(b.price * 100) !== c.price_fen || !Number.isInteger(units)) return { status: '0' };
-  if (Math.round(b.pricePlus * 100) !== units * c.unit_price_fen || b.quantity > c.total_tons - (c.sold_tons ?? 0))
+  const now = new Date();
+  const held = (q.held.get(c.purchase_id, now.toISOString()) as Body).tons;
+  if (Math.round(b.pricePlus * 100) !== units * c.unit_price_fen || b.quantity > c.total_tons - held)
     return { status: '0' };
   if (!q.region.get(b.regionId)) return { status: '400' };
   const orderNumber = beijingDigits() + String((q.draw.get() as Body).last).padStart(6, '0');
@@ -83,7 +88,8 @@ const create = db.transaction((b: Body) => {
     units * c.unit_price_fen,
     JSON.stringify({ contact_person: b.contact_person, telephone: b.telephone }),
     b.regionId,
-    new Date().toISOString(),
+    new Date(now.getTime() + 15 * 60000).toISOString(),
+    now.toISOString(),
   );
   return {
     status: '200',
@@ -96,10 +102,11 @@ const settle = db.transaction((orderNumber: string) => {
   const order = q.order.get(orderNumber) as Body | undefined;
   if (!order) return { status: '0' };
   const now = new Date().toISOString();
+  if (order.paid) return { status: '200', result: { orderNumber } };
+  if (!order.reserved_until || order.reserved_until <= now) return { status: '0' };
   if (q.claim.run(now, order.id).changes === 0) return { status: '200', result: { orderNumber } };
   const { last } = q.counter.get(order.project_id) as Body;
   q.rank.run(last, randomBytes(18).toString('base64url'), order.id);
-  q.sales.run(order.purchase_id, order.quantity, order.quantity);
   for (const productId of [order.product_id, 0]) {
     if (q.buyer.run(productId, order.user_id, now, order.id).changes === 0) {
       q.buyerMove.run(now, order.id, productId, order.user_id, now, now, order.id);

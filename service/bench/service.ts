@@ -3,12 +3,14 @@
 // transaction, and the same reads on demo data. Servers run in child processes; this process
 // loads them with autocannon. Every run is bounded: BENCH_SECONDS per measurement, median of 3.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import { sha256 } from '../src/auth.ts';
 import { buildServer } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
 
@@ -18,6 +20,8 @@ const RUNS = 3;
 const BIG_ORDERS = 100_000;
 const BIG_ARTICLES = 500_000;
 const PAYMENTS_PER_SECOND = 11;
+// Each buyer may make 30 orders an hour: the write measurements spread their orders over this many.
+const BUYERS = 3000;
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
 const compiled = path.join(serviceDir, 'dist', 'main.js');
@@ -149,17 +153,29 @@ function row(name: string, value: string, reference: string, ratio: string) {
 // ---- data sets
 
 /** A service data folder with the demo content, and a big one with orders and articles added. */
-async function prepareData(big: boolean): Promise<{ dir: string; token: string }> {
+async function prepareData(big: boolean): Promise<{ dir: string; tokens: string[] }> {
   const dir = tempDir();
   const app = await buildServer(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', DEMO_PASSWORD: 'bench-demo' }, dir));
-  const signIn = await app.inject({
-    method: 'POST',
-    url: '/api/submit',
-    payload: { account_number: '13800000001', password: 'bench-demo' },
-  });
-  const token = signIn.json().result.app_token as string;
   await app.close();
   const db = new SQLite(path.join(dir, 'norvane.sqlite'));
+  // Buyers signed in, each with its own hourly order allowance.
+  const tokens: string[] = [];
+  {
+    const addBuyer = db.prepare(
+      `insert into users (mobile, email, password_hash, nickname, name_en, address, region_id, created_at) values (?, ?, 'x', ?, '', '', 1, ?)`,
+    );
+    const addSession = db.prepare('insert into sessions (token_hash, user_id, expires_at) values (?, ?, ?)');
+    const until = new Date(Date.now() + 86400000).toISOString();
+    db.transaction(() => {
+      for (let i = 0; i < BUYERS; i++) {
+        const mobile = `137${String(i).padStart(8, '0')}`;
+        const id = addBuyer.run(mobile, `${mobile}@example.com`, `买家${i}`, new Date().toISOString()).lastInsertRowid;
+        const token = randomBytes(32).toString('base64url');
+        addSession.run(sha256(token), Number(id), until);
+        tokens.push(token);
+      }
+    })();
+  }
   // Room for every order the write measurements make.
   db.prepare('update purchases set total_tons = 1000000000').run();
   if (big) {
@@ -201,11 +217,7 @@ async function prepareData(big: boolean): Promise<{ dir: string; token: string }
       const firstId = (db.prepare('select max(id) as id from articles').get() as { id: number }).id + 1;
       for (let i = 0; i < BIG_ARTICLES; i++) insertArticle.run(firstId + i, category, 1000 + i, `文章 ${i}`);
       // The counters, as the settlements would have left them.
-      for (const table of ['purchase_sales', 'product_stats', 'recent_buyers'])
-        db.prepare(`delete from ${table}`).run();
-      db.prepare(
-        'insert into purchase_sales select purchase_id, sum(quantity) from orders where paid = 1 group by purchase_id',
-      ).run();
+      for (const table of ['product_stats', 'recent_buyers']) db.prepare(`delete from ${table}`).run();
       db.prepare(
         'insert into product_stats select product_id, count(distinct user_id) from orders where paid = 1 group by product_id',
       ).run();
@@ -219,7 +231,7 @@ async function prepareData(big: boolean): Promise<{ dir: string; token: string }
     db.pragma('optimize');
   }
   db.close();
-  return { dir, token };
+  return { dir, tokens };
 }
 
 // The seven content reads of the home, store and article pages; the home column is the first one /api/index names.
@@ -267,8 +279,9 @@ function orderBody(token: string) {
 }
 
 /** Creates and pays orders, each connection one order after another; answers paid orders a second. */
-async function ordersPerSecond(url: string, token: string): Promise<number> {
+async function ordersPerSecond(url: string, tokens: string[]): Promise<number> {
   let paid = 0;
+  let next = 0;
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -278,7 +291,7 @@ async function ordersPerSecond(url: string, token: string): Promise<number> {
         method: 'POST',
         path: '/api/generate_orders',
         headers: { 'content-type': 'application/json' },
-        body: orderBody(token),
+        setupRequest: (request) => ({ ...request, body: orderBody(tokens[next++ % tokens.length]) }),
         onResponse: (_status, body, context) => {
           (context as { appdata?: string }).appdata = JSON.parse(body).result?.appdata;
         },
@@ -301,14 +314,15 @@ async function ordersPerSecond(url: string, token: string): Promise<number> {
 }
 
 /** Orders made and paid at a steady rate until stopped; answers the rate reached. */
-function paymentLoop(url: string, token: string) {
+function paymentLoop(url: string, tokens: string[]) {
   let made = 0;
+  let next = 0;
   const t0 = performance.now();
   const pay = async () => {
     const order = await fetch(`${url}/api/generate_orders`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: orderBody(token),
+      body: orderBody(tokens[next++ % tokens.length]),
     });
     const { result } = (await order.json()) as { result: { appdata: string } };
     const paid = await fetch(`${url}/api/sandbox_pay`, {
@@ -433,10 +447,10 @@ for (let i = 0; i < RUNS; i++) {
   const floorCopy = tempDir();
   for (const dir of [serviceCopy, floorCopy]) fs.cpSync(demo.dir, dir, { recursive: true });
   const service = await startService(serviceCopy);
-  writes.push(await ordersPerSecond(service.url, demo.token));
+  writes.push(await ordersPerSecond(service.url, demo.tokens));
   await stop(service);
   const floor = await start(['--import', 'tsx', 'bench/floor-orders.ts'], { DATA_DIR: floorCopy }, '/');
-  floorWrites.push(await ordersPerSecond(floor.url, demo.token));
+  floorWrites.push(await ordersPerSecond(floor.url, demo.tokens));
   await stop(floor);
 }
 
@@ -452,7 +466,7 @@ const busyRuns: Load[] = [];
 const rates: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   quietRuns.push(await load(busy.url + '/api/index'));
-  const loop = paymentLoop(busy.url, big.token);
+  const loop = paymentLoop(busy.url, big.tokens);
   busyRuns.push(await load(busy.url + '/api/index'));
   rates.push(loop.stop());
 }
