@@ -38,8 +38,15 @@ export default defineConfig({
         // The app shell and every page chunk, so any page opens without the network.
         globPatterns: ['**/*.{js,css,html,png,ico,svg,webmanifest,woff2}'],
         navigateFallback: 'index.html',
-        // Service calls and the service's pictures are never answered from the cache.
-        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/uploads\//, /^\/certificates\//, /^\/console\//],
+        // Service calls, its pictures and its own pages (verification, console) are never answered by the app shell.
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/media\//,
+          /^\/uploads\//,
+          /^\/certificates\//,
+          /^\/verify\//,
+          /^\/console\//,
+        ],
         cleanupOutdatedCaches: true,
       },
     }),

@@ -9,7 +9,7 @@ import { installPageStack } from './frame/navigation';
 import { addressTarget, bindAddress } from './frame/address';
 import { installPlatform, platform } from './platform/platform';
 import { WebPlatform } from './platform/web';
-import { setServiceBaseUrl } from './api/request';
+import { setServiceBaseUrl, UNREACHABLE } from './api/request';
 import { serviceBaseUrl } from './app/settings';
 import { loadPageComponent } from './app/pageComponents';
 import { ENTRY_PAGE, PAGES } from './app/pages';
@@ -19,7 +19,13 @@ import { launch } from './app/launch';
 import { preloadFirstRead } from './app/linkPreload';
 
 const base = serviceBaseUrl(window.location.origin);
-const stack = new PageStack({ pages: PAGES, tabs: TABS, loadComponent: loadPageComponent });
+const stack = new PageStack({
+  pages: PAGES,
+  tabs: TABS,
+  loadComponent: loadPageComponent,
+  // A page whose code is not here yet cannot open without the network: the tap says so.
+  onStepFailed: () => platform().toast({ title: UNREACHABLE, icon: 'none', duration: 2000 }),
+});
 
 if (Capacitor.isNativePlatform()) {
   // The shell's code stays out of the browser build's first load.
@@ -62,4 +68,6 @@ if (opened) {
   await stack.switchTab(ENTRY_PAGE);
   void launch();
 }
+// The splash of index.html covers the first load until the first page is drawn.
+document.getElementById('splash')?.remove();
 bindAddress(stack);

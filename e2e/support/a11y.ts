@@ -12,7 +12,7 @@ export interface Finding {
 
 /** Runs axe-core in the page and gives the violations of impact serious or critical. */
 export async function seriousViolations(page: Page): Promise<Finding[]> {
-  // Evaluated through the browser's protocol: an inline script tag would be refused by the page's CSP.
+  // Evaluated through the DevTools protocol: the service's script-src 'self' refuses an inline tag.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     interface Violation {

@@ -18,8 +18,13 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+export interface PhoneOptions {
+  /** 'block': no service worker, so every chunk comes over the network as before the worker installs. */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /** The system Chromium at a phone's size, touch on, Chinese locale. */
-export async function openPhone(serviceUrl: string): Promise<Phone> {
+export async function openPhone(serviceUrl: string, options: PhoneOptions = {}): Promise<Phone> {
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
@@ -37,6 +42,7 @@ export async function openPhone(serviceUrl: string): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   const page = await context.newPage();
   const cspViolations: string[] = [];

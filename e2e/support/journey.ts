@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { startService, type RunningService } from './service';
-import { openPhone, type Phone } from './browser';
+import { openPhone, type Phone, type PhoneOptions } from './browser';
 
 export interface Reply {
   status: string | number;
@@ -19,10 +19,10 @@ export class Journey {
   #service?: RunningService;
   #phone?: Phone;
 
-  constructor() {
+  constructor(phoneOptions: PhoneOptions = {}) {
     beforeAll(async () => {
       this.#service = await startService();
-      this.#phone = await openPhone(this.#service.url);
+      this.#phone = await openPhone(this.#service.url, phoneOptions);
     });
     afterAll(async () => {
       // The app must work under the service's content security policy: nothing refused.

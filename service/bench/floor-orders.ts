@@ -1,5 +1,7 @@
 // The floor for order writes: node:http and better-sqlite3 running the statements the service
-// runs to create and to pay an order, on a database the service made, with nothing around them.
+// runs to create and to pay an order, on a database the service made, with nothing around them:
+// the buyer's hourly allowance, the free tons counted before and again under the purchase
+// record's write lock, the reservation, the running number and the buyer counters.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
@@ -10,31 +12,43 @@ db.pragma('journal_mode = WAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 
+const ORDERS_AN_HOUR = 30;
+const RESERVATION_MS = 15 * 60000;
+
 const secret = Buffer.from(
   (db.prepare("select value from meta where key = 'payment_secret'").get() as { value: string }).value,
   'base64',
 );
 const mac = (orderNumber: string) => createHmac('sha256', secret).update(`sandbox:${orderNumber}`).digest('base64url');
 const q = {
-  user: db.prepare(
-    'select users.* from sessions join users on users.id = sessions.user_id where token_hash = ? and expires_at > ?',
+  user: db.prepare(`select users.* from sessions join users on users.id = sessions.user_id
+    where token_hash = ? and expires_at > ? and users.disabled = 0`),
+  allowanceRow: db.prepare(
+    `insert into user_allowance (user_id, action, hour, used) values (?, 'order', ?, 0) on conflict (user_id, action) do nothing`,
   ),
+  allowance: db.prepare(`update user_allowance set used = case when hour = ? then used + 1 else 1 end, hour = ?
+    where user_id = ? and action = 'order' and (hour <> ? or used < ${ORDERS_AN_HOUR})`),
   choice: db.prepare(`select project.id as project_id, project.title as project_title, product.id as product_id,
     product.title as product_title, variant.id as variant_id, variant.name as variant_name, purchase.id as purchase_id,
     purchase.unit_tons, purchase.total_tons, purchase.unit_price_fen, purchase.price_fen
     from goods project join goods product on product.id = project.parent_id
     join specifications variant on variant.id = ? and variant.goods_id = project.id
-    join purchases purchase on purchase.goods_id = project.id and purchase.specification_id = ? where project.id = ?`),
-  // Tons held: paid orders with their number and not refunded, and unpaid orders whose reservation runs.
-  held: db.prepare(`select coalesce(sum(quantity), 0) as tons from orders where purchase_id = ? and
-    ((paid = 1 and ranking is not null and (refund_state is null or refund_state <> 'refunded'))
-     or (paid = 0 and reserved_until > ?))`),
+    join purchases purchase on purchase.goods_id = project.id and purchase.specification_id = ?
+    where project.id = ? and project.on_sale = 1 and product.on_sale = 1`),
+  total: db.prepare(`select total_tons, coalesce(sold.tons, 0) as sold from purchases
+    left join purchase_sales sold on sold.purchase_id = purchases.id where purchases.id = ?`),
+  reserved: db.prepare(`select coalesce(sum(quantity), 0) as tons from orders where purchase_id = ?
+    and reserved_until > ? and paid = 0 and id <> ?`),
+  sold: db.prepare(`insert into purchase_sales (purchase_id, tons) values (?, ?)
+    on conflict (purchase_id) do update set tons = purchase_sales.tons + excluded.tons`),
+  lock: db.prepare('update purchases set total_tons = total_tons where id = ?'),
   region: db.prepare('select id from regions where id = ?'),
   draw: db.prepare('update order_numbers set last = last + 1 returning last'),
   insert:
     db.prepare(`insert into orders (order_number, user_id, product_id, project_id, specification_id, purchase_id, product_title,
-    project_title, specification_name, quantity, amount_fen, contact, region_id, paid, reserved_until, created_at)
-    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`),
+    project_title, specification_name, quantity, amount_fen, contact, region_id, paid, payment_time, ranking,
+    certificate_key, trade_no, created_at, reserved_until)
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, null, null, null, null, ?, ?)`),
   order: db.prepare(
     'select id, project_id, product_id, purchase_id, user_id, quantity, paid, reserved_until from orders where order_number = ?',
   ),
@@ -55,25 +69,31 @@ const q = {
   ),
 };
 
-const beijingDigits = () => new Date(Date.now() + 8 * 3600000).toISOString().slice(0, 19).replace(/\D/g, '');
-
 // Rows and bodies as they come: this fixture checks nothing the service would not.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Body = Record<string, any>;
-const create = db.transaction((b: Body) => {
-  const user = q.user.get(createHash('sha256').update(b.app_token).digest('hex'), new Date().toISOString()) as
-    Body | undefined;
-  if (!user) return { status: '-1' };
-  const c = q.choice.get(b.specification_id, b.specification_id, b.goods_id) as Body | undefined;
-  if (!c) return { status: '0' };
-  const units = b.quantity / c.unit_tons;
-  if (Math.round(b.price * 100) !== c.price_fen || !Number.isInteger(units)) return { status: '0' };
-  const now = new Date();
-  const held = (q.held.get(c.purchase_id, now.toISOString()) as Body).tons;
-  if (Math.round(b.pricePlus * 100) !== units * c.unit_price_fen || b.quantity > c.total_tons - held)
-    return { status: '0' };
-  if (!q.region.get(b.regionId)) return { status: '400' };
-  const orderNumber = beijingDigits() + String((q.draw.get() as Body).last).padStart(6, '0');
+
+const beijingDigits = (now: Date) =>
+  new Date(now.getTime() + 8 * 3600000).toISOString().slice(0, 19).replace(/\D/g, '');
+/** As the service counts: the total less the sold row and (unless left out) the running reservations. */
+function free(purchaseId: number, now: string | undefined, exceptOrder = 0): number {
+  const row = q.total.get(purchaseId) as Body | undefined;
+  if (!row) return 0;
+  const reserved = now === undefined ? 0 : Number((q.reserved.get(purchaseId, now, exceptOrder) as Body).tons);
+  return Math.max(0, row.total_tons - row.sold - reserved);
+}
+
+function takeAllowance(userId: number, now: Date): boolean {
+  const hour = now.toISOString().slice(0, 13);
+  q.allowanceRow.run(userId, hour);
+  return q.allowance.run(hour, hour, userId, hour).changes > 0;
+}
+
+const reserve = db.transaction((c: Body, b: Body, user: Body, units: number, now: Date) => {
+  q.lock.run(c.purchase_id);
+  const nowText = now.toISOString();
+  if (b.quantity > free(c.purchase_id, nowText)) return undefined;
+  const orderNumber = beijingDigits(now) + String((q.draw.get() as Body).last).padStart(6, '0');
   q.insert.run(
     orderNumber,
     user.id,
@@ -88,25 +108,47 @@ const create = db.transaction((b: Body) => {
     units * c.unit_price_fen,
     JSON.stringify({ contact_person: b.contact_person, telephone: b.telephone }),
     b.regionId,
-    new Date(now.getTime() + 15 * 60000).toISOString(),
-    now.toISOString(),
+    nowText,
+    new Date(now.getTime() + RESERVATION_MS).toISOString(),
   );
+  return orderNumber;
+});
+
+function create(b: Body) {
+  const user = q.user.get(createHash('sha256').update(b.app_token).digest('hex'), new Date().toISOString()) as
+    Body | undefined;
+  if (!user) return { status: '-1' };
+  if (!takeAllowance(user.id, new Date())) return { status: '0' };
+  const c = q.choice.get(b.specification_id, b.specification_id, b.goods_id) as Body | undefined;
+  if (!c) return { status: '0' };
+  const remaining = free(c.purchase_id, new Date().toISOString());
+  const units = b.quantity / c.unit_tons;
+  if (Math.round(b.price * 100) !== c.price_fen || !Number.isInteger(units)) return { status: '0' };
+  if (Math.round(b.pricePlus * 100) !== units * c.unit_price_fen || b.quantity > remaining) return { status: '0' };
+  if (!q.region.get(b.regionId)) return { status: '400' };
+  const orderNumber = reserve(c, b, user, units, new Date());
+  if (!orderNumber) return { status: '0' };
   return {
     status: '200',
     message: '成功',
     result: { orderNumber, appdata: `sandbox.${orderNumber}.${mac(orderNumber)}` },
   };
-});
+}
 
 const settle = db.transaction((orderNumber: string) => {
   const order = q.order.get(orderNumber) as Body | undefined;
   if (!order) return { status: '0' };
-  const now = new Date().toISOString();
   if (order.paid) return { status: '200', result: { orderNumber } };
-  if (!order.reserved_until || order.reserved_until <= now) return { status: '0' };
+  const now = new Date().toISOString();
+  const reserved = !!order.reserved_until && order.reserved_until > now;
+  if (!reserved) return { status: '0' };
+  q.lock.run(order.purchase_id);
+  // A running reservation was counted when the order was made: only what was sold since counts.
+  if (free(order.purchase_id, undefined) < order.quantity) return { status: '0' };
   if (q.claim.run(now, order.id).changes === 0) return { status: '200', result: { orderNumber } };
   const { last } = q.counter.get(order.project_id) as Body;
   q.rank.run(last, randomBytes(18).toString('base64url'), order.id);
+  q.sold.run(order.purchase_id, order.quantity);
   for (const productId of [order.product_id, 0]) {
     if (q.buyer.run(productId, order.user_id, now, order.id).changes === 0) {
       q.buyerMove.run(now, order.id, productId, order.user_id, now, now, order.id);

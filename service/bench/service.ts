@@ -1,16 +1,17 @@
-// The service under load on loopback, each figure beside its reference: a bare node:http server
-// answering the same bytes, a node:http + better-sqlite3 server running the same order
-// transaction, and the same reads on demo data. Servers run in child processes; this process
+// The compiled service (node dist/main.js, as production runs it) under load on loopback, each
+// figure beside its reference: a bare node:http server answering the same bytes, a node:http +
+// better-sqlite3 server running the same order statements, the same reads on demo data, and the
+// same reads without payments or sign-ins arriving. Servers run in child processes; this process
 // loads them with autocannon. Every run is bounded: BENCH_SECONDS per measurement, median of 3.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
-import { sha256 } from '../src/auth.ts';
 import { buildServer } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
 
@@ -20,8 +21,9 @@ const RUNS = 3;
 const BIG_ORDERS = 100_000;
 const BIG_ARTICLES = 500_000;
 const PAYMENTS_PER_SECOND = 11;
-// Each buyer may make 30 orders an hour: the write measurements spread their orders over this many.
-const BUYERS = 3000;
+const SIGN_INS_PER_SECOND = 100;
+// Each buyer may order 30 times an hour, so the order runs spread over this many signed-in buyers.
+const BUYERS = 10_000;
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
 const compiled = path.join(serviceDir, 'dist', 'main.js');
@@ -84,10 +86,9 @@ function stop(server: Running): Promise<void> {
   });
 }
 
-const serviceArgs = () => (fs.existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'src/main.ts']);
 const startService = (dataDir: string, logLevel = 'info') =>
   start(
-    serviceArgs(),
+    [compiled],
     { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: logLevel, DATABASE_URL: '', PUBLIC_URL: '' },
     '/api/index',
   );
@@ -152,32 +153,44 @@ function row(name: string, value: string, reference: string, ratio: string) {
 
 // ---- data sets
 
+/** Signed-in buyers handed out one after another, each order from the next one. */
+class Buyers {
+  private next = 0;
+  constructor(private readonly tokens: string[]) {}
+  take(): string {
+    return this.tokens[this.next++ % this.tokens.length];
+  }
+}
+
 /** A service data folder with the demo content, and a big one with orders and articles added. */
-async function prepareData(big: boolean): Promise<{ dir: string; tokens: string[] }> {
+async function prepareData(big: boolean): Promise<{ dir: string; buyers: Buyers }> {
   const dir = tempDir();
   const app = await buildServer(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', DEMO_PASSWORD: 'bench-demo' }, dir));
   await app.close();
   const db = new SQLite(path.join(dir, 'norvane.sqlite'));
-  // Buyers signed in, each with its own hourly order allowance.
-  const tokens: string[] = [];
+  // Room for every order the write measurements make.
+  db.prepare('update purchases set total_tons = 1000000000').run();
+  const buyers: string[] = [];
   {
-    const addBuyer = db.prepare(
+    const insertBuyer = db.prepare(
       `insert into users (mobile, email, password_hash, nickname, name_en, address, region_id, created_at) values (?, ?, 'x', ?, '', '', 1, ?)`,
     );
-    const addSession = db.prepare('insert into sessions (token_hash, user_id, expires_at) values (?, ?, ?)');
-    const until = new Date(Date.now() + 86400000).toISOString();
+    const insertSession = db.prepare('insert into sessions (token_hash, user_id, expires_at) values (?, ?, ?)');
+    const expires = new Date(Date.now() + 86400000).toISOString();
     db.transaction(() => {
       for (let i = 0; i < BUYERS; i++) {
-        const mobile = `137${String(i).padStart(8, '0')}`;
-        const id = addBuyer.run(mobile, `${mobile}@example.com`, `买家${i}`, new Date().toISOString()).lastInsertRowid;
+        const id = insertBuyer.run(
+          `137${String(i).padStart(8, '0')}`,
+          `buyer${i}@example.com`,
+          `顾客${i}`,
+          new Date().toISOString(),
+        ).lastInsertRowid;
         const token = randomBytes(32).toString('base64url');
-        addSession.run(sha256(token), Number(id), until);
-        tokens.push(token);
+        insertSession.run(createHash('sha256').update(token).digest('hex'), id, expires);
+        buyers.push(token);
       }
     })();
   }
-  // Room for every order the write measurements make.
-  db.prepare('update purchases set total_tons = 1000000000').run();
   if (big) {
     const users = db.prepare('select id from users').all() as { id: number }[];
     const insertUser = db.prepare(
@@ -217,21 +230,24 @@ async function prepareData(big: boolean): Promise<{ dir: string; tokens: string[
       const firstId = (db.prepare('select max(id) as id from articles').get() as { id: number }).id + 1;
       for (let i = 0; i < BIG_ARTICLES; i++) insertArticle.run(firstId + i, category, 1000 + i, `文章 ${i}`);
       // The counters, as the settlements would have left them.
-      for (const table of ['product_stats', 'recent_buyers']) db.prepare(`delete from ${table}`).run();
+      for (const table of ['purchase_sales', 'product_stats', 'recent_buyers'])
+        db.prepare(`delete from ${table}`).run();
+      const numbered = 'from orders where paid = 1 and ranking is not null';
+      db.prepare(`insert into purchase_sales select purchase_id, sum(quantity) ${numbered} group by purchase_id`).run();
       db.prepare(
-        'insert into product_stats select product_id, count(distinct user_id) from orders where paid = 1 group by product_id',
+        `insert into product_stats select product_id, count(distinct user_id) ${numbered} group by product_id`,
       ).run();
       db.prepare(
-        `insert into recent_buyers select product_id, user_id, max(payment_time), max(id) from orders where paid = 1 group by product_id, user_id`,
+        `insert into recent_buyers select product_id, user_id, max(payment_time), max(id) ${numbered} group by product_id, user_id`,
       ).run();
       db.prepare(
-        `insert into recent_buyers select 0, user_id, max(payment_time), max(id) from orders where paid = 1 group by user_id`,
+        `insert into recent_buyers select 0, user_id, max(payment_time), max(id) ${numbered} group by user_id`,
       ).run();
     })();
     db.pragma('optimize');
   }
   db.close();
-  return { dir, tokens };
+  return { dir, buyers: new Buyers(buyers) };
 }
 
 // The seven content reads of the home, store and article pages; the home column is the first one /api/index names.
@@ -278,10 +294,13 @@ function orderBody(token: string) {
   });
 }
 
-/** Creates and pays orders, each connection one order after another; answers paid orders a second. */
-async function ordersPerSecond(url: string, tokens: string[]): Promise<number> {
+/**
+ * Creates and pays orders, each connection one order after another, each order by the next buyer;
+ * answers paid orders a second and the orders refused.
+ */
+async function ordersPerSecond(url: string, buyers: Buyers): Promise<{ paid: number; refused: number }> {
   let paid = 0;
-  let next = 0;
+  let refused = 0;
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -291,9 +310,11 @@ async function ordersPerSecond(url: string, tokens: string[]): Promise<number> {
         method: 'POST',
         path: '/api/generate_orders',
         headers: { 'content-type': 'application/json' },
-        setupRequest: (request) => ({ ...request, body: orderBody(tokens[next++ % tokens.length]) }),
+        setupRequest: (request) => ({ ...request, body: orderBody(buyers.take()) }),
         onResponse: (_status, body, context) => {
-          (context as { appdata?: string }).appdata = JSON.parse(body).result?.appdata;
+          const appdata = JSON.parse(body).result?.appdata;
+          if (!appdata) refused++;
+          (context as { appdata?: string }).appdata = appdata;
         },
       },
       {
@@ -310,21 +331,21 @@ async function ordersPerSecond(url: string, tokens: string[]): Promise<number> {
       },
     ],
   });
-  return paid / (result.duration || SECONDS);
+  return { paid: paid / (result.duration || SECONDS), refused };
 }
 
 /** Orders made and paid at a steady rate until stopped; answers the rate reached. */
-function paymentLoop(url: string, tokens: string[]) {
+function paymentLoop(url: string, buyers: Buyers) {
   let made = 0;
-  let next = 0;
   const t0 = performance.now();
   const pay = async () => {
     const order = await fetch(`${url}/api/generate_orders`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: orderBody(tokens[next++ % tokens.length]),
+      body: orderBody(buyers.take()),
     });
-    const { result } = (await order.json()) as { result: { appdata: string } };
+    const { result } = (await order.json()) as { result?: { appdata: string } };
+    if (!result) return;
     const paid = await fetch(`${url}/api/sandbox_pay`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -339,6 +360,66 @@ function paymentLoop(url: string, tokens: string[]) {
       return made / ((performance.now() - t0) / 1000);
     },
   };
+}
+
+let signInsSent = 0;
+/**
+ * Wrong-password sign-ins at a steady rate, each from an address of its own (loopback has all of
+ * 127/8) and for an account name of its own, never reused, so neither the per-address limit nor the
+ * per-name wait spares the service a password hash.
+ */
+function signInStorm(url: string, perSecond: number, seconds: number) {
+  const target = new URL(url);
+  const counts = { sent: 0, checked: 0, turnedAway: 0, failed: 0, reasons: new Map<string, number>() };
+  const pending: Promise<void>[] = [];
+  const send = (i: number) =>
+    new Promise<void>((done) => {
+      const body = JSON.stringify({ account_number: String(15000000000 + i), password: 'wrong-password' });
+      const req = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: '/api/submit',
+          method: 'POST',
+          localAddress: `127.1.${(i >> 8) & 255}.${i & 255}`,
+          agent: false,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => {
+            const message = String((JSON.parse(text) as { message?: string }).message);
+            if (message === '账号或密码错误') counts.checked++;
+            else {
+              counts.turnedAway++;
+              counts.reasons.set(message, (counts.reasons.get(message) ?? 0) + 1);
+            }
+            done();
+          });
+        },
+      );
+      req.on('error', () => {
+        counts.failed++;
+        done();
+      });
+      req.end(body);
+    });
+  return new Promise<typeof counts>((resolve) => {
+    const started = performance.now();
+    const total = Math.round(perSecond * seconds);
+    const timer = setInterval(() => {
+      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * perSecond));
+      while (counts.sent < due) {
+        counts.sent++;
+        pending.push(send(signInsSent++));
+      }
+      if (counts.sent >= total) {
+        clearInterval(timer);
+        void Promise.all(pending).then(() => resolve(counts));
+      }
+    }, 5);
+  });
 }
 
 /** What the service says about compression and caching for the page, a built file and a JSON answer. */
@@ -369,9 +450,8 @@ async function checkHeaders(url: string): Promise<string[]> {
 // ---- measurements
 
 console.log(`service bench: ${CONNECTIONS} connections, ${SECONDS} s a measurement, median of ${RUNS}, loopback only`);
-console.log(
-  `service started with ${fs.existsSync(compiled) ? 'node dist/main.js (compiled)' : 'tsx (no compiled service/dist yet)'}`,
-);
+if (!fs.existsSync(compiled)) throw new Error('no service/dist: run npm run bench -w service, which builds it first');
+console.log('service started as production runs it: node dist/main.js (built by npm run bench)');
 console.log('preparing data: demo, and demo + 100k paid orders + 500k articles');
 const demo = await prepareData(false);
 const big = await prepareData(true);
@@ -440,19 +520,26 @@ for (const level of ['info', 'warn'] as const) {
 await stop(bare);
 
 // Writes next to the node:http + better-sqlite3 floor, each on a copy of the demo data.
+// A fresh copy each run, so every buyer starts the run with a full hourly allowance.
 const writes: number[] = [];
 const floorWrites: number[] = [];
+let refusedOrders = 0;
 for (let i = 0; i < RUNS; i++) {
   const serviceCopy = tempDir();
   const floorCopy = tempDir();
   for (const dir of [serviceCopy, floorCopy]) fs.cpSync(demo.dir, dir, { recursive: true });
   const service = await startService(serviceCopy);
-  writes.push(await ordersPerSecond(service.url, demo.tokens));
+  const s = await ordersPerSecond(service.url, demo.buyers);
   await stop(service);
   const floor = await start(['--import', 'tsx', 'bench/floor-orders.ts'], { DATA_DIR: floorCopy }, '/');
-  floorWrites.push(await ordersPerSecond(floor.url, demo.tokens));
+  const f = await ordersPerSecond(floor.url, demo.buyers);
   await stop(floor);
+  writes.push(s.paid);
+  floorWrites.push(f.paid);
+  refusedOrders += s.refused + f.refused;
+  console.log(`  orders run ${i + 1}: service ${fmt(s.paid)} paid/s, floor ${fmt(f.paid)} paid/s`);
 }
+if (refusedOrders) console.log(`  ${refusedOrders} orders refused during the order runs`);
 
 // Reads at size, uncached, next to the same reads on demo data.
 const demoReads = await uncachedReads(demo.dir);
@@ -466,7 +553,7 @@ const busyRuns: Load[] = [];
 const rates: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   quietRuns.push(await load(busy.url + '/api/index'));
-  const loop = paymentLoop(busy.url, big.tokens);
+  const loop = paymentLoop(busy.url, big.buyers);
   busyRuns.push(await load(busy.url + '/api/index'));
   rates.push(loop.stop());
 }
@@ -475,6 +562,31 @@ const underPayments = summary(busyRuns);
 const paymentRate = median(rates);
 await new Promise((resolve) => setTimeout(resolve, 300));
 await stop(busy);
+
+// /api/index alone and beside a storm of sign-ins, on a copy of the demo data (the storm leaves its counts).
+const stormCopy = tempDir();
+fs.cpSync(demo.dir, stormCopy, { recursive: true });
+const stormed = await startService(stormCopy);
+await load(stormed.url + '/api/index', { duration: 1 });
+const aloneRuns: Load[] = [];
+const besideRuns: Load[] = [];
+const storms: Awaited<ReturnType<typeof signInStorm>>[] = [];
+for (let i = 0; i < RUNS; i++) {
+  aloneRuns.push(await load(stormed.url + '/api/index'));
+  const [beside, storm] = await Promise.all([
+    load(stormed.url + '/api/index'),
+    signInStorm(stormed.url, SIGN_INS_PER_SECOND, SECONDS),
+  ]);
+  besideRuns.push(beside);
+  storms.push(storm);
+}
+await stop(stormed);
+const alone = summary(aloneRuns);
+const beside = summary(besideRuns);
+const stormTotal = (key: 'sent' | 'checked' | 'turnedAway' | 'failed') => storms.reduce((n, s) => n + s[key], 0);
+const reasons = new Map<string, number>();
+for (const [message, n] of storms.flatMap((s) => [...s.reasons])) reasons.set(message, (reasons.get(message) ?? 0) + n);
+for (const [message, n] of reasons) console.log(`  sign-ins turned away with "${message}": ${n}`);
 
 // ---- the table
 
@@ -492,7 +604,7 @@ const floorWrite = median(floorWrites);
 row(
   `Order create + pay, SQLite, ${CONNECTIONS} connections, paid/s`,
   fmt(write),
-  `node:http + better-sqlite3, same transaction: ${fmt(floorWrite)}`,
+  `node:http + better-sqlite3, same statements: ${fmt(floorWrite)}`,
   fmt(write / floorWrite, 2),
 );
 const indexRatio = bigReads.get('/api/index')!.p50 / demoReads.get('/api/index')!.p50;
@@ -514,6 +626,12 @@ row(
   `${fmt(underPayments.rps)} (p99 ${underPayments.p99} ms)`,
   `without payments ${fmt(quiet.rps)} (p99 ${quiet.p99} ms)`,
   fmt(underPayments.rps / quiet.rps, 2),
+);
+row(
+  `/api/index beside ${SIGN_INS_PER_SECOND} sign-ins/s (each a password hash: own address, own name), p99`,
+  `${beside.p99} ms (${fmt(beside.rps)} req/s; sign-ins checked ${stormTotal('checked')}, turned away ${stormTotal('turnedAway')}, failed ${stormTotal('failed')} of ${stormTotal('sent')})`,
+  `alone ${alone.p99} ms (${fmt(alone.rps)} req/s)`,
+  `×${fmt(beside.p99 / alone.p99, 2)}`,
 );
 const start_ = median(starts);
 const bareStart = median(bareStarts);

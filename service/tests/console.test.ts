@@ -555,14 +555,19 @@ describe('orders and refunds', () => {
       (await staff.finance.call('GET', '/orders?state=flagged')).json.rows.map((o: any) => o.order_number),
     ).toContain(number);
 
+    const free = async () => (await get(service.app, `/api/buy_from/${carol}/21/701/1`)).result.total as number;
+    const freeBefore = await free();
     const refund = await staff.finance.call('POST', `/orders/${number}/refund`, { note: '项目库存不足，全额退款' });
     expect(refund.status, refund.body).toBe(200);
+    // Its ton is for sale again, once.
+    expect(await free()).toBe(freeBefore + 1);
     expect(refund.json.refundNo).toMatch(/^sandbox-/);
     expect((await get(service.app, `/api/user_certificate/${carol}`)).status).toBe('-5');
     expect((await service.app.inject({ method: 'GET', url: new URL(certificate).pathname })).statusCode).toBe(404);
     const row = (await staff.finance.call('GET', `/orders?q=${number}`)).json.rows[0];
     expect(row).toMatchObject({ refund_state: 'refunded', certificate: false, refund_no: refund.json.refundNo });
     expect((await staff.finance.call('POST', `/orders/${number}/refund`, { note: '再退' })).status).toBe(400);
+    expect(await free()).toBe(freeBefore + 1);
   });
 
   it('refuses to refund an unpaid order', async () => {

@@ -40,6 +40,14 @@ async function placeOrders(bodies: object[]): Promise<{ orderNumber: string; app
 async function recount() {
   const { db } = connect(service.settings);
   try {
+    const sold = await db
+      .selectFrom('orders')
+      .select(['purchase_id', (eb) => eb.fn.sum<number>('quantity').as('tons')])
+      .where('paid', '=', 1)
+      .where('ranking', 'is not', null)
+      .groupBy('purchase_id')
+      .orderBy('purchase_id')
+      .execute();
     const buyers = await db
       .selectFrom('orders')
       .select(['product_id', (eb) => eb.fn.count<number>('user_id').distinct().as('n')])
@@ -62,10 +70,12 @@ async function recount() {
         .slice(0, 10);
     };
     const counters = {
+      sold: await db.selectFrom('purchase_sales').select(['purchase_id', 'tons']).orderBy('purchase_id').execute(),
       buyers: await db.selectFrom('product_stats').select(['product_id', 'buyers']).orderBy('product_id').execute(),
     };
     return {
       counters,
+      sold: sold.map((r) => ({ purchase_id: r.purchase_id, tons: Number(r.tons) })),
       buyers: buyers.map((r) => ({ product_id: r.product_id, buyers: Number(r.n) })),
       ticker: { all: await latest(), product1: await latest(1), product2: await latest(2) },
     };
@@ -91,7 +101,8 @@ describe('counters kept by settlements', () => {
     );
     expect(replies.every((r) => r.status === '200')).toBe(true);
 
-    const { counters, buyers, ticker } = await recount();
+    const { counters, sold, buyers, ticker } = await recount();
+    expect(counters.sold).toEqual(sold);
     expect(counters.buyers).toEqual(buyers);
     const home = (await get(service.app, '/api/index')).result;
     expect(home.resOrder.map((b: { nickname: string }) => b.nickname)).toEqual(ticker.all);

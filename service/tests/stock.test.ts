@@ -31,6 +31,7 @@ const buyers = (count: number) => signedInUsers(service.settings, count);
 
 async function startWith(totalTons: number) {
   await db.deleteFrom('orders').where('purchase_id', '=', PURCHASE).execute();
+  await db.deleteFrom('purchase_sales').where('purchase_id', '=', PURCHASE).execute();
   await db.updateTable('purchases').set({ total_tons: totalTons }).where('id', '=', PURCHASE).execute();
 }
 

@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform';
 import { goBack } from '../frame/navigation';
+import { currentOpening } from '../frame/opening';
 import { NETWORK_TIMEOUT_MS } from '../app/settings';
 import { TOKEN_KEY } from './token';
 import type { HttpResponse } from '../platform/platform';
@@ -27,6 +28,20 @@ export interface RequestOptions {
 export type Outcome<T> = { ok: true; reply: Envelope<T> } | { ok: false; reply?: Envelope<unknown>; error?: unknown };
 
 const LAPSED_SIGN_IN = '身份验证失败，请重新登录';
+export const UNREACHABLE = '网络异常，请稍后重试';
+// Calls failing together (a page's several reads) say so once.
+const UNREACHABLE_TOAST_MS = 2000;
+let unreachableShownAt = -Infinity;
+
+/** No answer, or none the app can read: the network or the service has failed. */
+function unreachable(opening: (() => void) | undefined): void {
+  const now = Date.now();
+  if (now - unreachableShownAt >= UNREACHABLE_TOAST_MS) {
+    unreachableShownAt = now;
+    platform().toast({ title: UNREACHABLE, icon: 'none', duration: UNREACHABLE_TOAST_MS });
+  }
+  opening?.();
+}
 
 let serviceBase = '/';
 
@@ -53,12 +68,14 @@ export function readEarly(path: string): void {
 /** The one function that talks HTTP. It alone shows the toasts that belong to failure statuses. */
 export async function apiResquest<T>(options: RequestOptions): Promise<Outcome<T>> {
   const phone = platform();
+  // A read a page starts while it opens: when it fails, the page shows its retry state.
+  const opening = options.method === 'get' ? currentOpening() : undefined;
   if (options.load !== '2') phone.showLoading({ title: '加载中...', mask: true });
-  let text: string;
+  let response: HttpResponse;
   try {
     const started = options.method === 'get' ? early.get(options.url) : undefined;
     early.delete(options.url);
-    const response = await (started ??
+    response = await (started ??
       phone.request({
         url: serviceBase + options.url,
         method: options.method === 'POST' ? 'POST' : 'GET',
@@ -66,15 +83,20 @@ export async function apiResquest<T>(options: RequestOptions): Promise<Outcome<T
         body: options.method === 'POST' ? JSON.stringify(options.query ?? {}) : undefined,
         timeout: NETWORK_TIMEOUT_MS,
       }));
-    text = response.text;
   } catch (error) {
     phone.hideLoading();
+    unreachable(opening);
     return { ok: false, error };
   }
   // Any reply hides the shared indicator, also one this call did not show.
   phone.hideLoading();
-  const reply = parseEnvelope(text);
-  if (!reply) return { ok: false };
+  const reply = parseEnvelope(response.text);
+  if (!reply) {
+    unreachable(opening);
+    return { ok: false };
+  }
+  // The service's own fault (its "500"): the page cannot show what it asked for either.
+  if (String(reply.status) === '500') opening?.();
   return settle<T>(reply, options);
 }
 

@@ -1,4 +1,5 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
+import { duringOpening } from './opening';
 
 export type PageQuery = Record<string, string>;
 
@@ -28,6 +29,8 @@ export interface PageRegistry {
   /** The tab bar's pages, left to right. */
   tabs: readonly TabEntry[];
   loadComponent: PageLoader;
+  /** Told when a navigation step fails (a page's code cannot be loaded); without it the step rejects. */
+  onStepFailed?: (error: unknown) => void;
 }
 
 export interface PageHooks {
@@ -50,6 +53,10 @@ export interface PageInstance {
   closed: boolean;
   /** Set by the host once the component is mounted and its hooks are registered. */
   ready: boolean;
+  /** A call of the page's opening got no answer: the host shows the retry state instead of the page. */
+  failed: boolean;
+  /** Counts the page's openings; a retry draws the component afresh under a new one. */
+  generation: number;
 }
 
 /**
@@ -173,8 +180,30 @@ export class PageStack {
   mounted(page: PageInstance): void {
     if (page.ready || page.closed) return;
     page.ready = true;
-    for (const hook of page.hooks.load) hook({ ...page.query });
-    if (this.top() === page) this.show(page);
+    const fail = this.failOpening(page);
+    for (const hook of page.hooks.load) duringOpening(fail, () => hook({ ...page.query }));
+    // The first show belongs to the opening; a page that comes back keeps what it shows when a call fails.
+    if (this.top() === page) for (const hook of page.hooks.show) duringOpening(fail, hook);
+  }
+
+  /** After a failed opening: the component is drawn afresh, registers its hooks and opens again. */
+  retry(page: PageInstance): void {
+    if (!page.failed || page.closed) return;
+    for (const timer of page.timers) clearTimeout(timer);
+    page.timers.clear();
+    page.hooks.load.length = 0;
+    page.hooks.show.length = 0;
+    page.hooks.pullDownRefresh.length = 0;
+    page.ready = false;
+    page.failed = false;
+    page.generation += 1;
+  }
+
+  private failOpening(page: PageInstance): () => void {
+    const generation = page.generation;
+    return () => {
+      if (!page.closed && page.generation === generation) page.failed = true;
+    };
   }
 
   pullDownRefresh(page: PageInstance): void {
@@ -201,6 +230,8 @@ export class PageStack {
       refreshing: false,
       closed: false,
       ready: false,
+      failed: false,
+      generation: 0,
     }) as PageInstance;
   }
 
@@ -216,9 +247,15 @@ export class PageStack {
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(step).then(() => {
-      for (const listener of this.listeners) listener();
-    });
+    const run = this.queue
+      .then(step)
+      .catch((error: unknown) => {
+        if (!this.registry.onStepFailed) throw error;
+        this.registry.onStepFailed(error);
+      })
+      .then(() => {
+        for (const listener of this.listeners) listener();
+      });
     this.queue = run.catch(() => undefined);
     return run;
   }

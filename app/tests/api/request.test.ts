@@ -63,14 +63,19 @@ describe('apiResquest', () => {
     expect(platform.toasts()).toEqual([]);
   });
 
-  it('fails silently on a reply that is not JSON or not an envelope', async () => {
+  it('says the network failed, once, for no answer and for a reply that is not JSON or not an envelope', async () => {
     const { service, platform } = await app();
     const html = catalogue.us_index();
     const list = catalogue.us_index();
+    const none = catalogue.us_index();
     service.requests[0].replyText('<html>502 Bad Gateway</html>', 502);
     service.requests[1].reply([1, 2]);
-    expect([(await html).ok, (await list).ok]).toEqual([false, false]);
-    expect(platform.toasts()).toEqual([]);
+    service.requests[2].fail();
+    expect([(await html).ok, (await list).ok, (await none).ok]).toEqual([false, false, false]);
+    // Calls failing together say it once.
+    expect(platform.toasts().map((t) => [t.title, t.icon, t.duration])).toEqual([
+      ['网络异常，请稍后重试', 'none', 2000],
+    ]);
     expect(platform.loadingShown).toBe(false);
   });
 

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { parseTarget, pageTarget } from '../../src/frame/stack';
+import { defineComponent, h, ref } from 'vue';
+import { PageStack, parseTarget, pageTarget } from '../../src/frame/stack';
+import { us_index } from '../../src/api/catalogue';
+import { ok, refused } from '../support/fakeService';
 import { onLoad, onPullDownRefresh, onShow, usePage } from '../../src/frame/hooks';
 import { PAGES } from '../../src/app/pages';
 import { TABS } from '../../src/app/tabbar';
@@ -184,5 +186,69 @@ describe('page lifecycle', () => {
     app.frame.pullDownRefresh(app.top());
     expect(log).toEqual(['tab']);
     expect(app.page().find('.van-pull-refresh').exists()).toBe(false);
+  });
+});
+
+describe('a page whose opening gets no answer', () => {
+  /** A page that reads the about record when it opens, directly or after an await, and shows it. */
+  const reading = (afterAwait: boolean) =>
+    defineComponent({
+      setup() {
+        const shown = ref('');
+        onLoad(async () => {
+          if (afterAwait) await Promise.resolve();
+          const outcome = await us_index();
+          if (outcome.ok) shown.value = String(outcome.reply.result);
+        });
+        return () => h('p', { class: 'reading' }, shown.value);
+      },
+    });
+
+  it.each([
+    ['a read started at once', false],
+    ['a read started after an await', true],
+  ])('shows the retry state for %s, and opens afresh on 重试', async (_case, afterAwait) => {
+    const app = await startApp({
+      components: { 'pages/about/about': reading(afterAwait) },
+      blank: ['pages/index/index'],
+    });
+    await app.open('/pages/about/about');
+    app.service.requests[0].fail();
+    await app.settle();
+    expect(app.page().find('.reading').exists()).toBe(false);
+    expect(app.page().find('.page-host__failed').text()).toContain('网络异常，请稍后重试');
+
+    app.service.on('GET', 'api/us_index', ok('关于'));
+    await app.page().find('.page-host__retry').trigger('click');
+    await app.settle();
+    expect(app.page().find('.page-host__failed').exists()).toBe(false);
+    expect(app.page().find('.reading').text()).toBe('关于');
+    expect(app.service.paths()).toEqual(['api/us_index', 'api/us_index']);
+  });
+
+  it('keeps the page for a read a tap starts later, and for a refusal the service sends', async () => {
+    const app = await startApp({ components: { 'pages/about/about': reading(false) }, blank: ['pages/index/index'] });
+    await app.open('/pages/about/about');
+    app.service.requests[0].reply(refused('0', '暂无数据'));
+    await app.settle();
+    const later = us_index();
+    app.service.requests[1].fail();
+    await later;
+    await app.settle();
+    expect(app.page().find('.page-host__failed').exists()).toBe(false);
+    expect(app.page().find('.reading').exists()).toBe(true);
+  });
+
+  it('says so for a page whose code cannot be loaded, and stays where it was', async () => {
+    const told: unknown[] = [];
+    const stack = new PageStack({
+      pages: PAGES,
+      tabs: TABS,
+      loadComponent: () => Promise.reject(new Error('offline')),
+      onStepFailed: (error) => told.push(error),
+    });
+    await stack.openPage('pages/about/about');
+    expect(told).toHaveLength(1);
+    expect(stack.stack).toEqual([]);
   });
 });

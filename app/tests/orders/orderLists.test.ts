@@ -145,17 +145,18 @@ describe('medal list', () => {
     expect(app.top().query).toEqual({ orderNumber: '2024A8' });
   });
 
-  it.each([
-    ['an empty list', ok([])],
-    ['a failed call', null],
-  ])('shows the packaged empty state for %s', async (_case, reply) => {
-    const app = await openList('/pages/medal/medal', reply);
-    if (!reply) {
-      app.service.requests[0].fail();
-      await app.settle();
-    }
+  it('shows the packaged empty state for an empty list', async () => {
+    const app = await openList('/pages/medal/medal', ok([]));
     expect(app.page().find('.medal__empty-title').text()).toBe('暂无信息，欢迎报名参与');
     expect(app.page().find('.medal__empty-picture').attributes('src')).toMatch(/medal-no/);
+  });
+
+  it('says the network failed, not that there are no medals, when the list gets no answer', async () => {
+    const app = await openList('/pages/medal/medal', null);
+    app.service.requests[0].fail();
+    await app.settle();
+    expect(app.page().find('.medal__empty-title').exists()).toBe(false);
+    expect(app.page().find('.page-host__failed').text()).toContain('网络异常，请稍后重试');
   });
 
   it('stays blank without a token', async () => {

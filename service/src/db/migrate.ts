@@ -339,6 +339,21 @@ function migrations(engine: Engine): Record<string, Migration> {
     // What reads would otherwise add up over every order, kept current by each settlement.
     '0006_perf_sales_counters': {
       async up(db: Kysely<any>) {
+        // Tons held by paid orders (numbered, not refunded); reservations are added up from their own index.
+        await db.schema
+          .createTable('purchase_sales')
+          .addColumn('purchase_id', 'integer', (c) => c.primaryKey())
+          .addColumn('tons', 'integer', (c) => c.notNull())
+          .execute();
+        await sql`insert into purchase_sales (purchase_id, tons)
+          select purchase_id, sum(quantity) from orders
+          where paid = 1 and ranking is not null and (refund_state is null or refund_state <> 'refunded')
+          group by purchase_id`.execute(db);
+        await db.schema
+          .createIndex('orders_reservations')
+          .on('orders')
+          .columns(['purchase_id', 'reserved_until'])
+          .execute();
         await db.schema
           .createTable('product_stats')
           .addColumn('product_id', 'integer', (c) => c.primaryKey())

@@ -144,6 +144,10 @@ export interface CounterTable {
   last: number;
 }
 
+export interface PurchaseSalesTable {
+  purchase_id: number;
+  tons: number;
+}
 export interface ProductStatsTable {
   product_id: number;
   buyers: number;
@@ -308,6 +312,7 @@ export interface Database {
   purchases: PurchaseTable;
   counters: CounterTable;
   orders: OrderTable;
+  purchase_sales: PurchaseSalesTable;
   product_stats: ProductStatsTable;
   recent_buyers: RecentBuyerTable;
   order_numbers: OrderNumberTable;

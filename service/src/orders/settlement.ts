@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { ContentCache } from '../content-cache.ts';
-import { freeTons, lockPurchase } from './stock.ts';
+import { changeSold, freeTons, lockPurchase } from './stock.ts';
 
 export type Settlement = 'settled' | 'flagged' | 'already' | 'unknown' | 'lapsed' | 'soldOut';
 
@@ -10,8 +10,8 @@ export type Settlement = 'settled' | 'flagged' | 'already' | 'unknown' | 'lapsed
  * Marks an order paid and gives it the next running number of its project; the sandbox and the
  * Alipay notification both settle through here. The guarded update lets only one of two concurrent
  * settlements of the same order through, and the counter row is incremented in the same
- * transaction, so no two orders share a number. Buyer counts and the buyers ticker move in the
- * same transaction, so reads never add up the orders table.
+ * transaction, so no two orders share a number. Sold tons, buyer counts and the buyers ticker move
+ * in the same transaction, so reads never add up the orders table.
  * The tons are counted again under the purchase record's lock: a sandbox payment for a lapsed
  * reservation or for tons that are gone is refused; real money for tons that are gone is taken in
  * as paid and flagged for a refund, so nothing is dropped and nothing oversold.
@@ -65,6 +65,7 @@ export async function settleOrder(
       .set({ ranking: counter.last, certificate_key: randomBytes(18).toString('base64url') })
       .where('id', '=', order.id)
       .execute();
+    await changeSold(trx, order.purchase_id, order.quantity);
 
     // Product 0 is the ticker of every product.
     for (const productId of [order.product_id, 0]) {

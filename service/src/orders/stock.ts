@@ -23,9 +23,9 @@ export async function lockPurchase(trx: Transaction<Database>, purchaseId: numbe
 }
 
 /**
- * Tons of a purchase record still free: the total less paid orders that hold their tons and
- * (unless `reservations` is false) unpaid orders whose reservation runs. An order being settled
- * leaves itself out.
+ * Tons of a purchase record still free: the total less the tons paid orders hold (the
+ * purchase_sales row, kept by settlements and refunds) and, unless `reservations` is false, unpaid
+ * orders whose reservation runs. An order being settled leaves itself out.
  */
 export async function freeTons(
   db: Executor,
@@ -38,29 +38,33 @@ export async function freeTons(
 ): Promise<number> {
   const purchase = await db
     .selectFrom('purchases')
-    .select('total_tons')
-    .where('id', '=', purchaseId)
+    .leftJoin('purchase_sales as sold', 'sold.purchase_id', 'purchases.id')
+    .select(['purchases.total_tons', 'sold.tons as sold'])
+    .where('purchases.id', '=', purchaseId)
     .executeTakeFirst();
   if (!purchase) return 0;
-  const nowText = now.toISOString();
-  let held = db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
-    .where('purchase_id', '=', purchaseId)
-    .where((eb) => {
-      // A paid order holds its tons once it has its running number, until it is refunded; one paid
-      // after its tons were gone never got any.
-      const sold = eb.and([
-        eb('paid', '=', 1),
-        eb('ranking', 'is not', null),
-        eb.or([eb('refund_state', 'is', null), eb('refund_state', '<>', 'refunded')]),
-      ]);
-      return reservations ? eb.or([sold, eb.and([eb('paid', '=', 0), eb('reserved_until', '>', nowText)])]) : sold;
-    });
-  if (exceptOrder !== undefined) held = held.where('id', '<>', exceptOrder);
-  const { tons } = await held.executeTakeFirstOrThrow();
+  let held = Number(purchase.sold ?? 0);
+  if (reservations) {
+    let reserved = db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
+      .where('purchase_id', '=', purchaseId)
+      .where('reserved_until', '>', now.toISOString())
+      .where('paid', '=', 0);
+    if (exceptOrder !== undefined) reserved = reserved.where('id', '<>', exceptOrder);
+    held += Number((await reserved.executeTakeFirstOrThrow()).tons);
+  }
   // Reservations can outnumber a total that was cut since; nothing is ever less than none left.
-  return Math.max(0, purchase.total_tons - Number(tons));
+  return Math.max(0, purchase.total_tons - held);
+}
+
+/** Moves the tons paid orders hold on a purchase record: a settlement adds, a refund takes away. */
+export async function changeSold(trx: Transaction<Database>, purchaseId: number, tons: number): Promise<void> {
+  await trx
+    .insertInto('purchase_sales')
+    .values({ purchase_id: purchaseId, tons })
+    .onConflict((oc) => oc.column('purchase_id').doUpdateSet({ tons: sql`purchase_sales.tons + ${tons}` }))
+    .execute();
 }
 
 /**

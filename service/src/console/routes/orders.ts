@@ -1,4 +1,5 @@
 import { notFound, refused, type ConsoleApi } from '../plugin.ts';
+import { changeSold } from '../../orders/stock.ts';
 import { allows, maskMobile } from '../roles.ts';
 import { PAGE_SIZE, pageQuery } from './paging.ts';
 import { body, text } from './schema.ts';
@@ -151,7 +152,18 @@ export function orderRoutes(api: ConsoleApi): void {
       };
       // The certificate goes with the money: the app and its picture address no longer show it. Its key
       // stays, so whoever holds the certificate can still check it and reads 已撤销.
-      await db.updateTable('orders').set(after).where('id', '=', order.id).execute();
+      await db.transaction().execute(async (trx) => {
+        const done = await trx
+          .updateTable('orders')
+          .set(after)
+          .where('id', '=', order.id)
+          .where((eb) => eb.or([eb('refund_state', 'is', null), eb('refund_state', '<>', 'refunded')]))
+          .executeTakeFirst();
+        // A numbered order held its tons; they are free again once, however many refunds race.
+        if (Number(done.numUpdatedRows) > 0 && order.ranking !== null) {
+          await changeSold(trx, order.purchase_id, -order.quantity);
+        }
+      });
       api.options.cache.clear();
       await audit({
         action: 'orders.refund',
