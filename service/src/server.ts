@@ -12,7 +12,6 @@ import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import pino from 'pino';
 import rateLimit from '@fastify/rate-limit';
-import { Redis } from 'ioredis';
 import { sql } from 'kysely';
 import { securityHeaders } from './headers.ts';
 import { addressGroup } from './client-address.ts';
@@ -78,7 +77,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     await migrate(one, engine);
     await seedIfEmpty(one, settings.demoPassword);
   });
-  const files = openFileStore(db, settings.s3);
+  const files = await openFileStore(db, settings.s3);
   await moveUploadsIntoStore(settings.uploadsDir, files);
 
   const cache = new ContentCache(db);
@@ -202,7 +201,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // Should Redis be out of reach, requests go through rather than fail: the per-account back-off
   // and the code guard are in the database and still hold.
   const redis = settings.redisUrl
-    ? new Redis(settings.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1, lazyConnect: true })
+    ? new (await import('ioredis')).Redis(settings.redisUrl, {
+        connectTimeout: 500,
+        maxRetriesPerRequest: 1,
+        lazyConnect: true,
+      })
     : undefined;
   if (redis) {
     redis.on('error', (error) => app.log.warn({ err: error }, 'rate-limit store unreachable'));

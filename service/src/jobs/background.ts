@@ -1,4 +1,3 @@
-import PgBoss from 'pg-boss';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Engine } from '../db/connect.ts';
@@ -55,6 +54,8 @@ export async function startBackgroundJobs(
     };
   }
 
+  // Loaded only on PostgreSQL, where the queue is used.
+  const { default: PgBoss } = await import('pg-boss');
   const boss = new PgBoss({ connectionString: databaseUrl, schema: await queueSchema(db), max: 2 });
   boss.on('error', (error) => log.error({ err: error }, 'job queue error'));
   // Installing the queue and its queues at the same moment from several instances deadlocks.

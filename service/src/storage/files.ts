@@ -1,13 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  NoSuchKey,
-  PutObjectCommand,
-  S3Client,
-  type S3ClientConfig,
-} from '@aws-sdk/client-s3';
+import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import type { Db } from '../db/connect.ts';
 
 /** A stored picture: its bytes and the content type it is served with. */
@@ -55,7 +48,10 @@ export function databaseFileStore(db: Db): FileStore {
   };
 }
 
-export function s3FileStore(settings: S3Settings): FileStore {
+export async function s3FileStore(settings: S3Settings): Promise<FileStore> {
+  // Loaded only where a bucket is configured: the SDK is large and slows every start.
+  const { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } =
+    await import('@aws-sdk/client-s3');
   const config: S3ClientConfig = {
     endpoint: settings.endpoint,
     region: settings.region,
@@ -95,7 +91,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The bucket when one is configured, the database otherwise. */
-export function openFileStore(db: Db, s3?: S3Settings): FileStore {
+export async function openFileStore(db: Db, s3?: S3Settings): Promise<FileStore> {
   return s3 ? s3FileStore(s3) : databaseFileStore(db);
 }
 
