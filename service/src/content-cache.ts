@@ -54,6 +54,9 @@ export class CachedAnswer {
   }
 }
 
+/** What a change dropped: some keys and key prefixes, or everything. */
+export type Invalidation = { keys: string[]; prefixes: string[] } | 'all';
+
 type Headers = Record<string, string | number | string[]>;
 
 // Headers that belong to one response, not to the answer.
@@ -69,7 +72,8 @@ const OWN_HEADERS = new Set([
 /**
  * Serialised answers of content operations, by operation and parameters. A change drops only
  * the keys it touches; while a key is rebuilt, other callers wait for that one build. A reseed
- * from another process changes content_version, which is looked at no more than once a second.
+ * from another process changes content_version, which is looked at no more than once a second;
+ * other instances hear of drops at once through shareWith (see cache/broadcast.ts).
  */
 export class ContentCache {
   private entries = new Map<string, CachedAnswer>();
@@ -79,19 +83,46 @@ export class ContentCache {
   private version: string | undefined;
   private checkedAt = 0;
   private readonly placeholder = `http://${randomBytes(16).toString('hex')}.invalid`;
+  private share: ((change: Invalidation) => void) | undefined;
 
   constructor(private db: Db) {}
 
+  /** From now on every drop made here is handed on, so that the other instances drop the same. */
+  shareWith(share: (change: Invalidation) => void): void {
+    this.share = share;
+  }
+
   /** A build under way for a dropped key is let go: its answer may predate the change. */
   invalidate(...keys: string[]): void {
-    for (const key of keys) {
-      this.entries.delete(key);
-      this.building.delete(key);
-    }
+    this.apply({ keys, prefixes: [] });
+    this.share?.({ keys, prefixes: [] });
   }
 
   invalidatePrefix(prefix: string): void {
-    this.invalidate(...[...this.entries.keys(), ...this.building.keys()].filter((key) => key.startsWith(prefix)));
+    this.apply({ keys: [], prefixes: [prefix] });
+    this.share?.({ keys: [], prefixes: [prefix] });
+  }
+
+  clear(): void {
+    this.apply('all');
+    this.share?.('all');
+  }
+
+  /** Drops what a change touched, here only: for changes made here and those another instance reports. */
+  apply(change: Invalidation): void {
+    if (change === 'all') {
+      this.entries.clear();
+      this.building.clear();
+      return;
+    }
+    const { keys, prefixes } = change;
+    const dropped = prefixes.length
+      ? [...this.entries.keys(), ...this.building.keys()].filter((key) => prefixes.some((p) => key.startsWith(p)))
+      : [];
+    for (const key of [...keys, ...dropped]) {
+      this.entries.delete(key);
+      this.building.delete(key);
+    }
   }
 
   /** Notes a full answer from the cache, so the same address can be answered directly next time. */
@@ -124,11 +155,6 @@ export class ContentCache {
     return true;
   }
 
-  clear(): void {
-    this.entries.clear();
-    this.building.clear();
-  }
-
   private async checkVersion(): Promise<void> {
     this.checkedAt = Date.now();
     const row = await this.db
@@ -137,7 +163,8 @@ export class ContentCache {
       .where('key', '=', 'content_version')
       .executeTakeFirst();
     if (row?.value !== this.version) {
-      if (this.version !== undefined) this.clear();
+      // Every instance sees the new version by itself: nothing to hand on.
+      if (this.version !== undefined) this.apply('all');
       this.version = row?.value;
     }
   }

@@ -20,8 +20,13 @@ import type { Settings } from './settings.ts';
 import type { User } from './auth.ts';
 import { connect } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
+import { oneInstanceAtATime } from './db/start-lock.ts';
 import { seedIfEmpty } from './seed/load.ts';
 import { ContentCache } from './content-cache.ts';
+import { shareInvalidations } from './cache/broadcast.ts';
+import { startBackgroundJobs, removeExpiredSessionsAndCodes } from './jobs/background.ts';
+import { releaseLapsedReservations } from './orders/stock.ts';
+import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
 import { createPayments } from './payment/payments.ts';
 import { createSmsSender } from './sms/sender.ts';
 import { refuse, signedOut, Status } from './http.ts';
@@ -67,8 +72,13 @@ class OneLinePerRequest extends LogController {
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const { db, engine } = connect(settings);
-  await migrate(db, engine);
-  await seedIfEmpty(db, settings.demoPassword);
+  // Instances starting together take turns, so only the first loads the content and the demo accounts.
+  await oneInstanceAtATime(db, engine, 'start', async (one) => {
+    await migrate(one, engine);
+    await seedIfEmpty(one, settings.demoPassword);
+  });
+  const files = await openFileStore(db, settings.s3);
+  await moveUploadsIntoStore(settings.uploadsDir, files);
 
   const cache = new ContentCache(db);
   const logRequests = ['trace', 'debug', 'info'].includes(settings.logLevel);
@@ -112,7 +122,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
     logController: new OneLinePerRequest(),
   });
+  // What the server holds open, closed in reverse order of opening, the database last.
+  const closers: (() => Promise<unknown>)[] = [];
   app.addHook('onClose', async () => {
+    for (const close of closers.reverse()) await close();
     logStream.flushSync();
     await db.destroy();
   });
@@ -132,6 +145,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('cache', cache);
   app.decorate('payments', await createPayments(db, { sandbox: settings.paymentSandbox, alipay: settings.alipay }));
   app.decorate('sms', createSmsSender(settings));
+  app.decorate('files', files);
+  if (engine === 'postgres' && settings.databaseUrl) {
+    const shared = await shareInvalidations(cache, db, settings.databaseUrl, app.log);
+    closers.push(() => shared.close());
+  }
   // Declared up front so every request has the same shape; requireUser fills it in.
   app.decorateRequest('user', null as unknown as User);
   for (const schema of sharedSchemas) app.addSchema(schema);
@@ -179,20 +197,30 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // JSON above 1 KB and files without a compressed copy; content answers come compressed from their cache.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
 
+  // With Redis every instance counts into the same place; without it each process counts alone.
+  // Should Redis be out of reach, requests go through rather than fail: the per-account back-off
+  // and the code guard are in the database and still hold.
+  const redis = settings.redisUrl
+    ? new (await import('ioredis')).Redis(settings.redisUrl, {
+        connectTimeout: 500,
+        maxRetriesPerRequest: 1,
+        lazyConnect: true,
+      })
+    : undefined;
+  if (redis) {
+    redis.on('error', (error) => app.log.warn({ err: error }, 'rate-limit store unreachable'));
+    await redis.connect();
+    closers.push(() => redis.quit());
+  }
   await app.register(rateLimit, {
     global: false,
+    redis,
+    nameSpace: 'norvane-rate-',
+    skipOnError: true,
     keyGenerator: (request) => addressGroup(request.ip),
     errorResponseBuilder: (_request, context) => ({ statusCode: 429, message: `retry in ${context.after}` }),
   });
 
-  fs.mkdirSync(settings.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: settings.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-  });
   if (fs.existsSync(settings.appDist)) {
     await app.register(fastifyStatic, {
       root: settings.appDist,
@@ -215,7 +243,27 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
-  await app.register(consolePlugin, { db, engine, settings, cache: app.cache, payments: app.payments });
+  await app.register(consolePlugin, { db, engine, settings, cache: app.cache, payments: app.payments, files });
+
+  const jobs = await startBackgroundJobs(
+    db,
+    engine,
+    settings.databaseUrl,
+    [
+      {
+        name: 'lapse-reservations',
+        everySeconds: settings.jobIntervalSeconds,
+        run: () => releaseLapsedReservations(db),
+      },
+      {
+        name: 'remove-expired',
+        everySeconds: settings.jobIntervalSeconds,
+        run: () => removeExpiredSessionsAndCodes(db),
+      },
+    ],
+    app.log,
+  );
+  closers.push(() => jobs.stop());
 
   return app;
 }

@@ -4,6 +4,7 @@ import type { ContentCache } from './content-cache.ts';
 import type { Payments } from './payment/payments.ts';
 import type { SmsSender } from './sms/sender.ts';
 import type { User } from './auth.ts';
+import type { FileStore } from './storage/files.ts';
 
 // What every route plugin finds on its instance (decorated once in server.ts) and on a request.
 declare module 'fastify' {
@@ -14,6 +15,7 @@ declare module 'fastify' {
     cache: ContentCache;
     payments: Payments;
     sms: SmsSender;
+    files: FileStore;
   }
   interface FastifyRequest {
     /** The signed-in user. Set only on routes that run the `requireUser` preHandler. */

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './storage/files.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -28,7 +29,7 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
-  /** Uploaded avatars: DATA_DIR/uploads. */
+  /** Where earlier versions kept uploaded pictures (DATA_DIR/uploads); moved into the file store at start. */
   uploadsDir: string;
   /** The built app served at /; absent folder means / answers 404. */
   appDist: string;
@@ -53,6 +54,12 @@ export interface Settings {
   logLevel: string;
   /** The console's session cookie carries Secure (set when TLS ends in front of the service). */
   consoleSecureCookie: boolean;
+  /** redis://… when set: request-rate limits are counted there, for every instance at once. */
+  redisUrl?: string;
+  /** An S3-compatible bucket for uploaded pictures; the database holds them otherwise. */
+  s3?: S3Settings;
+  /** How often background work (lapsing reservations, removing expired sessions and codes) runs. */
+  jobIntervalSeconds: number;
 }
 
 // Keys arrive through the environment, often with literal "\n" where a shell
@@ -68,10 +75,28 @@ const list = (value: string | undefined) =>
     .map((item) => item.trim())
     .filter(Boolean);
 
-function milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number, unit: string): number {
   const value = env[name] === undefined || env[name] === '' ? fallback : Number(env[name]);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive number of milliseconds`);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive number of ${unit}`);
   return value;
+}
+
+function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const names = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+  const given = names.filter((name) => env[name]?.trim());
+  if (!given.length) return undefined;
+  if (given.length < names.length) {
+    throw new Error(
+      `a bucket needs all of ${names.join(', ')}; missing ${names.filter((n) => !given.includes(n)).join(', ')}`,
+    );
+  }
+  return {
+    endpoint: origin(env.S3_ENDPOINT!.trim(), 'S3_ENDPOINT'),
+    bucket: env.S3_BUCKET!.trim(),
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID!.trim(),
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY!.trim(),
+  };
 }
 
 function origin(value: string, name: string): string {
@@ -117,6 +142,13 @@ function aliyunSms(env: NodeJS.ProcessEnv): AliyunSmsSettings {
     templateCode: env.ALIYUN_SMS_TEMPLATE_CODE!.trim(),
     endpoint,
   };
+}
+
+function redisUrl(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (!/^rediss?:\/\//.test(text)) throw new Error('REDIS_URL must be an address like redis://127.0.0.1:6379');
+  return text;
 }
 
 // npm runs workspace scripts inside service/; INIT_CWD is where the operator typed the command.
@@ -190,9 +222,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     publicUrl,
     allowedOrigins: list(env.ALLOWED_ORIGINS).map((value) => origin(value, 'ALLOWED_ORIGINS')),
     trustProxy: list(env.TRUST_PROXY),
-    requestTimeoutMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', 30000),
-    shutdownTimeoutMs: milliseconds(env, 'SHUTDOWN_TIMEOUT_MS', 10000),
+    requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS', 30000, 'milliseconds'),
+    shutdownTimeoutMs: positive(env, 'SHUTDOWN_TIMEOUT_MS', 10000, 'milliseconds'),
     logLevel: env.LOG_LEVEL ?? 'info',
     consoleSecureCookie: env.CONSOLE_SECURE_COOKIE === 'on',
+    redisUrl: redisUrl(env.REDIS_URL),
+    s3: s3(env),
+    jobIntervalSeconds: positive(env, 'JOB_INTERVAL_SECONDS', 60, 'seconds'),
   };
 }

@@ -279,7 +279,7 @@ describe('profile and avatar', () => {
     expect(reply).toMatchObject({ status: '400', message });
   });
 
-  it('stores an uploaded picture as a file and serves it', async () => {
+  it('stores an uploaded picture in the file store, serves it, and drops the one it replaces', async () => {
     const token = await signIn(service.app, '13800000002');
     for (const headPortrait of [`data:image/png;base64,${png.toString('base64')}`, png.toString('base64')]) {
       expect((await post(service.app, '/api/user_revise', { app_token: token, headPortrait })).status).toBe('200');
@@ -287,9 +287,13 @@ describe('profile and avatar', () => {
       expect(result.headPortrait).toMatch(new RegExp(`^${PUBLIC_URL}/uploads/\\d+-[0-9a-f]+\\.png$`));
       const file = await service.app.inject({ method: 'GET', url: new URL(result.headPortrait).pathname });
       expect(file.statusCode).toBe(200);
+      expect(file.headers['content-type']).toBe('image/png');
       expect(file.rawPayload.equals(png)).toBe(true);
     }
-    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toHaveLength(1);
+    const { db } = database();
+    const stored = await db.selectFrom('files').select('name').execute();
+    await db.destroy();
+    expect(stored).toEqual([{ name: expect.stringMatching(/^\d+-[0-9a-f]+\.png$/) }]);
   });
 
   it.each([

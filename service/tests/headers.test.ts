@@ -11,9 +11,10 @@ beforeAll(async () => {
   const appDist = path.join(env.DATA_DIR, 'app-dist');
   fs.mkdirSync(appDist);
   fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>Norvane</title>');
+  // A picture left in the uploads folder by an earlier version: moved into the store at start.
+  fs.mkdirSync(path.join(env.DATA_DIR, 'uploads'), { recursive: true });
+  fs.writeFileSync(path.join(env.DATA_DIR, 'uploads', '1-ab.png'), 'png');
   service = await startService({ ...env, APP_DIST: appDist });
-  fs.mkdirSync(path.join(service.settings.dataDir, 'uploads'), { recursive: true });
-  fs.writeFileSync(path.join(service.settings.dataDir, 'uploads', '1-ab.png'), 'png');
 });
 afterAll(async () => {
   await service.app.close();

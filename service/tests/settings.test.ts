@@ -68,3 +68,30 @@ describe('development mode', () => {
     expect(() => loadSettings({ ALLOWED_ORIGINS: 'https://a.example/path' })).toThrow(/ALLOWED_ORIGINS/);
   });
 });
+
+describe('several instances', () => {
+  const bucket = {
+    S3_ENDPOINT: 'http://127.0.0.1:9000',
+    S3_BUCKET: 'norvane',
+    S3_ACCESS_KEY_ID: 'key',
+    S3_SECRET_ACCESS_KEY: 'secret',
+  };
+
+  it('keeps limits in the process, pictures in the database and jobs every minute unless told otherwise', () => {
+    expect(loadSettings({})).toMatchObject({ redisUrl: undefined, s3: undefined, jobIntervalSeconds: 60 });
+    expect(loadSettings({ REDIS_URL: 'redis://127.0.0.1:6379', ...bucket, JOB_INTERVAL_SECONDS: '5' })).toMatchObject({
+      redisUrl: 'redis://127.0.0.1:6379',
+      s3: { endpoint: 'http://127.0.0.1:9000', bucket: 'norvane', region: 'us-east-1', accessKeyId: 'key' },
+      jobIntervalSeconds: 5,
+    });
+  });
+
+  it.each([
+    ['a Redis address of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL/],
+    ['a bucket without its secret', { ...bucket, S3_SECRET_ACCESS_KEY: '' }, /missing S3_SECRET_ACCESS_KEY/],
+    ['a bucket address with a path', { ...bucket, S3_ENDPOINT: 'http://127.0.0.1:9000/norvane' }, /S3_ENDPOINT/],
+    ['a job interval of no time', { JOB_INTERVAL_SECONDS: '0' }, /JOB_INTERVAL_SECONDS/],
+  ])('refuses %s', (_name, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

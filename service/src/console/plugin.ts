@@ -16,6 +16,7 @@ import { requestRoutes } from './routes/requests.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { peopleRoutes } from './routes/people.ts';
 import { overviewRoutes } from './routes/overview.ts';
+import type { FileStore } from '../storage/files.ts';
 
 const consoleDist = fileURLToPath(new URL('../../../console/dist', import.meta.url));
 export const COOKIE = 'norvane_console';
@@ -27,6 +28,8 @@ export interface ConsoleOptions {
   /** The app's content cache: dropped after every content change. */
   cache: { clear(): void };
   payments: { sandbox: boolean };
+  /** Where uploaded pictures are kept. */
+  files: FileStore;
   /** Replaces the Alipay or sandbox refunder the settings call for. */
   refund?: Refunder;
 }

@@ -398,6 +398,33 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    // Uploaded pictures, so that every instance serves the same ones when no bucket is configured.
+    '0007_files': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('files')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('bytes', engine === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    // What the background jobs did last and how often they ran, for every instance to see.
+    '0008_background_jobs': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('background_jobs')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('runs', 'integer', (c) => c.notNull())
+          .addColumn('last_run_at', 'text', (c) => c.notNull())
+          .addColumn('last_result', 'integer', (c) => c.notNull())
+          .execute();
+        // The periodic sweeps look only at what has run out.
+        await db.schema.createIndex('orders_reserved_until').on('orders').column('reserved_until').execute();
+        await db.schema.createIndex('sessions_expires_at').on('sessions').column('expires_at').execute();
+      },
+    },
   };
 }
 

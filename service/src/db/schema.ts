@@ -192,6 +192,22 @@ export interface OrderTable {
   created_at: string;
 }
 
+export interface BackgroundJobTable {
+  name: string;
+  /** Runs since the table was made, by whichever instance ran them. */
+  runs: number;
+  last_run_at: string;
+  /** Rows the last run changed. */
+  last_result: number;
+}
+
+export interface FileTable {
+  name: string;
+  type: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
 export interface RequestTable {
   id: Generated<number>;
   user_id: number;
@@ -308,4 +324,6 @@ export interface Database {
   audit_log: AuditLogTable;
   stock_changes: StockChangeTable;
   request_notes: RequestNoteTable;
+  files: FileTable;
+  background_jobs: BackgroundJobTable;
 }

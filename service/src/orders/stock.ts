@@ -66,3 +66,17 @@ export async function changeSold(trx: Transaction<Database>, purchaseId: number,
     .onConflict((oc) => oc.column('purchase_id').doUpdateSet({ tons: sql`purchase_sales.tons + ${tons}` }))
     .execute();
 }
+
+/**
+ * Ends the hold of unpaid orders whose reservation has run out. Their tons are free by time alone
+ * already; this makes the orders say so, once, and keeps the sweep over running reservations short.
+ */
+export async function releaseLapsedReservations(db: Db, now = new Date()): Promise<number> {
+  const released = await db
+    .updateTable('orders')
+    .set({ reserved_until: null })
+    .where('paid', '=', 0)
+    .where('reserved_until', '<=', now.toISOString())
+    .executeTakeFirst();
+  return Number(released.numUpdatedRows);
+}

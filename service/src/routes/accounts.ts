@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
@@ -55,29 +53,34 @@ const ACCOUNT_LABELS = {
 };
 const PASSWORD = /^[A-Za-z0-9]{6,12}$/;
 
-const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
-  { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', test: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
+const IMAGE_TYPES: { ext: string; type: string; test: (b: Buffer) => boolean }[] = [
+  {
+    ext: 'png',
+    type: 'image/png',
+    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  { ext: 'jpg', type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', type: 'image/gif', test: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
   {
     ext: 'webp',
+    type: 'image/webp',
     test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
   },
 ];
 
-export function decodeAvatar(data: string): { bytes: Buffer; ext: string } | string {
+export function decodeAvatar(data: string): { bytes: Buffer; ext: string; type: string } | string {
   const base64 = data.replace(/^data:image\/[A-Za-z0-9.+-]+;base64,/, '').replace(/\s+/g, '');
   if (!base64 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) return '图片数据无效';
   if (Math.floor((base64.length * 3) / 4) > AVATAR_BYTES + 2) return '图片不能超过2MB';
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length > AVATAR_BYTES) return '图片不能超过2MB';
   const type = IMAGE_TYPES.find((t) => t.test(bytes));
-  return type ? { bytes, ext: type.ext } : '仅支持 PNG、JPEG、GIF、WebP 图片';
+  return type ? { bytes, ext: type.ext, type: type.type } : '仅支持 PNG、JPEG、GIF、WebP 图片';
 }
 
 /** Sign-in, registration, password reset and the user's own profile. */
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, cache, settings } = app;
+  const { db, cache, files } = app;
   const limited = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
 
   async function findByMobile(mobile: string) {
@@ -418,8 +421,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         const image = decodeAvatar(headPortrait);
         if (typeof image === 'string') return refuse(image, Status.badInput);
         const name = `${user.id}-${randomBytes(12).toString('hex')}.${image.ext}`;
-        await fs.mkdir(settings.uploadsDir, { recursive: true });
-        await fs.writeFile(path.join(settings.uploadsDir, name), image.bytes);
+        await files.put(name, { bytes: image.bytes, type: image.type });
         changes.head_portrait = `/uploads/${name}`;
       }
       if (!Object.keys(changes).length) return refuse('没有需要修改的内容', Status.badInput);
@@ -430,7 +432,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         throw error;
       }
       if (changes.head_portrait && user.head_portrait?.startsWith('/uploads/')) {
-        await fs.rm(path.join(settings.uploadsDir, path.basename(user.head_portrait)), { force: true });
+        await files.remove(user.head_portrait.slice('/uploads/'.length));
       }
       // The buyers tickers show names and pictures.
       cache.invalidate('/api/index');

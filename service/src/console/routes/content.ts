@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { decodeAvatar } from '../../routes/accounts.ts';
 import { notFound, refused, type ConsoleApi } from '../plugin.ts';
@@ -300,7 +298,7 @@ export function contentRoutes(api: ConsoleApi): void {
     },
   );
 
-  // Pictures for articles and banners, kept beside the avatars.
+  // Pictures for articles and banners, kept in the file store beside the avatars.
   api.op<{ data: string }>(
     'POST',
     '/uploads',
@@ -310,9 +308,7 @@ export function contentRoutes(api: ConsoleApi): void {
       const image = decodeAvatar(b.data);
       if (typeof image === 'string') throw refused(image);
       const name = `${randomBytes(12).toString('hex')}.${image.ext}`;
-      const folder = path.join(api.options.settings.uploadsDir, 'console');
-      await fs.mkdir(folder, { recursive: true });
-      await fs.writeFile(path.join(folder, name), image.bytes);
+      await api.options.files.put(`console/${name}`, { bytes: image.bytes, type: image.type });
       const url = `/uploads/console/${name}`;
       await audit({ action: 'uploads.create', target: url, after: { bytes: image.bytes.length } });
       return { url };

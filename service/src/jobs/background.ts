@@ -1,0 +1,109 @@
+import { sql } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db, Engine } from '../db/connect.ts';
+import { oneInstanceAtATime } from '../db/start-lock.ts';
+
+/** Work that must happen once every so often for the whole service, however many instances run. */
+export interface BackgroundJob {
+  name: string;
+  everySeconds: number;
+  /** Does the work and says how many rows it changed. */
+  run: () => Promise<number>;
+}
+
+export interface BackgroundJobs {
+  stop(): Promise<void>;
+}
+
+/**
+ * On PostgreSQL the jobs go through a job queue in the same database: every instance offers each
+ * job once per period, the queue keeps one per period (a singleton slot), and whichever instance
+ * fetches it runs it. On SQLite there is one process, which runs them itself.
+ */
+export async function startBackgroundJobs(
+  db: Db,
+  engine: Engine,
+  databaseUrl: string | undefined,
+  jobs: BackgroundJob[],
+  log: FastifyBaseLogger,
+): Promise<BackgroundJobs> {
+  const timers: NodeJS.Timeout[] = [];
+  const stopTimers = () => timers.forEach((timer) => clearInterval(timer));
+  const runAndRecord = async (job: BackgroundJob) => {
+    const changed = await job.run();
+    await recordRun(db, job.name, changed);
+    if (changed) log.info({ job: job.name, changed }, 'background job done');
+  };
+
+  if (engine !== 'postgres' || !databaseUrl) {
+    let running: Promise<void> = Promise.resolve();
+    for (const job of jobs) {
+      // One after the other, so that a stop can wait for the one under way.
+      const tick = () => {
+        running = running
+          .then(() => runAndRecord(job))
+          .catch((error) => log.error({ err: error, job: job.name }, 'background job failed'));
+      };
+      timers.push(setInterval(tick, job.everySeconds * 1000).unref());
+    }
+    return {
+      async stop() {
+        stopTimers();
+        await running;
+      },
+    };
+  }
+
+  // Loaded only on PostgreSQL, where the queue is used.
+  const { default: PgBoss } = await import('pg-boss');
+  const boss = new PgBoss({ connectionString: databaseUrl, schema: await queueSchema(db), max: 2 });
+  boss.on('error', (error) => log.error({ err: error }, 'job queue error'));
+  // Installing the queue and its queues at the same moment from several instances deadlocks.
+  await oneInstanceAtATime(db, engine, 'job queue', async () => {
+    await boss.start();
+    for (const job of jobs) if (!(await boss.getQueue(job.name))) await boss.createQueue(job.name);
+  });
+  for (const job of jobs) {
+    await boss.work(job.name, { pollingIntervalSeconds: 1 }, async () => {
+      await runAndRecord(job);
+    });
+    const offer = () =>
+      boss
+        .send(job.name, {}, { singletonKey: job.name, singletonSeconds: job.everySeconds })
+        .catch((error) => log.error({ err: error, job: job.name }, 'could not queue background job'));
+    void offer();
+    timers.push(setInterval(offer, (job.everySeconds * 1000) / 2).unref());
+  }
+  return {
+    async stop() {
+      stopTimers();
+      await boss.stop({ graceful: true, wait: true, timeout: 5000 });
+    },
+  };
+}
+
+// The queue's tables sit beside the service's own: one queue per database schema.
+async function queueSchema(db: Db): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema ?? 'public';
+  return schema === 'public' ? 'pgboss' : `${schema}_pgboss`;
+}
+
+async function recordRun(db: Db, name: string, changed: number): Promise<void> {
+  const now = new Date().toISOString();
+  await db
+    .insertInto('background_jobs')
+    .values({ name, runs: 1, last_run_at: now, last_result: changed })
+    .onConflict((oc) =>
+      oc.column('name').doUpdateSet({ runs: sql`background_jobs.runs + 1`, last_run_at: now, last_result: changed }),
+    )
+    .execute();
+}
+
+/** Sessions and codes whose time is over are of no further use. */
+export async function removeExpiredSessionsAndCodes(db: Db, now = new Date()): Promise<number> {
+  const iso = now.toISOString();
+  const sessions = await db.deleteFrom('sessions').where('expires_at', '<', iso).executeTakeFirst();
+  const codes = await db.deleteFrom('codes').where('expires_at', '<', iso).executeTakeFirst();
+  return Number(sessions.numDeletedRows) + Number(codes.numDeletedRows);
+}
