@@ -35,6 +35,7 @@ import paymentRoutes from './routes/payments.ts';
 import pictureRoutes from './routes/pictures.ts';
 import requestRoutes from './routes/requests.ts';
 import { consolePlugin } from './console/plugin.ts';
+import { lazySerializers, lazyValidators } from './lazy-schemas.ts';
 
 // Operations whose first path piece is the login token.
 const TOKEN_PATHS =
@@ -102,6 +103,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // Several fields arrive as a number from one page and as text from another.
     ajv: { customOptions: { allowUnionTypes: true } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators(), buildSerializer: lazySerializers() } },
     logger: {
       level: settings.logLevel,
       // Lines are buffered and written off the request path; closing flushes what is left.
@@ -131,7 +133,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('cache', cache);
   app.decorate('payments', await createPayments(db, { sandbox: settings.paymentSandbox, alipay: settings.alipay }));
-  app.decorate('sms', createSmsSender(settings));
+  app.decorate('sms', await createSmsSender(settings));
   // Declared up front so every request has the same shape; requireUser fills it in.
   app.decorateRequest('user', null as unknown as User);
   for (const schema of sharedSchemas) app.addSchema(schema);
