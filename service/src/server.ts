@@ -10,7 +10,6 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
-import pino from 'pino';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import { securityHeaders } from './headers.ts';
@@ -36,6 +35,7 @@ import pictureRoutes from './routes/pictures.ts';
 import requestRoutes from './routes/requests.ts';
 import { consolePlugin } from './console/plugin.ts';
 import { lazySerializers, lazyValidators } from './lazy-schemas.ts';
+import { LogStream } from './log-stream.ts';
 
 // Operations whose first path piece is the login token.
 const TOKEN_PATHS =
@@ -73,7 +73,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   const cache = new ContentCache(db);
   const logRequests = ['trace', 'debug', 'info'].includes(settings.logLevel);
-  const logStream = pino.destination({ sync: false, minLength: 4096 });
+  const logStream = new LogStream();
   const app: FastifyInstance = Fastify({
     // Repeat content reads are answered from the cache before the framework's per-request work.
     // Fastify leaves the timeouts to a server it did not make, so they are set here.
@@ -106,7 +106,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     schemaController: { compilersFactory: { buildValidator: lazyValidators(), buildSerializer: lazySerializers() } },
     logger: {
       level: settings.logLevel,
-      // Lines are buffered and written off the request path; closing flushes what is left.
+      // One line per request, gathered and written off the request path; closing flushes what is left.
       stream: logStream,
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
