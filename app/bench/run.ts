@@ -5,6 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,14 +47,37 @@ function build(args: string[], env: NodeJS.ProcessEnv = {}) {
 
 // ---- servers
 
-/** The service serving the built app, on a fresh data folder. */
-function startService(): Promise<string> {
+/** A port free on loopback right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The service serving the built app, on a fresh data folder. It is given its port: without
+ * PUBLIC_URL it names pictures under the port it was told, so port 0 would name them under :0.
+ */
+async function startService(): Promise<string> {
+  const port = String(await freePort());
   const serviceDir = path.join(repoDir, 'service');
   const compiled = path.join(serviceDir, 'dist/main.js');
   const args = fs.existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, args, {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: tempDir(), LOG_LEVEL: 'warn', DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      PORT: port,
+      HOST: '127.0.0.1',
+      DATA_DIR: tempDir(),
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+      PUBLIC_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);

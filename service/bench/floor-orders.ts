@@ -1,7 +1,7 @@
 // The floor for order writes: node:http and better-sqlite3 running the statements the service
 // runs to create and to pay an order, on a database the service made, with nothing around them:
-// the buyer's hourly allowance, the free tons counted before and again under the purchase
-// record's write lock, the reservation, the running number and the buyer counters.
+// the buyer's hourly allowance, the free tons counted under the purchase record's write lock,
+// the reservation, the running number and the buyer counters.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
@@ -23,11 +23,10 @@ const mac = (orderNumber: string) => createHmac('sha256', secret).update(`sandbo
 const q = {
   user: db.prepare(`select users.* from sessions join users on users.id = sessions.user_id
     where token_hash = ? and expires_at > ? and users.disabled = 0`),
-  allowanceRow: db.prepare(
-    `insert into user_allowance (user_id, action, hour, used) values (?, 'order', ?, 0) on conflict (user_id, action) do nothing`,
-  ),
-  allowance: db.prepare(`update user_allowance set used = case when hour = ? then used + 1 else 1 end, hour = ?
-    where user_id = ? and action = 'order' and (hour <> ? or used < ${ORDERS_AN_HOUR})`),
+  allowance: db.prepare(`insert into user_allowance (user_id, action, hour, used) values (?, 'order', ?, 1)
+    on conflict (user_id, action) do update set
+    used = case when user_allowance.hour = ? then user_allowance.used + 1 else 1 end, hour = ?
+    where user_allowance.hour <> ? or user_allowance.used < ${ORDERS_AN_HOUR}`),
   choice: db.prepare(`select project.id as project_id, project.title as project_title, product.id as product_id,
     product.title as product_title, variant.id as variant_id, variant.name as variant_name, purchase.id as purchase_id,
     purchase.unit_tons, purchase.total_tons, purchase.unit_price_fen, purchase.price_fen
@@ -35,10 +34,11 @@ const q = {
     join specifications variant on variant.id = ? and variant.goods_id = project.id
     join purchases purchase on purchase.goods_id = project.id and purchase.specification_id = ?
     where project.id = ? and project.on_sale = 1 and product.on_sale = 1`),
-  total: db.prepare(`select total_tons, coalesce(sold.tons, 0) as sold from purchases
+  total: db.prepare(`select total_tons, coalesce(sold.tons, 0) as sold, 0 as reserved from purchases
     left join purchase_sales sold on sold.purchase_id = purchases.id where purchases.id = ?`),
-  reserved: db.prepare(`select coalesce(sum(quantity), 0) as tons from orders where purchase_id = ?
-    and reserved_until > ? and paid = 0 and id <> ?`),
+  totalReserved: db.prepare(`select total_tons, coalesce(sold.tons, 0) as sold,
+    (select coalesce(sum(quantity), 0) from orders where purchase_id = ? and reserved_until > ? and paid = 0 and id <> ?) as reserved
+    from purchases left join purchase_sales sold on sold.purchase_id = purchases.id where purchases.id = ?`),
   sold: db.prepare(`insert into purchase_sales (purchase_id, tons) values (?, ?)
     on conflict (purchase_id) do update set tons = purchase_sales.tons + excluded.tons`),
   lock: db.prepare('update purchases set total_tons = total_tons where id = ?'),
@@ -75,18 +75,18 @@ type Body = Record<string, any>;
 
 const beijingDigits = (now: Date) =>
   new Date(now.getTime() + 8 * 3600000).toISOString().slice(0, 19).replace(/\D/g, '');
-/** As the service counts: the total less the sold row and (unless left out) the running reservations. */
+/** As the service counts, in one statement: the total less the sold row and (unless left out) the running reservations. */
 function free(purchaseId: number, now: string | undefined, exceptOrder = 0): number {
-  const row = q.total.get(purchaseId) as Body | undefined;
+  const row = (
+    now === undefined ? q.total.get(purchaseId) : q.totalReserved.get(purchaseId, now, exceptOrder, purchaseId)
+  ) as Body | undefined;
   if (!row) return 0;
-  const reserved = now === undefined ? 0 : Number((q.reserved.get(purchaseId, now, exceptOrder) as Body).tons);
-  return Math.max(0, row.total_tons - row.sold - reserved);
+  return Math.max(0, row.total_tons - row.sold - row.reserved);
 }
 
 function takeAllowance(userId: number, now: Date): boolean {
   const hour = now.toISOString().slice(0, 13);
-  q.allowanceRow.run(userId, hour);
-  return q.allowance.run(hour, hour, userId, hour).changes > 0;
+  return q.allowance.run(userId, hour, hour, hour, hour).changes > 0;
 }
 
 const reserve = db.transaction((c: Body, b: Body, user: Body, units: number, now: Date) => {
@@ -121,10 +121,9 @@ function create(b: Body) {
   if (!takeAllowance(user.id, new Date())) return { status: '0' };
   const c = q.choice.get(b.specification_id, b.specification_id, b.goods_id) as Body | undefined;
   if (!c) return { status: '0' };
-  const remaining = free(c.purchase_id, new Date().toISOString());
   const units = b.quantity / c.unit_tons;
   if (Math.round(b.price * 100) !== c.price_fen || !Number.isInteger(units)) return { status: '0' };
-  if (Math.round(b.pricePlus * 100) !== units * c.unit_price_fen || b.quantity > remaining) return { status: '0' };
+  if (Math.round(b.pricePlus * 100) !== units * c.unit_price_fen) return { status: '0' };
   if (!q.region.get(b.regionId)) return { status: '400' };
   const orderNumber = reserve(c, b, user, units, new Date());
   if (!orderNumber) return { status: '0' };

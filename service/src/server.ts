@@ -10,7 +10,6 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
-import pino from 'pino';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import { securityHeaders } from './headers.ts';
@@ -40,6 +39,8 @@ import paymentRoutes from './routes/payments.ts';
 import pictureRoutes from './routes/pictures.ts';
 import requestRoutes from './routes/requests.ts';
 import { consolePlugin } from './console/plugin.ts';
+import { lazySerializers, lazyValidators } from './lazy-schemas.ts';
+import { LogStream } from './log-stream.ts';
 
 // Operations whose first path piece is the login token.
 const TOKEN_PATHS =
@@ -82,7 +83,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   const cache = new ContentCache(db);
   const logRequests = ['trace', 'debug', 'info'].includes(settings.logLevel);
-  const logStream = pino.destination({ sync: false, minLength: 4096 });
+  const logStream = new LogStream();
   const app: FastifyInstance = Fastify({
     // Repeat content reads are answered from the cache before the framework's per-request work.
     // Fastify leaves the timeouts to a server it did not make, so they are set here.
@@ -112,9 +113,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // Several fields arrive as a number from one page and as text from another.
     ajv: { customOptions: { allowUnionTypes: true } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators(), buildSerializer: lazySerializers() } },
     logger: {
       level: settings.logLevel,
-      // Lines are buffered and written off the request path; closing flushes what is left.
+      // One line per request, gathered and written off the request path; closing flushes what is left.
       stream: logStream,
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
@@ -144,7 +146,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('cache', cache);
   app.decorate('payments', await createPayments(db, { sandbox: settings.paymentSandbox, alipay: settings.alipay }));
-  app.decorate('sms', createSmsSender(settings));
+  app.decorate('sms', await createSmsSender(settings));
   app.decorate('files', files);
   if (engine === 'postgres' && settings.databaseUrl) {
     const shared = await shareInvalidations(cache, db, settings.databaseUrl, app.log);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
 import { FREE_FAILURES } from '../src/accounts/backoff.ts';
-import { busyMessage, HOURLY } from '../src/accounts/allowance.ts';
+import { busyMessage, HOURLY, takeAllowance } from '../src/accounts/allowance.ts';
+import { userByToken } from '../src/auth.ts';
 import { addressGroup } from '../src/client-address.ts';
 import { freshEnv, freshIp, lastCode, post, signedInUsers, startService, type Service } from './helpers.ts';
 
@@ -226,4 +227,28 @@ describe('per-user allowances', () => {
       expect((await post(service.app, otherUrl, otherBody)).status).toBe('200');
     },
   );
+
+  it('lets concurrent takes through only up to the allowance, and counts anew in the next hour', async () => {
+    const [token] = await signedInUsers(service.settings, 1);
+    const { db } = connect(service.settings);
+    try {
+      const { id } = (await userByToken(db, token))!;
+      const hour = new Date('2026-03-01T10:15:00Z');
+      const taken = await Promise.all(
+        Array.from({ length: HOURLY.request + 5 }, () => takeAllowance(db, id, 'request', hour)),
+      );
+      expect(taken.filter(Boolean)).toHaveLength(HOURLY.request);
+      expect(await takeAllowance(db, id, 'request', new Date('2026-03-01T10:59:59Z'))).toBe(false);
+      expect(await takeAllowance(db, id, 'request', new Date('2026-03-01T11:00:00Z'))).toBe(true);
+      const row = await db
+        .selectFrom('user_allowance')
+        .select(['hour', 'used'])
+        .where('user_id', '=', id)
+        .where('action', '=', 'request')
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ hour: '2026-03-01T11', used: 1 });
+    } finally {
+      await db.destroy();
+    }
+  });
 });

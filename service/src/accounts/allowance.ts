@@ -22,17 +22,19 @@ const hourOf = (now: Date) => now.toISOString().slice(0, 13);
  */
 export async function takeAllowance(db: Db, userId: number, action: Action, now = new Date()): Promise<boolean> {
   const hour = hourOf(now);
-  await db
-    .insertInto('user_allowance')
-    .values({ user_id: userId, action, hour, used: 0 })
-    .onConflict((oc) => oc.columns(['user_id', 'action']).doNothing())
-    .execute();
+  // The first of an action makes the row; later ones count on in the same statement, unless used up.
   const taken = await db
-    .updateTable('user_allowance')
-    .set({ used: sql`case when hour = ${hour} then used + 1 else 1 end`, hour })
-    .where('user_id', '=', userId)
-    .where('action', '=', action)
-    .where((eb) => eb.or([eb('hour', '<>', hour), eb('used', '<', HOURLY[action])]))
+    .insertInto('user_allowance')
+    .values({ user_id: userId, action, hour, used: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'action'])
+        .doUpdateSet({
+          used: sql`case when user_allowance.hour = ${hour} then user_allowance.used + 1 else 1 end`,
+          hour,
+        })
+        .where((eb) => eb.or([eb('user_allowance.hour', '<>', hour), eb('user_allowance.used', '<', HOURLY[action])])),
+    )
     .executeTakeFirst();
-  return Number(taken.numUpdatedRows) > 0;
+  return Number(taken.numInsertedOrUpdatedRows) > 0;
 }

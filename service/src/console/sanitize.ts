@@ -1,4 +1,4 @@
-import sanitizeHtml from 'sanitize-html';
+import type sanitizeHtml from 'sanitize-html';
 
 // What the editor produces and the app's rich text shows; everything else is dropped on the way in.
 const options: sanitizeHtml.IOptions = {
@@ -46,6 +46,10 @@ const options: sanitizeHtml.IOptions = {
   allowProtocolRelative: false,
 };
 
-export function sanitizeArticle(html: string): string {
-  return sanitizeHtml(html, options);
+// Loaded with the first article saved: the app's readers never need it.
+let sanitizer: Promise<typeof sanitizeHtml> | undefined;
+
+export async function sanitizeArticle(html: string): Promise<string> {
+  const sanitize = await (sanitizer ??= import('sanitize-html').then((m) => m.default));
+  return sanitize(html, options);
 }

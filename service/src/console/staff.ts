@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { generateSecret, generateURI, verify } from 'otplib';
 import type { Db } from '../db/connect.ts';
 import type { StaffRole } from '../db/schema.ts';
 import { hashPassword, sha256, verifyPassword } from '../auth.ts';
@@ -155,11 +154,18 @@ export async function staffBySession(db: Db, token: string | undefined, now = ne
 
 export type Staff = NonNullable<Awaited<ReturnType<typeof staffBySession>>>;
 
-export function newTotp(name: string): { secret: string; uri: string } {
+// Staff sign-in codes only: loaded with the first one, not with the app's service.
+let otp: Promise<typeof import('otplib')> | undefined;
+const otplib = () => (otp ??= import('otplib'));
+
+export async function newTotp(name: string): Promise<{ secret: string; uri: string }> {
+  const { generateSecret, generateURI } = await otplib();
   const secret = generateSecret();
   return { secret, uri: generateURI({ issuer: 'Norvane 管理后台', label: name, secret }) };
 }
 
 export async function totpMatches(secret: string, code: string): Promise<boolean> {
-  return /^\d{6}$/.test(code) && (await verify({ secret, token: code })).valid;
+  if (!/^\d{6}$/.test(code)) return false;
+  const { verify } = await otplib();
+  return (await verify({ secret, token: code })).valid;
 }

@@ -1,5 +1,5 @@
 // What makes an order acceptable. The price is ours: an order must be whole units of its purchase
-// record at the record's prices, and no more than is left.
+// record at the record's prices. Whether enough is left is counted under the record's lock (routes/orders.ts).
 
 export interface PurchaseRecord {
   /** Tons in one unit. */
@@ -20,17 +20,12 @@ export const MAX_QUANTITY = 1000000;
 export const MAX_PEOPLE = 100000;
 
 /** The order's amount in fen, or the refusal text when the order does not fit the record. */
-export function priceOrder(
-  order: OrderRequest,
-  purchase: PurchaseRecord,
-  remainingTons: number,
-): { amountFen: number } | { refusal: string } {
+export function priceOrder(order: OrderRequest, purchase: PurchaseRecord): { amountFen: number } | { refusal: string } {
   if (Math.round(order.price * 100) !== purchase.price_fen) return { refusal: '价格已变化，请重新下单' };
   const units = order.quantity / purchase.unit_tons;
   if (!Number.isInteger(units)) return { refusal: '购买数量不正确' };
   if (order.form_people !== undefined && order.form_people !== units) return { refusal: '购买人数与数量不符' };
   const amountFen = units * purchase.unit_price_fen;
   if (Math.round(order.pricePlus * 100) !== amountFen) return { refusal: '订单金额不正确' };
-  if (order.quantity > remainingTons) return { refusal: '剩余吨数不足' };
   return { amountFen };
 }

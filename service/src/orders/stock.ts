@@ -36,24 +36,27 @@ export async function freeTons(
     reservations = true,
   }: { now?: Date; exceptOrder?: number; reservations?: boolean } = {},
 ): Promise<number> {
+  // One statement: the record, its sold row and (when asked) the running reservations.
   const purchase = await db
     .selectFrom('purchases')
     .leftJoin('purchase_sales as sold', 'sold.purchase_id', 'purchases.id')
     .select(['purchases.total_tons', 'sold.tons as sold'])
+    .select((eb) =>
+      (reservations
+        ? eb
+            .selectFrom('orders')
+            .select((o) => o.fn.coalesce(o.fn.sum<number>('quantity'), o.lit(0)).as('tons'))
+            .where('orders.purchase_id', '=', purchaseId)
+            .where('orders.reserved_until', '>', now.toISOString())
+            .where('orders.paid', '=', 0)
+            .$if(exceptOrder !== undefined, (q) => q.where('orders.id', '<>', exceptOrder!))
+        : eb.lit(0)
+      ).as('reserved'),
+    )
     .where('purchases.id', '=', purchaseId)
     .executeTakeFirst();
   if (!purchase) return 0;
-  let held = Number(purchase.sold ?? 0);
-  if (reservations) {
-    let reserved = db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('tons'))
-      .where('purchase_id', '=', purchaseId)
-      .where('reserved_until', '>', now.toISOString())
-      .where('paid', '=', 0);
-    if (exceptOrder !== undefined) reserved = reserved.where('id', '<>', exceptOrder);
-    held += Number((await reserved.executeTakeFirstOrThrow()).tons);
-  }
+  const held = Number(purchase.sold ?? 0) + Number(purchase.reserved ?? 0);
   // Reservations can outnumber a total that was cut since; nothing is ever less than none left.
   return Math.max(0, purchase.total_tons - held);
 }

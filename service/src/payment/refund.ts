@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { AlipaySdk } from 'alipay-sdk';
 import type { AlipaySettings } from '../settings.ts';
 import { yuanText } from './payments.ts';
 
@@ -29,12 +28,19 @@ export function createRefunder(options: { sandbox: boolean; alipay?: AlipaySetti
     return async () => ({ ok: true, refundNo: `sandbox-${randomBytes(9).toString('base64url')}` });
   }
   const { appId, privateKey, alipayPublicKey, gateway } = options.alipay;
-  const sdk = new AlipaySdk({ appId, privateKey, keyType: 'PKCS8', alipayPublicKey, ...(gateway ? { gateway } : {}) });
+  // The SDK is large and slow to load: it comes with the first refund.
+  let loaded: Promise<import('alipay-sdk').AlipaySdk> | undefined;
+  const alipay = () =>
+    (loaded ??= import('alipay-sdk').then(
+      ({ AlipaySdk }) =>
+        new AlipaySdk({ appId, privateKey, keyType: 'PKCS8', alipayPublicKey, ...(gateway ? { gateway } : {}) }),
+    ));
 
   return async (order) => {
     // One request number per order: asking again for the same order cannot pay twice.
     const requestNo = `refund-${order.orderNumber}`;
     try {
+      const sdk = await alipay();
       const result = await sdk.exec(
         'alipay.trade.refund',
         {

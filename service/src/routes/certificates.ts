@@ -1,9 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { beijing, originOf } from '../http.ts';
 import { CERTIFICATE_KEY, certificateAddresses, withdrawn } from '../certificates/addresses.ts';
-import { certificateSvg } from '../certificates/drawing.ts';
-import { svgToPng } from '../certificates/render.ts';
-import { qrSvg } from '../certificates/qr.ts';
 import { loadSigner } from '../certificates/signing.ts';
 import { verificationRecord } from '../certificates/record.ts';
 import { notFoundPage, verificationPage } from '../certificates/page.ts';
@@ -15,6 +12,13 @@ const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'sel
 const PICTURE_NAME = new RegExp(`^(${CERTIFICATE_KEY})\\.(png|svg)$`);
 const VERIFY_NAME = new RegExp(`^(${CERTIFICATE_KEY})(\\.json)?$`);
 const KEY_ALONE = new RegExp(`^${CERTIFICATE_KEY}$`);
+
+// The renderer, its fonts and the QR encoder are loaded with the first picture, not at start.
+let drawingKit: Promise<[typeof import('../certificates/drawing.ts'), typeof import('../certificates/render.ts')]>;
+const drawing = () =>
+  (drawingKit ??= Promise.all([import('../certificates/drawing.ts'), import('../certificates/render.ts')]));
+let qrKit: Promise<typeof import('../certificates/qr.ts')>;
+const qr = () => (qrKit ??= import('../certificates/qr.ts'));
 
 /** Certificate pictures at /certificates and their public verification at /verify; none needs a sign-in. */
 export default async function certificateRoutes(app: FastifyInstance): Promise<void> {
@@ -52,6 +56,7 @@ export default async function certificateRoutes(app: FastifyInstance): Promise<v
     const match = PICTURE_NAME.exec(request.params.name);
     const order = match ? await certifiedOrder(match[1]) : undefined;
     if (!match || !order || withdrawn(order)) return reply.code(404).type('text/plain').send('Not Found');
+    const [{ certificateSvg }, { svgToPng }] = await drawing();
     const svg = certificateSvg({
       nickname: order.nickname,
       ranking: order.ranking ?? 0,
@@ -93,6 +98,7 @@ export default async function certificateRoutes(app: FastifyInstance): Promise<v
       return reply.code(404).type('text/plain').send('Not Found');
     }
     const { verifyUrl } = certificateAddresses(originOf(request), key);
+    const { qrSvg } = await qr();
     return reply.type('image/svg+xml').header('content-security-policy', PICTURE_POLICY).send(qrSvg(verifyUrl));
   });
 }

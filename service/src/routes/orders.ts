@@ -94,6 +94,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   /** A project, its product, the chosen specification and its purchase record in one query, and the tons still free. */
   async function purchaseChoice(projectId: number, specificationId: number, productId?: number) {
+    const choice = await purchaseRecord(projectId, specificationId, productId);
+    return choice && { ...choice, remaining: await freeTons(db, choice.purchase.id) };
+  }
+
+  async function purchaseRecord(projectId: number, specificationId: number, productId?: number) {
     const row = await db
       .selectFrom('goods as project')
       .innerJoin('goods as product', 'product.id', 'project.parent_id')
@@ -134,7 +139,6 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         unit_price_fen: row.unit_price_fen,
         price_fen: row.price_fen,
       },
-      remaining: await freeTons(db, row.purchase_id),
     };
   }
 
@@ -228,9 +232,10 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const b = request.body;
       if (!(await takeAllowance(db, request.user.id, 'order'))) return refuse(busyMessage);
       if (!b.contact_person || !b.telephone) return refuse('联系人和电话不能为空');
-      const choice = await purchaseChoice(b.goods_id, b.specification_id);
+      const choice = await purchaseRecord(b.goods_id, b.specification_id);
       if (!choice) return refuse('所选项目或规格不存在');
-      const priced = priceOrder(b, choice.purchase, choice.remaining);
+      // The tons are counted once, under the record's lock below.
+      const priced = priceOrder(b, choice.purchase);
       if ('refusal' in priced) return refuse(priced.refusal);
       const { amountFen } = priced;
       if (!(await db.selectFrom('regions').select('id').where('id', '=', b.regionId).executeTakeFirst())) {

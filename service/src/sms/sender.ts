@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../settings.ts';
-import { aliyunSender } from './aliyun.ts';
 
 export interface SmsMessage {
   mobile: string;
@@ -25,7 +24,9 @@ function consoleSender(dataDir: string): SmsSender {
   };
 }
 
-export function createSmsSender(settings: Settings): SmsSender {
-  if (settings.smsMode === 'aliyun' && settings.aliyunSms) return aliyunSender(settings.aliyunSms);
+/** The provider's SDK is large; it is loaded only when codes go out through it. */
+export async function createSmsSender(settings: Settings): Promise<SmsSender> {
+  if (settings.smsMode === 'aliyun' && settings.aliyunSms)
+    return (await import('./aliyun.ts')).aliyunSender(settings.aliyunSms);
   return consoleSender(settings.dataDir);
 }

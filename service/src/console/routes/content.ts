@@ -258,7 +258,7 @@ export function contentRoutes(api: ConsoleApi): void {
       image_url: b.image_url,
       keyword: b.keyword,
       descript: b.descript,
-      content: sanitizeArticle(b.content),
+      content: await sanitizeArticle(b.content),
       published: b.published ? 1 : 0,
     };
   }
@@ -337,7 +337,7 @@ export function contentRoutes(api: ConsoleApi): void {
     async ({ body: b, params }, { audit }) => {
       const where = DOCUMENTS[params.name];
       const record = await readDocument<Record<string, unknown>>(where.key, {});
-      const content = sanitizeArticle(b.content);
+      const content = await sanitizeArticle(b.content);
       const before = record[where.field];
       record[where.field] = where.key === 'protocol' ? { content } : content;
       await writeDocument(where.key, record);

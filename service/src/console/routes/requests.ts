@@ -1,4 +1,3 @@
-import Papa from 'papaparse';
 import { companyCategories, industries, issuingPlatforms } from '../../domain/labels.ts';
 import { notFound, refused, type ConsoleApi } from '../plugin.ts';
 import { allows, maskMobile } from '../roles.ts';
@@ -139,6 +138,8 @@ export function requestRoutes(api: ConsoleApi): void {
       shape(staff),
     );
     const fieldKeys = Object.keys(FIELD_LABELS).filter((k) => rows.some((r) => r.fields.some((f) => f.key === k)));
+    // Only this export writes CSV, so its library comes with the first one.
+    const { default: Papa } = await import('papaparse');
     const csv = Papa.unparse(
       {
         fields: [
