@@ -6,6 +6,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { selfHostedIconFont } from './scripts/iconFont';
 
+const VUE = /node_modules\/(@vue|vue)\//;
+const VANT_SHARED =
+  /node_modules\/(vant\/es\/(utils|composables|locale|lazyload|config-provider|icon|badge|loading|button|popup|overlay|toast)|@vant\/(use|popperjs))\//;
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -55,7 +59,20 @@ export default defineConfig({
   ],
   base: './',
   // Pictures stay files: inlined they would be Base64 in the JS the first screen waits for.
-  build: { target: 'es2022', assetsInlineLimit: 0 },
+  build: {
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      output: {
+        // Vue, and Vant's shared helpers with the components every screen uses, go in one file each
+        // instead of two dozen small ones on the first screen.
+        manualChunks(id) {
+          if (VUE.test(id)) return 'vue';
+          if (VANT_SHARED.test(id)) return 'vant-shared';
+        },
+      },
+    },
+  },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
   },
