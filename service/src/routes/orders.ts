@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Engine } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
@@ -10,6 +10,7 @@ import { requireUser } from '../sign-in.ts';
 import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { ref } from '../wire/fragments.ts';
+import type { Results } from '../wire/results.ts';
 import { TEXT_LIMITS } from '../wire/limits.ts';
 
 const LIMITS = TEXT_LIMITS.generate_orders;
@@ -310,22 +311,28 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   const orderParams = tokenParams({ orderNumber: ref('orderNumber') });
 
+  /** The holder of one of the user's paid orders, as the payment result and the medal detail show it, or the refusal. */
+  async function paidHolder(request: FastifyRequest<{ Params: { token: string; orderNumber: string } }>) {
+    const { user } = request;
+    const order = await ownOrder(user.id, request.params.orderNumber);
+    if (!order) return refuse('订单不存在');
+    if (!order.paid) return refuse(UNPAID);
+    const origin = originOf(request);
+    const holder: Omit<Results['user_honnor'], 'number'> = {
+      headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
+      nickname: user.nickname,
+      ranking: order.ranking ?? '',
+      ...certificateAddresses(origin, withdrawn(order) ? null : order.certificate_key),
+    };
+    return { holder, tons: order.quantity };
+  }
+
   app.get<{ Params: { token: string; orderNumber: string }; Reply: Answer<'oreder_query'> }>(
     '/oreder_query/:token/:orderNumber',
     { schema: { params: orderParams, response: replySchema('oreder_query') }, preHandler: requireUser },
     async (request) => {
-      const { user } = request;
-      const order = await ownOrder(user.id, request.params.orderNumber);
-      if (!order) return refuse('订单不存在');
-      if (!order.paid) return refuse(UNPAID);
-      const origin = originOf(request);
-      return ok({
-        headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
-        nickname: user.nickname,
-        ranking: order.ranking ?? '',
-        dun: order.quantity,
-        ...certificateAddresses(origin, withdrawn(order) ? null : order.certificate_key),
-      });
+      const found = await paidHolder(request);
+      return 'holder' in found ? ok({ ...found.holder, dun: found.tons }) : found;
     },
   );
 
@@ -333,18 +340,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     '/user_honnor/:token/:orderNumber',
     { schema: { params: orderParams, response: replySchema('user_honnor') }, preHandler: requireUser },
     async (request) => {
-      const { user } = request;
-      const order = await ownOrder(user.id, request.params.orderNumber);
-      if (!order) return refuse('订单不存在');
-      if (!order.paid) return refuse(UNPAID);
-      const origin = originOf(request);
-      return ok({
-        headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
-        nickname: user.nickname,
-        ranking: order.ranking ?? '',
-        number: order.quantity,
-        ...certificateAddresses(origin, withdrawn(order) ? null : order.certificate_key),
-      });
+      const found = await paidHolder(request);
+      return 'holder' in found ? ok({ ...found.holder, number: found.tons }) : found;
     },
   );
 
