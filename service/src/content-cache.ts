@@ -57,8 +57,6 @@ export class CachedAnswer {
 /** What a change dropped: some keys and key prefixes, or everything. */
 export type Invalidation = { keys: string[]; prefixes: string[] } | 'all';
 
-type Headers = Record<string, string | number | string[]>;
-
 // Headers that belong to one response, not to the answer.
 const OWN_HEADERS = new Set([
   'content-length',
@@ -78,7 +76,7 @@ const OWN_HEADERS = new Set([
 export class ContentCache {
   private entries = new Map<string, CachedAnswer>();
   /** Addresses answered in full before, with the key they read and the headers they got. */
-  private shortcuts = new Map<string, { key: string; headers: Headers }>();
+  private shortcuts = new Map<string, { key: string; headers: string[] }>();
   private building = new Map<string, Promise<CachedAnswer>>();
   private version: string | undefined;
   private checkedAt = 0;
@@ -127,9 +125,12 @@ export class ContentCache {
 
   /** Notes a full answer from the cache, so the same address can be answered directly next time. */
   remember(url: string, key: string, headers: Record<string, string | number | string[] | undefined>): void {
-    const kept: Headers = {};
-    for (const [name, value] of Object.entries(headers))
-      if (value !== undefined && !OWN_HEADERS.has(name.toLowerCase())) kept[name] = value;
+    // Kept as a flat name, value list: node writes it out without building a header map per answer.
+    const kept: string[] = [];
+    for (const [name, value] of Object.entries(headers)) {
+      if (value === undefined || OWN_HEADERS.has(name.toLowerCase())) continue;
+      for (const one of Array.isArray(value) ? value : [value]) kept.push(name, String(one));
+    }
     if (this.shortcuts.size >= KEYS) this.shortcuts.delete(this.shortcuts.keys().next().value!);
     this.shortcuts.set(url, { key, headers: kept });
   }
@@ -140,17 +141,23 @@ export class ContentCache {
    * key, a version check due, or a cross-origin call (its headers depend on the caller).
    */
   answerDirect(req: IncomingMessage, res: ServerResponse, origin: string): boolean {
-    if (req.method !== 'GET' || req.headers.origin !== undefined || Date.now() - this.checkedAt >= CHECK_MS)
-      return false;
+    if (req.method !== 'GET' || Date.now() - this.checkedAt >= CHECK_MS) return false;
     const shortcut = this.shortcuts.get(req.url ?? '');
     const answer = shortcut && this.entries.get(shortcut.key);
     if (!answer) return false;
-    const { bytes, encoding } = answer.body(origin, pickEncoding(req.headers['accept-encoding']));
-    res.writeHead(200, {
-      ...shortcut.headers,
-      'content-length': bytes.length,
-      ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
-    });
+    // The raw list is read instead of req.headers, which node builds on first use.
+    let accept: string | undefined;
+    const raw = req.rawHeaders;
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = raw[i];
+      if (name.length === 6 && name.toLowerCase() === 'origin') return false;
+      if (name.length === 15 && name.toLowerCase() === 'accept-encoding')
+        accept = accept ? `${accept}, ${raw[i + 1]}` : raw[i + 1];
+    }
+    const { bytes, encoding } = answer.body(origin, pickEncoding(accept));
+    const headers = [...shortcut.headers, 'content-length', String(bytes.length)];
+    if (encoding !== 'identity') headers.push('content-encoding', encoding);
+    res.writeHead(200, headers);
     res.end(bytes);
     return true;
   }

@@ -1,4 +1,4 @@
-import pino from 'pino';
+import pino, { type Logger } from 'pino';
 
 /**
  * The log's writer: lines are gathered through one turn of the event loop and handed to the file
@@ -32,4 +32,28 @@ export class LogStream {
     this.handOver();
     this.out.flushSync();
   }
+}
+
+export interface RequestLine {
+  method: string;
+  url: string;
+  remoteAddress: string | undefined;
+  statusCode: number;
+  ms: number;
+}
+
+/**
+ * Writes request lines in the logger's own format (its level, time and bindings), built by hand:
+ * the logger's general serialiser took a tenth of a cached answer's time, and the cached answers
+ * are the busiest path.
+ */
+export function requestLineWriter(logger: Logger, stream: LogStream): (line: RequestLine) => void {
+  const opening = `{"level":${logger.levels.values.info},"time":`;
+  const bindings = (logger as unknown as Record<symbol, string>)[pino.symbols.chindingsSym];
+  return ({ method, url, remoteAddress, statusCode, ms }) => {
+    const address = remoteAddress === undefined ? '' : `,"remoteAddress":${JSON.stringify(remoteAddress)}`;
+    stream.write(
+      `${opening}${Date.now()}${bindings},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)}${address},"statusCode":${statusCode},"ms":${ms},"msg":"request"}\n`,
+    );
+  };
 }

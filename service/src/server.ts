@@ -40,7 +40,8 @@ import pictureRoutes from './routes/pictures.ts';
 import requestRoutes from './routes/requests.ts';
 import { consolePlugin } from './console/plugin.ts';
 import { lazySerializers, lazyValidators } from './lazy-schemas.ts';
-import { LogStream } from './log-stream.ts';
+import { LogStream, requestLineWriter } from './log-stream.ts';
+import type { Logger } from 'pino';
 
 // Operations whose first path piece is the login token.
 const TOKEN_PATHS =
@@ -99,10 +100,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         (req, res) => {
           const t0 = performance.now();
           if (!cache.answerDirect(req, res, settings.publicUrl)) return handler(req, res);
-          if (logRequests) {
-            const line = { method: req.method, url: req.url, remoteAddress: req.socket.remoteAddress, statusCode: 200 };
-            app.log.info({ ...line, ms: Math.round((performance.now() - t0) * 10) / 10 }, 'request');
-          }
+          logDirect?.({
+            method: 'GET',
+            url: req.url!,
+            remoteAddress: req.socket.remoteAddress,
+            statusCode: 200,
+            ms: Math.round((performance.now() - t0) * 10) / 10,
+          });
         },
       );
       server.setTimeout(settings.requestTimeoutMs * 2);
@@ -124,6 +128,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
     logController: new OneLinePerRequest(),
   });
+  const logDirect = logRequests ? requestLineWriter(app.log as Logger, logStream) : undefined;
   // What the server holds open, closed in reverse order of opening, the database last.
   const closers: (() => Promise<unknown>)[] = [];
   app.addHook('onClose', async () => {

@@ -208,7 +208,7 @@ describe('a forged Host header', () => {
 
 describe('repeat reads over HTTP', () => {
   it('answer the bytes and headers of the full path, follow invalidations and keep Host out of the cache', async () => {
-    const own = await startService(await freshEnv());
+    const own = await startService(await freshEnv({ ALLOWED_ORIGINS: 'https://shell.test' }));
     try {
       const base = await own.app.listen({ host: '127.0.0.1', port: 0 });
       const token = await signIn(own.app, '13800000002');
@@ -224,12 +224,9 @@ describe('repeat reads over HTTP', () => {
         });
       const read = async (url: string, headers: Record<string, string> = {}) => {
         const res = await raw(url, headers);
-        return {
-          text: res.body.toString(),
-          type: res.headers['content-type'],
-          vary: res.headers.vary,
-          encoding: res.headers['content-encoding'],
-        };
+        // Everything but the date: a repeat answered before the framework must carry the same headers.
+        const { date: _date, ...answerHeaders } = res.headers;
+        return { text: res.body.toString(), headers: answerHeaders };
       };
       const full = await read('/api/column_index/2', { host: 'phone.test' });
       const again = await read('/api/column_index/2', { host: 'phone.test' });
@@ -237,10 +234,17 @@ describe('repeat reads over HTTP', () => {
       const forged = await read('/api/column_index/2', { host: 'evil.example' });
       expect(forged.text).toBe(full.text);
       expect(await read('/api/column_index/2', { host: 'phone.test' })).toEqual(full);
+      // A cross-origin caller gets its own answer headers every time, not the shortcut's.
+      for (let i = 0; i < 2; i++) {
+        const shell = await read('/api/column_index/2', { host: 'phone.test', origin: 'https://shell.test' });
+        expect(shell.text).toBe(full.text);
+        expect(shell.headers['access-control-allow-origin']).toBe('https://shell.test');
+      }
       const store = await read('/api/goods_index', { host: 'phone.test' });
       for (let i = 0; i < 2; i++) {
         const packed = await raw('/api/goods_index', { host: 'phone.test', 'accept-encoding': 'br' });
         expect(packed.headers['content-encoding']).toBe('br');
+        expect(packed.headers['content-length']).toBe(String(packed.body.length));
         expect(brotliDecompressSync(packed.body).toString()).toBe(store.text);
       }
       expect(full.text).toContain(`${own.settings.publicUrl}/media/`);

@@ -99,4 +99,37 @@ describe('the service process', () => {
       expect(stored).toBeLessThanOrEqual(acknowledged[i] + 1);
     });
   });
+  it('logs one line per request in one format, cached or not, with sign-in tokens left out', async () => {
+    const service = run(await freshEnv({ LOG_LEVEL: 'info' }));
+    const url = await service.listening;
+    const token = 'a'.repeat(43);
+    // The first read is built in full; the repeats are answered from the cache before the framework.
+    for (const path of ['/api/index', '/api/index', '/api/index', `/api/user_index/${token}`])
+      await (await fetch(url + path)).arrayBuffer();
+    service.child.kill('SIGINT');
+    expect(await service.exited).toBe(0);
+    const lines = service
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.msg === 'request');
+    expect(lines.map((line) => line.url)).toEqual([
+      '/api/index',
+      '/api/index',
+      '/api/index',
+      '/api/user_index/[redacted]',
+    ]);
+    const shape = ({ time, ms, reqId: _reqId, ...rest }: Record<string, unknown>) => ({
+      ...rest,
+      time: typeof time,
+      ms: typeof ms,
+    });
+    // Only answers that went through the framework carry its request id.
+    expect(lines.map((line) => typeof line.reqId)).toEqual(['string', 'undefined', 'undefined', 'string']);
+    const [full, direct] = lines.map(shape);
+    expect(direct).toEqual(full);
+    expect(full).toMatchObject({ level: 30, method: 'GET', remoteAddress: '127.0.0.1', statusCode: 200 });
+    expect(service.output()).not.toContain(token);
+  });
 });
