@@ -1,5 +1,5 @@
 // The compiled service (node dist/main.js, as production runs it) under load on loopback, each
-// figure beside its reference: a bare node:http server answering the same bytes, a node:http +
+// figure beside its reference: a bare node:http server answering the same bytes (body and headers), a node:http +
 // better-sqlite3 server running the same order statements, the same reads on demo data, and the
 // same reads without payments or sign-ins arriving. Servers run in child processes; this process
 // loads them with autocannon. Every run is bounded: BENCH_SECONDS per measurement, median of 3.
@@ -93,14 +93,19 @@ const startService = (dataDir: string, logLevel = 'info') =>
     '/api/index',
   );
 
+// Answers each read with the bytes the service sent: its body and its headers, written as one
+// ready list (node adds the date and keep-alive headers to both alike).
 const bareScript = `
 const http = require('node:http'); const fs = require('node:fs');
 const answers = JSON.parse(fs.readFileSync(process.env.ANSWERS, 'utf8'));
-const bodies = Object.fromEntries(Object.entries(answers).map(([p, a]) => [p, [Buffer.from(a.body, 'base64'), a.type]]));
+const ready = Object.fromEntries(Object.entries(answers).map(([p, a]) => {
+  const body = Buffer.from(a.body, 'base64');
+  return [p, [body, [...a.headers, 'content-length', String(body.length)]]];
+}));
 const server = http.createServer((req, res) => {
-  const hit = bodies[req.url];
+  const hit = ready[req.url];
   if (!hit) { res.statusCode = 404; return res.end(); }
-  res.setHeader('content-type', hit[1]); res.end(hit[0]);
+  res.writeHead(200, hit[1]); res.end(hit[0]);
 });
 server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port));`;
 
@@ -261,22 +266,33 @@ const READS = [
   '/api/column_index/1',
 ];
 
-/** Uncached answer time of each read, in process (the cache emptied before every request). */
-async function uncachedReads(dir: string): Promise<Map<string, { p50: number; p99: number }>> {
-  const app = await buildServer(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent' }, dir));
-  const out = new Map<string, { p50: number; p99: number }>();
+type Times = Map<string, { p50: number; p99: number }>;
+
+/**
+ * Uncached answer time of each read, in process (the cache emptied before every request), on the
+ * demo data and on the big data in turns, so that a busy moment of the machine falls on both alike.
+ */
+async function uncachedReads(demoDir: string, bigDir: string): Promise<[Times, Times]> {
+  const apps = await Promise.all(
+    [demoDir, bigDir].map((dir) => buildServer(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent' }, dir))),
+  );
+  const out: [Times, Times] = [new Map(), new Map()];
   for (const url of READS) {
-    const times: number[] = [];
+    const times: [number[], number[]] = [[], []];
     for (let i = 0; i < 1000; i++) {
-      app.cache.clear();
-      const t0 = performance.now();
-      await app.inject({ method: 'GET', url });
-      if (i >= 50) times.push(performance.now() - t0);
+      for (const [n, app] of apps.entries()) {
+        app.cache.clear();
+        const t0 = performance.now();
+        await app.inject({ method: 'GET', url });
+        if (i >= 50) times[n].push(performance.now() - t0);
+      }
     }
-    times.sort((a, b) => a - b);
-    out.set(url, { p50: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)] });
+    for (const [n, list] of times.entries()) {
+      list.sort((a, b) => a - b);
+      out[n].set(url, { p50: list[Math.floor(list.length / 2)], p99: list[Math.floor(list.length * 0.99)] });
+    }
   }
-  await app.close();
+  for (const app of apps) await app.close();
   return out;
 }
 
@@ -475,13 +491,26 @@ let headerChecks: string[];
 const answersFile = path.join(demo.dir, 'answers.json');
 {
   const first = await startService(demo.dir);
-  const answers: Record<string, { body: string; type: string }> = {};
+  const answers: Record<string, { body: string; headers: string[] }> = {};
+  const ownHeaders = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+  // Asked as the load asks: plain node:http, no accept-encoding. The second answer is the one
+  // the load meets, the repeat answered from the cache.
+  const ask = (p: string) =>
+    new Promise<{ body: Buffer; raw: string[] }>((resolve, reject) =>
+      http
+        .get(first.url + p, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ body: Buffer.concat(chunks), raw: res.rawHeaders }));
+        })
+        .on('error', reject),
+    );
   for (const p of READS) {
-    const res = await fetch(first.url + p);
-    answers[p] = {
-      body: Buffer.from(await res.arrayBuffer()).toString('base64'),
-      type: String(res.headers.get('content-type')),
-    };
+    await ask(p);
+    const { body, raw } = await ask(p);
+    const headers: string[] = [];
+    for (let i = 0; i < raw.length; i += 2) if (!ownHeaders.has(raw[i].toLowerCase())) headers.push(raw[i], raw[i + 1]);
+    answers[p] = { body: body.toString('base64'), headers };
   }
   fs.writeFileSync(answersFile, JSON.stringify(answers));
   headerChecks = await checkHeaders(first.url);
@@ -542,8 +571,7 @@ for (let i = 0; i < RUNS; i++) {
 if (refusedOrders) console.log(`  ${refusedOrders} orders refused during the order runs`);
 
 // Reads at size, uncached, next to the same reads on demo data.
-const demoReads = await uncachedReads(demo.dir);
-const bigReads = await uncachedReads(big.dir);
+const [demoReads, bigReads] = await uncachedReads(demo.dir, big.dir);
 
 // /api/index under a payment loop on the big data, next to the same without it.
 const busy = await startService(big.dir);
