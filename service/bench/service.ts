@@ -1,11 +1,13 @@
 // The compiled service (node dist/main.js, as production runs it) under load on loopback, each
-// figure beside its reference: a bare node:http server answering the same bytes (body and headers), a node:http +
-// better-sqlite3 server running the same order statements, the same reads on demo data, and the
-// same reads without payments or sign-ins arriving. Servers run in child processes; this process
-// loads them with autocannon. Every run is bounded: BENCH_SECONDS per measurement, median of 3.
+// figure beside its reference: a bare node:http server answering the same bytes (body and
+// headers), a node:http + better-sqlite3 server running the same order statements, the same reads
+// on demo data, and the same reads without payments or sign-ins arriving. Servers run in child
+// processes; this process loads them with autocannon. Every run is bounded: BENCH_SECONDS per
+// measurement, median of 3.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
+import { PerformanceObserver } from 'node:perf_hooks';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -271,29 +273,44 @@ type Times = Map<string, { p50: number; p99: number }>;
 /**
  * Uncached answer time of each read, in process (the cache emptied before every request), on the
  * demo data and on the big data in turns, so that a busy moment of the machine falls on both alike.
+ * Requests during which this process collected garbage are left out on both sides: the bench's own
+ * garbage is collected every few dozen requests, each time for a millisecond or two, and where those
+ * fall (demo or big) is chance, right at the 99th percentile. The count left out is answered too.
  */
-async function uncachedReads(demoDir: string, bigDir: string): Promise<[Times, Times]> {
+async function uncachedReads(demoDir: string, bigDir: string): Promise<{ times: [Times, Times]; leftOut: number }> {
   const apps = await Promise.all(
     [demoDir, bigDir].map((dir) => buildServer(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent' }, dir))),
   );
+  const collections: [number, number][] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) collections.push([entry.startTime, entry.startTime + entry.duration]);
+  });
+  observer.observe({ entryTypes: ['gc'] });
   const out: [Times, Times] = [new Map(), new Map()];
+  let leftOut = 0;
   for (const url of READS) {
-    const times: [number[], number[]] = [[], []];
+    const samples: [[number, number][], [number, number][]] = [[], []];
     for (let i = 0; i < 1000; i++) {
       for (const [n, app] of apps.entries()) {
         app.cache.clear();
         const t0 = performance.now();
         await app.inject({ method: 'GET', url });
-        if (i >= 50) times[n].push(performance.now() - t0);
+        if (i >= 50) samples[n].push([t0, performance.now()]);
       }
     }
-    for (const [n, list] of times.entries()) {
-      list.sort((a, b) => a - b);
-      out[n].set(url, { p50: list[Math.floor(list.length / 2)], p99: list[Math.floor(list.length * 0.99)] });
+    // Entries of the last collections arrive on a later turn.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    for (const [n, list] of samples.entries()) {
+      const clean = list.filter(([t0, t1]) => !collections.some(([g0, g1]) => g0 < t1 && g1 > t0));
+      leftOut += list.length - clean.length;
+      const times = clean.map(([t0, t1]) => t1 - t0).sort((a, b) => a - b);
+      out[n].set(url, { p50: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)] });
     }
+    collections.length = 0;
   }
+  observer.disconnect();
   for (const app of apps) await app.close();
-  return out;
+  return { times: out, leftOut };
 }
 
 function orderBody(token: string) {
@@ -571,7 +588,10 @@ for (let i = 0; i < RUNS; i++) {
 if (refusedOrders) console.log(`  ${refusedOrders} orders refused during the order runs`);
 
 // Reads at size, uncached, next to the same reads on demo data.
-const [demoReads, bigReads] = await uncachedReads(demo.dir, big.dir);
+const {
+  times: [demoReads, bigReads],
+  leftOut: collected,
+} = await uncachedReads(demo.dir, big.dir);
 
 // /api/index under a payment loop on the big data, next to the same without it.
 const busy = await startService(big.dir);
@@ -644,7 +664,7 @@ row(
 );
 const p99Ratios = READS.map((u) => bigReads.get(u)!.p99 / demoReads.get(u)!.p99);
 row(
-  `Every read's p99 uncached, ${BIG_ORDERS / 1000}k orders + ${BIG_ARTICLES / 1000}k articles vs demo (${READS.length} operations)`,
+  `Every read's p99 uncached, ${BIG_ORDERS / 1000}k orders + ${BIG_ARTICLES / 1000}k articles vs demo (${READS.length} operations; ${collected} of ${READS.length * 2 * 950} requests met a collection and are left out)`,
   READS.map((u) => fmt(bigReads.get(u)!.p99, 2)).join(' / ') + ' ms',
   READS.map((u) => fmt(demoReads.get(u)!.p99, 2)).join(' / ') + ' ms',
   range(p99Ratios),
