@@ -1,4 +1,4 @@
-import { loadSettings } from './settings.ts';
+import { loadSettings, type Settings } from './settings.ts';
 import { buildServer } from './server.ts';
 
 let settings;
@@ -26,36 +26,44 @@ if (settings.mode === 'development') {
   console.log('Norvane service in PRODUCTION mode: codes by SMS, payments by Alipay');
 }
 
-const app = await buildServer(settings);
+// An async function rather than top-level await: production runs this file bundled as CommonJS.
+async function serve(settings: Settings): Promise<void> {
+  const app = await buildServer(settings);
 
-// A stop closes the listener, lets requests in flight finish, closes the database and exits 0;
-// a stop that hangs past the limit exits 1 rather than never.
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info(`${signal}: stopping`);
-    const limit = setTimeout(() => {
-      console.error(`requests still running after ${settings.shutdownTimeoutMs} ms; exiting`);
-      process.exit(1);
-    }, settings.shutdownTimeoutMs);
-    limit.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error) => {
-        console.error(error);
+  // A stop closes the listener, lets requests in flight finish, closes the database and exits 0;
+  // a stop that hangs past the limit exits 1 rather than never.
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      app.log.info(`${signal}: stopping`);
+      const limit = setTimeout(() => {
+        console.error(`requests still running after ${settings.shutdownTimeoutMs} ms; exiting`);
         process.exit(1);
-      },
-    );
-  });
+      }, settings.shutdownTimeoutMs);
+      limit.unref();
+      app.close().then(
+        () => process.exit(0),
+        (error) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+    });
+  }
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Norvane service listening on http://${host}:${port}`);
+  console.log(`public address: ${settings.publicUrl}`);
+  console.log(`staff console: ${settings.publicUrl}/console/`);
+  console.log(`data: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}`);
 }
 
-await app.listen({ host: settings.host, port: settings.port });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Norvane service listening on http://${host}:${port}`);
-console.log(`public address: ${settings.publicUrl}`);
-console.log(`staff console: ${settings.publicUrl}/console/`);
-console.log(`data: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}`);
+serve(settings).catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -2,7 +2,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3Settings } from './storage/files.ts';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+/** The checkout: two folders up from src/settings.ts, and from the built dist/main.js alike. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export type Mode = 'development' | 'production';
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connect.ts';
@@ -52,7 +52,8 @@ export async function shareInvalidations(
   };
 
   async function connect(): Promise<void> {
-    const next = new pg.Client({ connectionString: databaseUrl });
+    const { Client } = (await import('pg')).default;
+    const next = new Client({ connectionString: databaseUrl });
     next.on('notification', receive);
     next.on('error', (error) => {
       log.warn({ err: error }, 'cache invalidation listener lost its connection');

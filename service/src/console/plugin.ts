@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { Db, Engine } from '../db/connect.ts';
-import type { Settings } from '../settings.ts';
+import { repoRoot, type Settings } from '../settings.ts';
 import { createRefunder, type Refunder } from '../payment/refund.ts';
 import { allows, type Permission } from './roles.ts';
 import { staffBySession, type Staff } from './staff.ts';
@@ -18,7 +18,7 @@ import { peopleRoutes } from './routes/people.ts';
 import { overviewRoutes } from './routes/overview.ts';
 import type { FileStore } from '../storage/files.ts';
 
-const consoleDist = fileURLToPath(new URL('../../../console/dist', import.meta.url));
+const consoleDist = path.join(repoRoot, 'console', 'dist');
 export const COOKIE = 'norvane_console';
 
 export interface ConsoleOptions {

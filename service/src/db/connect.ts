@@ -1,15 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
 export type Engine = 'sqlite' | 'postgres';
-
-// COUNT and BIGINT come back from pg as texts; our numbers all fit a double.
-pg.types.setTypeParser(20, Number);
 
 export interface Connection {
   db: Db;
@@ -41,9 +37,18 @@ function reusingStatements(file: SQLite.Database): SqliteDatabase {
   };
 }
 
+// The PostgreSQL client is loaded with the first query, so a service on SQLite never loads it.
+async function postgresPool(connectionString: string) {
+  const { default: pg } = await import('pg');
+  // COUNT and BIGINT come back from pg as texts; our numbers all fit a double.
+  pg.types.setTypeParser(20, Number);
+  return new pg.Pool({ connectionString, max: 10 });
+}
+
 export function connect(options: { databaseUrl?: string; dataDir: string }): Connection {
-  if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+  const { databaseUrl } = options;
+  if (databaseUrl) {
+    const pool = () => postgresPool(databaseUrl);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
