@@ -210,7 +210,10 @@ describe('background jobs', () => {
           5000,
         ),
       ).toBe(true);
-      expect((await db.selectFrom('codes').select('mobile').execute()).map((c) => c.mobile)).toEqual(['13900000002']);
+      // The job removes codes in a statement after the sessions' one.
+      const codesLeft = async () => (await db.selectFrom('codes').select('mobile').execute()).map((c) => c.mobile);
+      expect(await until(async () => (await codesLeft()).length === 1, 5000)).toBe(true);
+      expect(await codesLeft()).toEqual(['13900000002']);
       const runs = await db.selectFrom('background_jobs').select(['name', 'runs']).orderBy('name').execute();
       expect(runs.map((r) => r.name)).toEqual(['lapse-reservations', 'remove-expired']);
       for (const r of runs) expect(r.runs).toBeGreaterThan(0);
