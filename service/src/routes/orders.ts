@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Engine } from '../db/connect.ts';
+import { compiled } from '../db/compiled.ts';
 import type { Database } from '../db/schema.ts';
 import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { yuanText } from '../payment/payments.ts';
@@ -56,18 +57,80 @@ const orderLabels = (body: Record<string, unknown>) => ('form_naem' in body ? CO
  * the same second by two instances, never share one.
  */
 async function newOrderNumber(trx: Transaction<Database>, engine: Engine, now = new Date()): Promise<string> {
-  const drawn =
-    engine === 'postgres'
-      ? (await sql<{ n: number }>`select nextval('order_numbers') as n`.execute(trx)).rows[0].n
-      : (
-          await trx
-            .updateTable('order_numbers')
-            .set({ last: sql`last + 1` })
-            .returning('last')
-            .executeTakeFirstOrThrow()
-        ).last;
+  const drawn = (engine === 'postgres' ? await nextOrderNumber.first(trx, {}) : await lastOrderNumber.first(trx, {}))!.n;
   return beijing(now.toISOString()).replace(/\D/g, '') + String(drawn).padStart(6, '0');
 }
+const nextOrderNumber = compiled((db) => db.selectNoFrom(sql<number>`nextval('order_numbers')`.as('n')));
+const lastOrderNumber = compiled((db) =>
+  db
+    .updateTable('order_numbers')
+    .set({ last: sql`last + 1` })
+    .returning('last as n'),
+);
+
+/** A project on sale, its product on sale, the chosen specification and its purchase record. */
+const choiceRow = compiled((db, v: { projectId: number; specificationId: number }) =>
+  db
+    .selectFrom('goods as project')
+    .innerJoin('goods as product', 'product.id', 'project.parent_id')
+    .innerJoin('specifications as variant', (join) =>
+      join.on('variant.id', '=', v.specificationId).onRef('variant.goods_id', '=', 'project.id'),
+    )
+    .innerJoin('purchases as purchase', (join) =>
+      join.onRef('purchase.goods_id', '=', 'project.id').on('purchase.specification_id', '=', v.specificationId),
+    )
+    .select([
+      'project.id as project_id',
+      'project.title as project_title',
+      'product.id as product_id',
+      'product.title as product_title',
+      'product.form_type',
+      'product.statement',
+      'variant.id as variant_id',
+      'variant.name as variant_name',
+      'purchase.id as purchase_id',
+      'purchase.unit_tons',
+      'purchase.total_tons',
+      'purchase.unit_price_fen',
+      'purchase.price_fen',
+    ])
+    .where('project.id', '=', v.projectId)
+    .where('project.on_sale', '=', 1)
+    .where('product.on_sale', '=', 1),
+);
+
+const region = compiled((db, v: { id: number }) => db.selectFrom('regions').select('id').where('id', '=', v.id));
+
+/** What a new order is made of; the rest starts empty. */
+type NewOrder = Omit<
+  Database['orders'],
+  'id' | 'paid' | 'payment_time' | 'ranking' | 'certificate_key' | 'trade_no' | 'refund_state' | 'refund_note' | 'refunded_at' | 'refund_no'
+>;
+
+const insertOrder = compiled((db, v: NewOrder) =>
+  db.insertInto('orders').values({
+    order_number: v.order_number,
+    user_id: v.user_id,
+    product_id: v.product_id,
+    project_id: v.project_id,
+    specification_id: v.specification_id,
+    purchase_id: v.purchase_id,
+    product_title: v.product_title,
+    project_title: v.project_title,
+    specification_name: v.specification_name,
+    quantity: v.quantity,
+    amount_fen: v.amount_fen,
+    contact: v.contact,
+    region_id: v.region_id,
+    paid: 0,
+    payment_time: null,
+    ranking: null,
+    certificate_key: null,
+    trade_no: null,
+    created_at: v.created_at,
+    reserved_until: v.reserved_until,
+  }),
+);
 
 interface OrderBody {
   app_token: string;
@@ -100,34 +163,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   }
 
   async function purchaseRecord(projectId: number, specificationId: number, productId?: number) {
-    const row = await db
-      .selectFrom('goods as project')
-      .innerJoin('goods as product', 'product.id', 'project.parent_id')
-      .innerJoin('specifications as variant', (join) =>
-        join.on('variant.id', '=', specificationId).onRef('variant.goods_id', '=', 'project.id'),
-      )
-      .innerJoin('purchases as purchase', (join) =>
-        join.onRef('purchase.goods_id', '=', 'project.id').on('purchase.specification_id', '=', specificationId),
-      )
-      .select([
-        'project.id as project_id',
-        'project.title as project_title',
-        'product.id as product_id',
-        'product.title as product_title',
-        'product.form_type',
-        'product.statement',
-        'variant.id as variant_id',
-        'variant.name as variant_name',
-        'purchase.id as purchase_id',
-        'purchase.unit_tons',
-        'purchase.total_tons',
-        'purchase.unit_price_fen',
-        'purchase.price_fen',
-      ])
-      .where('project.id', '=', projectId)
-      .where('project.on_sale', '=', 1)
-      .where('product.on_sale', '=', 1)
-      .executeTakeFirst();
+    const row = await choiceRow.first(db, { projectId, specificationId });
     if (!row || (productId !== undefined && row.product_id !== productId)) return undefined;
     return {
       product: { id: row.product_id, title: row.product_title, form_type: row.form_type, statement: row.statement },
@@ -239,7 +275,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const priced = priceOrder(b, choice.purchase);
       if ('refusal' in priced) return refuse(priced.refusal);
       const { amountFen } = priced;
-      if (!(await db.selectFrom('regions').select('id').where('id', '=', b.regionId).executeTakeFirst())) {
+      if (!(await region.first(db, { id: b.regionId }))) {
         return refuse('请选择手机号地区', Status.badInput);
       }
 
@@ -262,31 +298,23 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         await lockPurchase(trx, choice.purchase.id);
         if (b.quantity > (await freeTons(trx, choice.purchase.id, { now }))) return undefined;
         const orderNumber = await newOrderNumber(trx, app.engine, now);
-        await trx
-          .insertInto('orders')
-          .values({
-            order_number: orderNumber,
-            user_id: request.user.id,
-            product_id: choice.product.id,
-            project_id: choice.project.id,
-            specification_id: choice.variant.id,
-            purchase_id: choice.purchase.id,
-            product_title: choice.product.title,
-            project_title: choice.project.title,
-            specification_name: choice.variant.name,
-            quantity: b.quantity,
-            amount_fen: amountFen,
-            contact: JSON.stringify(contact),
-            region_id: b.regionId,
-            paid: 0,
-            payment_time: null,
-            ranking: null,
-            certificate_key: null,
-            trade_no: null,
-            created_at: now.toISOString(),
-            reserved_until: reservedUntil,
-          })
-          .execute();
+        await insertOrder.run(trx, {
+          order_number: orderNumber,
+          user_id: request.user.id,
+          product_id: choice.product.id,
+          project_id: choice.project.id,
+          specification_id: choice.variant.id,
+          purchase_id: choice.purchase.id,
+          product_title: choice.product.title,
+          project_title: choice.project.title,
+          specification_name: choice.variant.name,
+          quantity: b.quantity,
+          amount_fen: amountFen,
+          contact: JSON.stringify(contact),
+          region_id: b.regionId,
+          created_at: now.toISOString(),
+          reserved_until: reservedUntil,
+        });
         return orderNumber;
       });
       if (!orderNumber) return refuse('剩余吨数不足');
