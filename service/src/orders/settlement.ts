@@ -31,10 +31,7 @@ const statements = {
       .returning('last'),
   ),
   rank: compiled((db, v: { id: number; ranking: number; certificateKey: string }) =>
-    db
-      .updateTable('orders')
-      .set({ ranking: v.ranking, certificate_key: v.certificateKey })
-      .where('id', '=', v.id),
+    db.updateTable('orders').set({ ranking: v.ranking, certificate_key: v.certificateKey }).where('id', '=', v.id),
   ),
   firstBuy: compiled((db, v: Buyer) =>
     db

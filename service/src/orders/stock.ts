@@ -52,7 +52,11 @@ const heldTons = (shape: Shape) =>
       )
       .where('purchases.id', '=', v.purchaseId),
   );
-const tonsHeld = { sold: heldTons('sold'), reserved: heldTons('reserved'), reservedBesides: heldTons('reservedBesides') };
+const tonsHeld = {
+  sold: heldTons('sold'),
+  reserved: heldTons('reserved'),
+  reservedBesides: heldTons('reservedBesides'),
+};
 
 /**
  * Tons of a purchase record still free: the total less the tons paid orders hold (the

@@ -57,7 +57,8 @@ const orderLabels = (body: Record<string, unknown>) => ('form_naem' in body ? CO
  * the same second by two instances, never share one.
  */
 async function newOrderNumber(trx: Transaction<Database>, engine: Engine, now = new Date()): Promise<string> {
-  const drawn = (engine === 'postgres' ? await nextOrderNumber.first(trx, {}) : await lastOrderNumber.first(trx, {}))!.n;
+  const drawn = (engine === 'postgres' ? await nextOrderNumber.first(trx, {}) : await lastOrderNumber.first(trx, {}))!
+    .n;
   return beijing(now.toISOString()).replace(/\D/g, '') + String(drawn).padStart(6, '0');
 }
 const nextOrderNumber = compiled((db) => db.selectNoFrom(sql<number>`nextval('order_numbers')`.as('n')));
@@ -104,7 +105,16 @@ const region = compiled((db, v: { id: number }) => db.selectFrom('regions').sele
 /** What a new order is made of; the rest starts empty. */
 type NewOrder = Omit<
   Database['orders'],
-  'id' | 'paid' | 'payment_time' | 'ranking' | 'certificate_key' | 'trade_no' | 'refund_state' | 'refund_note' | 'refunded_at' | 'refund_no'
+  | 'id'
+  | 'paid'
+  | 'payment_time'
+  | 'ranking'
+  | 'certificate_key'
+  | 'trade_no'
+  | 'refund_state'
+  | 'refund_note'
+  | 'refunded_at'
+  | 'refund_no'
 >;
 
 const insertOrder = compiled((db, v: NewOrder) =>
