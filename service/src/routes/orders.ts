@@ -57,9 +57,8 @@ const orderLabels = (body: Record<string, unknown>) => ('form_naem' in body ? CO
  * the same second by two instances, never share one.
  */
 async function newOrderNumber(trx: Transaction<Database>, engine: Engine, now = new Date()): Promise<string> {
-  const drawn = (engine === 'postgres' ? await nextOrderNumber.first(trx, {}) : await lastOrderNumber.first(trx, {}))!
-    .n;
-  return beijing(now.toISOString()).replace(/\D/g, '') + String(drawn).padStart(6, '0');
+  const drawn = await (engine === 'postgres' ? nextOrderNumber : lastOrderNumber).first(trx, {});
+  return beijing(now.toISOString()).replace(/\D/g, '') + String(drawn!.n).padStart(6, '0');
 }
 const nextOrderNumber = compiled((db) => db.selectNoFrom(sql<number>`nextval('order_numbers')`.as('n')));
 const lastOrderNumber = compiled((db) =>
