@@ -16,15 +16,17 @@ afterAll(async () => {
 });
 
 // Two values around a constant of the statement's own; the demo data has regions 1 to 5.
-const between = compiled((db, v: { low: number; high: number }) =>
-  db
+let builds = 0;
+const between = compiled((db, v: { low: number; high: number }) => {
+  builds++;
+  return db
     .selectFrom('regions')
     .select(['id', 'name'])
     .where('id', '>=', v.low)
     .where('position', '>', -1)
     .where('id', '<=', v.high)
-    .orderBy('id'),
-);
+    .orderBy('id');
+});
 const builtAnew = (low: number, high: number) =>
   db
     .selectFrom('regions')
@@ -53,6 +55,8 @@ describe('a statement compiled once', () => {
     expect(outside).toEqual(expected);
     expect(inside).toEqual(expected);
     expect(await between.first(db, { low: 2, high: 4 })).toEqual(expected[1][0]);
+    // Once for the database and its transactions.
+    expect(builds).toBe(1);
   });
 
   it('counts the rows a write changed', async () => {
