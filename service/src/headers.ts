@@ -15,6 +15,7 @@ const PICTURES = /^\/(?:media|uploads|certificates)\//;
  */
 export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const publicOrigin = new URL(settings.publicUrl).origin;
+  // Helmet itself, not its Fastify wrapper, which rebuilds the middleware for every request.
   const applyHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
