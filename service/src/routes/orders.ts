@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Engine } from '../db/connect.ts';
+import type { Db, Engine } from '../db/connect.ts';
 import { compiled } from '../db/compiled.ts';
 import type { Database } from '../db/schema.ts';
 import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
@@ -167,12 +167,12 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   /** A project, its product, the chosen specification and its purchase record in one query, and the tons still free. */
   async function purchaseChoice(projectId: number, specificationId: number, productId?: number) {
-    const choice = await purchaseRecord(projectId, specificationId, productId);
+    const choice = await purchaseRecord(db, projectId, specificationId, productId);
     return choice && { ...choice, remaining: await freeTons(db, choice.purchase.id) };
   }
 
-  async function purchaseRecord(projectId: number, specificationId: number, productId?: number) {
-    const row = await choiceRow.first(db, { projectId, specificationId });
+  async function purchaseRecord(on: Db, projectId: number, specificationId: number, productId?: number) {
+    const row = await choiceRow.first(on, { projectId, specificationId });
     if (!row || (productId !== undefined && row.product_id !== productId)) return undefined;
     return {
       product: { id: row.product_id, title: row.product_title, form_type: row.form_type, statement: row.statement },
@@ -276,36 +276,36 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
-      if (!(await takeAllowance(db, request.user.id, 'order'))) return refuse(busyMessage);
-      if (!b.contact_person || !b.telephone) return refuse('联系人和电话不能为空');
-      const choice = await purchaseRecord(b.goods_id, b.specification_id);
-      if (!choice) return refuse('所选项目或规格不存在');
-      // The tons are counted once, under the record's lock below.
-      const priced = priceOrder(b, choice.purchase);
-      if ('refusal' in priced) return refuse(priced.refusal);
-      const { amountFen } = priced;
-      if (!(await region.first(db, { id: b.regionId }))) {
-        return refuse('请选择手机号地区', Status.badInput);
-      }
+      // One transaction from the allowance to the reservation, so an order costs one commit. A
+      // refusal commits too: every attempt counts against the allowance, as it always has.
+      const made = await db.transaction().execute(async (trx) => {
+        if (!(await takeAllowance(trx, request.user.id, 'order'))) return refuse(busyMessage);
+        if (!b.contact_person || !b.telephone) return refuse('联系人和电话不能为空');
+        const choice = await purchaseRecord(trx, b.goods_id, b.specification_id);
+        if (!choice) return refuse('所选项目或规格不存在');
+        // The tons are counted once, under the record's lock below.
+        const priced = priceOrder(b, choice.purchase);
+        if ('refusal' in priced) return refuse(priced.refusal);
+        const { amountFen } = priced;
+        if (!(await region.first(trx, { id: b.regionId }))) return refuse('请选择手机号地区', Status.badInput);
 
-      const contact = {
-        contact_person: b.contact_person,
-        form_english: b.form_english,
-        telephone: b.telephone,
-        form_mail: b.form_mail,
-        form_address: b.form_address,
-        form_year: b.form_year,
-        form_naem: b.form_naem,
-        chinese_name: b.chinese_name,
-        english_name: b.english_name,
-        form_people: b.form_people,
-      };
-      // The tons are counted again and reserved under the record's lock, so concurrent orders cannot share the last ones.
-      const now = new Date();
-      const reservedUntil = reservationEnd(now);
-      const orderNumber = await db.transaction().execute(async (trx) => {
+        const contact = {
+          contact_person: b.contact_person,
+          form_english: b.form_english,
+          telephone: b.telephone,
+          form_mail: b.form_mail,
+          form_address: b.form_address,
+          form_year: b.form_year,
+          form_naem: b.form_naem,
+          chinese_name: b.chinese_name,
+          english_name: b.english_name,
+          form_people: b.form_people,
+        };
+        // The tons are counted and reserved under the record's lock, so concurrent orders cannot share the last ones.
+        const now = new Date();
+        const reservedUntil = reservationEnd(now);
         await lockPurchase(trx, choice.purchase.id);
-        if (b.quantity > (await freeTons(trx, choice.purchase.id, { now }))) return undefined;
+        if (b.quantity > (await freeTons(trx, choice.purchase.id, { now }))) return refuse('剩余吨数不足');
         const orderNumber = await newOrderNumber(trx, app.engine, now);
         await insertOrder.run(trx, {
           order_number: orderNumber,
@@ -324,15 +324,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
           created_at: now.toISOString(),
           reserved_until: reservedUntil,
         });
-        return orderNumber;
+        return { orderNumber, amountFen, subject: `${choice.product.title}-${choice.project.title}`, reservedUntil };
       });
-      if (!orderNumber) return refuse('剩余吨数不足');
-      const appdata = app.payments.orderString({
-        orderNumber,
-        amountFen,
-        subject: `${choice.product.title}-${choice.project.title}`,
-        expiresAt: reservedUntil,
-      });
+      if ('status' in made) return made;
+      const { orderNumber, amountFen, subject, reservedUntil } = made;
+      const appdata = app.payments.orderString({ orderNumber, amountFen, subject, expiresAt: reservedUntil });
       return ok({ orderNumber, appdata });
     },
   );
