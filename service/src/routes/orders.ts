@@ -141,6 +141,15 @@ const insertOrder = compiled((db, v: NewOrder) =>
   }),
 );
 
+const ownOrderRow = compiled((db, v: { userId: number; orderNumber: string }) =>
+  db.selectFrom('orders').selectAll().where('order_number', '=', v.orderNumber).where('user_id', '=', v.userId),
+);
+
+/** The user's latest orders, newest first. */
+const latestOrders = compiled((db, v: { userId: number }) =>
+  db.selectFrom('orders').selectAll().where('user_id', '=', v.userId).orderBy('id', 'desc').limit(200),
+);
+
 interface OrderBody {
   app_token: string;
   goods_id: number;
@@ -333,14 +342,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  async function ownOrder(userId: number, orderNumber: string) {
-    return db
-      .selectFrom('orders')
-      .selectAll()
-      .where('order_number', '=', orderNumber)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-  }
+  const ownOrder = (userId: number, orderNumber: string) => ownOrderRow.first(db, { userId, orderNumber });
 
   const orderParams = tokenParams({ orderNumber: ref('orderNumber') });
 
@@ -382,13 +384,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     '/user_order/:token',
     { schema: { params: tokenParams(), response: replySchema('get_user_order') }, preHandler: requireUser },
     async (request) => {
-      const orders = await db
-        .selectFrom('orders')
-        .selectAll()
-        .where('user_id', '=', request.user.id)
-        .orderBy('id', 'desc')
-        .limit(200)
-        .execute();
+      const orders = await latestOrders.rows(db, { userId: request.user.id });
       return ok(
         orders.map((o) => ({
           id: o.order_number,
