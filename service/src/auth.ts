@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import os from 'node:os';
 import type { Db } from './db/connect.ts';
+import { compiled } from './db/compiled.ts';
 
 const TOKEN_DAYS = 30;
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -79,16 +80,19 @@ export async function issueToken(db: Db, userId: number, now = new Date()): Prom
   return token;
 }
 
-export async function userByToken(db: Db, token: string | undefined) {
-  if (!token) return undefined;
-  return db
+const sessionUser = compiled((db, v: { tokenHash: string; now: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', sha256(token))
-    .where('sessions.expires_at', '>', new Date().toISOString())
-    .where('users.disabled', '=', 0)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', v.tokenHash)
+    .where('sessions.expires_at', '>', v.now)
+    .where('users.disabled', '=', 0),
+);
+
+export async function userByToken(db: Db, token: string | undefined) {
+  if (!token) return undefined;
+  return sessionUser.first(db, { tokenHash: sha256(token), now: new Date().toISOString() });
 }
 
 export type User = NonNullable<Awaited<ReturnType<typeof userByToken>>>;

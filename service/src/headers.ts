@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import cors from '@fastify/cors';
@@ -14,8 +15,7 @@ const PICTURES = /^\/(?:media|uploads|certificates)\//;
  */
 export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const publicOrigin = new URL(settings.publicUrl).origin;
-  // Built once: the Fastify wrapper rebuilds helmet's middleware for every request, which halved
-  // content throughput.
+  // Helmet itself, not its Fastify wrapper, which rebuilds the middleware for every request.
   const applyHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -36,15 +36,30 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     crossOriginResourcePolicy: { policy: 'same-origin' },
     xFrameOptions: { action: 'deny' },
   });
+  // The policy does not depend on the request: its headers are taken once and go out with the
+  // reply's own, which Node writes in one pass instead of one call per header.
+  const pageHeaders = headersOf(applyHeaders);
+  const pictureHeaders = { ...pageHeaders, 'cross-origin-resource-policy': 'cross-origin' };
   app.addHook('onRequest', (request, reply, done) => {
-    applyHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
-  });
-  app.addHook('onSend', async (request, reply) => {
-    if (PICTURES.test(request.url)) reply.header('cross-origin-resource-policy', 'cross-origin');
+    reply.headers(PICTURES.test(request.url) ? pictureHeaders : pageHeaders);
+    done();
   });
   await app.register(cors, {
     origin: settings.allowedOrigins,
     methods: ['GET', 'POST'],
     maxAge: 600,
   });
+}
+
+/** The headers a middleware sets on every response, read off a stand-in response. */
+function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = value),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  let failure: Error | undefined;
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error) => (failure = error as Error));
+  if (failure) throw failure;
+  return headers;
 }

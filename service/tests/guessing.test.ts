@@ -228,6 +228,20 @@ describe('per-user allowances', () => {
     },
   );
 
+  it('counts refused orders against the allowance as well', async () => {
+    const [user] = await signedInUsers(service.settings, 1);
+    const [url, valid] = bodies.order(user);
+    const refused = [
+      { ...valid, regionId: 999 },
+      { ...valid, price: 59 },
+      { ...valid, specification_id: 999 },
+    ];
+    const answers = [];
+    for (let i = 0; i < HOURLY.order; i++) answers.push(await post(service.app, url, refused[i % refused.length]));
+    expect(answers.filter((a) => a.status === '200' || a.message === busyMessage)).toEqual([]);
+    expect(await post(service.app, url, valid)).toMatchObject({ status: '0', message: busyMessage });
+  });
+
   it('lets concurrent takes through only up to the allowance, and counts anew in the next hour', async () => {
     const [token] = await signedInUsers(service.settings, 1);
     const { db } = connect(service.settings);

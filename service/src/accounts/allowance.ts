@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import { compiled } from '../db/compiled.ts';
 
 /** What one user may do per hour; enough for any person, too little for a script. */
 export const HOURLY = {
@@ -21,20 +22,21 @@ const hourOf = (now: Date) => now.toISOString().slice(0, 13);
  * concurrent requests cannot both take the last one.
  */
 export async function takeAllowance(db: Db, userId: number, action: Action, now = new Date()): Promise<boolean> {
-  const hour = hourOf(now);
-  // The first of an action makes the row; later ones count on in the same statement, unless used up.
-  const taken = await db
+  return (await take.run(db, { userId, action, hour: hourOf(now), limit: HOURLY[action] })) > 0;
+}
+
+// The first of an action makes the row; later ones count on in the same statement, unless used up.
+const take = compiled((db, v: { userId: number; action: Action; hour: string; limit: number }) =>
+  db
     .insertInto('user_allowance')
-    .values({ user_id: userId, action, hour, used: 1 })
+    .values({ user_id: v.userId, action: v.action, hour: v.hour, used: 1 })
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'action'])
         .doUpdateSet({
-          used: sql`case when user_allowance.hour = ${hour} then user_allowance.used + 1 else 1 end`,
-          hour,
+          used: sql`case when user_allowance.hour = ${v.hour} then user_allowance.used + 1 else 1 end`,
+          hour: v.hour,
         })
-        .where((eb) => eb.or([eb('user_allowance.hour', '<>', hour), eb('user_allowance.used', '<', HOURLY[action])])),
-    )
-    .executeTakeFirst();
-  return Number(taken.numInsertedOrUpdatedRows) > 0;
-}
+        .where((eb) => eb.or([eb('user_allowance.hour', '<>', v.hour), eb('user_allowance.used', '<', v.limit)])),
+    ),
+);

@@ -1,10 +1,62 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import { compiled } from '../db/compiled.ts';
 import type { ContentCache } from '../content-cache.ts';
 import { changeSold, freeTons, lockPurchase } from './stock.ts';
 
 export type Settlement = 'settled' | 'flagged' | 'already' | 'unknown' | 'lapsed' | 'soldOut';
+
+type Buyer = { productId: number; userId: number; paidAt: string; orderId: number };
+
+const statements = {
+  order: compiled((db, v: { orderNumber: string }) =>
+    db
+      .selectFrom('orders')
+      .select(['id', 'project_id', 'product_id', 'purchase_id', 'user_id', 'quantity', 'paid', 'reserved_until'])
+      .where('order_number', '=', v.orderNumber),
+  ),
+  claim: compiled((db, v: { id: number; now: string; tradeNo: string | null }) =>
+    db
+      .updateTable('orders')
+      .set({ paid: 1, payment_time: v.now, trade_no: v.tradeNo, reserved_until: null })
+      .where('id', '=', v.id)
+      .where('paid', '=', 0),
+  ),
+  count: compiled((db, v: { projectId: number }) =>
+    db
+      .insertInto('counters')
+      .values({ project_id: v.projectId, last: 1 })
+      .onConflict((oc) => oc.column('project_id').doUpdateSet({ last: sql`counters.last + 1` }))
+      .returning('last'),
+  ),
+  rank: compiled((db, v: { id: number; ranking: number; certificateKey: string }) =>
+    db.updateTable('orders').set({ ranking: v.ranking, certificate_key: v.certificateKey }).where('id', '=', v.id),
+  ),
+  firstBuy: compiled((db, v: Buyer) =>
+    db
+      .insertInto('recent_buyers')
+      .values({ product_id: v.productId, user_id: v.userId, paid_at: v.paidAt, order_id: v.orderId })
+      .onConflict((oc) => oc.columns(['product_id', 'user_id']).doNothing()),
+  ),
+  // Only forward: a settlement that waited for another's lock may carry the earlier time.
+  laterBuy: compiled((db, v: Buyer) =>
+    db
+      .updateTable('recent_buyers')
+      .set({ paid_at: v.paidAt, order_id: v.orderId })
+      .where('product_id', '=', v.productId)
+      .where('user_id', '=', v.userId)
+      .where((eb) =>
+        eb.or([eb('paid_at', '<', v.paidAt), eb.and([eb('paid_at', '=', v.paidAt), eb('order_id', '<', v.orderId)])]),
+      ),
+  ),
+  newBuyer: compiled((db, v: { productId: number }) =>
+    db
+      .insertInto('product_stats')
+      .values({ product_id: v.productId, buyers: 1 })
+      .onConflict((oc) => oc.column('product_id').doUpdateSet({ buyers: sql`product_stats.buyers + 1` })),
+  ),
+};
 
 /**
  * Marks an order paid and gives it the next running number of its project; the sandbox and the
@@ -22,11 +74,7 @@ export async function settleOrder(
   payment: { real: boolean; tradeNo?: string | null } = { real: false },
 ): Promise<Settlement> {
   const result = await services.db.transaction().execute(async (trx): Promise<Settlement | { productId: number }> => {
-    const order = await trx
-      .selectFrom('orders')
-      .select(['id', 'project_id', 'product_id', 'purchase_id', 'user_id', 'quantity', 'paid', 'reserved_until'])
-      .where('order_number', '=', orderNumber)
-      .executeTakeFirst();
+    const order = await statements.order.first(trx, { orderNumber });
     if (!order) return 'unknown';
     if (order.paid) return 'already';
     const now = new Date();
@@ -39,13 +87,8 @@ export async function settleOrder(
     const free = await freeTons(trx, order.purchase_id, { now, exceptOrder: order.id, reservations: !reserved });
     const short = free < order.quantity;
     if (short && !payment.real) return 'soldOut';
-    const claimed = await trx
-      .updateTable('orders')
-      .set({ paid: 1, payment_time: nowText, trade_no: payment.tradeNo ?? null, reserved_until: null })
-      .where('id', '=', order.id)
-      .where('paid', '=', 0)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 0) return 'already';
+    const claimed = await statements.claim.run(trx, { id: order.id, now: nowText, tradeNo: payment.tradeNo ?? null });
+    if (claimed === 0) return 'already';
     if (short) {
       await trx
         .updateTable('orders')
@@ -54,44 +97,21 @@ export async function settleOrder(
         .execute();
       return 'flagged';
     }
-    const counter = await trx
-      .insertInto('counters')
-      .values({ project_id: order.project_id, last: 1 })
-      .onConflict((oc) => oc.column('project_id').doUpdateSet({ last: sql`counters.last + 1` }))
-      .returning('last')
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('orders')
-      .set({ ranking: counter.last, certificate_key: randomBytes(18).toString('base64url') })
-      .where('id', '=', order.id)
-      .execute();
+    const counter = (await statements.count.first(trx, { projectId: order.project_id }))!;
+    await statements.rank.run(trx, {
+      id: order.id,
+      ranking: counter.last,
+      certificateKey: randomBytes(18).toString('base64url'),
+    });
     await changeSold(trx, order.purchase_id, order.quantity);
 
     // Product 0 is the ticker of every product.
     for (const productId of [order.product_id, 0]) {
-      const buyer = { product_id: productId, user_id: order.user_id, paid_at: nowText, order_id: order.id };
-      const first = await trx
-        .insertInto('recent_buyers')
-        .values(buyer)
-        .onConflict((oc) => oc.columns(['product_id', 'user_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(first.numInsertedOrUpdatedRows) === 0) {
-        // Only forward: a settlement that waited for another's lock may carry the earlier time.
-        await trx
-          .updateTable('recent_buyers')
-          .set({ paid_at: nowText, order_id: order.id })
-          .where('product_id', '=', productId)
-          .where('user_id', '=', order.user_id)
-          .where((eb) =>
-            eb.or([eb('paid_at', '<', nowText), eb.and([eb('paid_at', '=', nowText), eb('order_id', '<', order.id)])]),
-          )
-          .execute();
+      const buyer = { productId, userId: order.user_id, paidAt: nowText, orderId: order.id };
+      if ((await statements.firstBuy.run(trx, buyer)) === 0) {
+        await statements.laterBuy.run(trx, buyer);
       } else if (productId !== 0) {
-        await trx
-          .insertInto('product_stats')
-          .values({ product_id: productId, buyers: 1 })
-          .onConflict((oc) => oc.column('product_id').doUpdateSet({ buyers: sql`product_stats.buyers + 1` }))
-          .execute();
+        await statements.newBuyer.run(trx, { productId });
       }
     }
     return { productId: order.product_id };

@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import { compiled } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 
@@ -9,18 +10,53 @@ type Executor = Db | Transaction<Database>;
 
 export const reservationEnd = (now: Date) => new Date(now.getTime() + RESERVATION_MINUTES * 60000).toISOString();
 
+const lock = compiled((db, v: { purchaseId: number }) =>
+  db
+    .updateTable('purchases')
+    .set({ total_tons: sql`total_tons` })
+    .where('id', '=', v.purchaseId),
+);
+
 /**
  * Takes the purchase record's row lock until the transaction ends (a no-op update locks the row in
  * PostgreSQL and takes the write lock in SQLite), so creations and settlements of one record
  * count its tons one after the other.
  */
 export async function lockPurchase(trx: Transaction<Database>, purchaseId: number): Promise<void> {
-  await trx
-    .updateTable('purchases')
-    .set({ total_tons: sql`total_tons` })
-    .where('id', '=', purchaseId)
-    .execute();
+  await lock.run(trx, { purchaseId });
 }
+
+type Shape = 'sold' | 'reserved' | 'reservedBesides';
+
+/**
+ * The record, its sold row and, unless the shape is 'sold', its running reservations ('reservedBesides'
+ * leaving one order out): one statement per shape.
+ */
+const heldTons = (shape: Shape) =>
+  compiled((db, v: { purchaseId: number; now?: string; exceptOrder?: number }) =>
+    db
+      .selectFrom('purchases')
+      .leftJoin('purchase_sales as sold', 'sold.purchase_id', 'purchases.id')
+      .select(['purchases.total_tons', 'sold.tons as sold'])
+      .select((eb) =>
+        (shape !== 'sold'
+          ? eb
+              .selectFrom('orders')
+              .select((o) => o.fn.coalesce(o.fn.sum<number>('quantity'), o.lit(0)).as('tons'))
+              .where('orders.purchase_id', '=', v.purchaseId)
+              .where('orders.reserved_until', '>', v.now!)
+              .where('orders.paid', '=', 0)
+              .$if(shape === 'reservedBesides', (q) => q.where('orders.id', '<>', v.exceptOrder!))
+          : eb.lit(0)
+        ).as('reserved'),
+      )
+      .where('purchases.id', '=', v.purchaseId),
+  );
+const tonsHeld = {
+  sold: heldTons('sold'),
+  reserved: heldTons('reserved'),
+  reservedBesides: heldTons('reservedBesides'),
+};
 
 /**
  * Tons of a purchase record still free: the total less the tons paid orders hold (the
@@ -37,37 +73,27 @@ export async function freeTons(
   }: { now?: Date; exceptOrder?: number; reservations?: boolean } = {},
 ): Promise<number> {
   // One statement: the record, its sold row and (when asked) the running reservations.
-  const purchase = await db
-    .selectFrom('purchases')
-    .leftJoin('purchase_sales as sold', 'sold.purchase_id', 'purchases.id')
-    .select(['purchases.total_tons', 'sold.tons as sold'])
-    .select((eb) =>
-      (reservations
-        ? eb
-            .selectFrom('orders')
-            .select((o) => o.fn.coalesce(o.fn.sum<number>('quantity'), o.lit(0)).as('tons'))
-            .where('orders.purchase_id', '=', purchaseId)
-            .where('orders.reserved_until', '>', now.toISOString())
-            .where('orders.paid', '=', 0)
-            .$if(exceptOrder !== undefined, (q) => q.where('orders.id', '<>', exceptOrder!))
-        : eb.lit(0)
-      ).as('reserved'),
-    )
-    .where('purchases.id', '=', purchaseId)
-    .executeTakeFirst();
+  const purchase = !reservations
+    ? await tonsHeld.sold.first(db, { purchaseId })
+    : exceptOrder === undefined
+      ? await tonsHeld.reserved.first(db, { purchaseId, now: now.toISOString() })
+      : await tonsHeld.reservedBesides.first(db, { purchaseId, now: now.toISOString(), exceptOrder });
   if (!purchase) return 0;
   const held = Number(purchase.sold ?? 0) + Number(purchase.reserved ?? 0);
   // Reservations can outnumber a total that was cut since; nothing is ever less than none left.
   return Math.max(0, purchase.total_tons - held);
 }
 
+const addSold = compiled((db, v: { purchaseId: number; tons: number }) =>
+  db
+    .insertInto('purchase_sales')
+    .values({ purchase_id: v.purchaseId, tons: v.tons })
+    .onConflict((oc) => oc.column('purchase_id').doUpdateSet({ tons: sql`purchase_sales.tons + ${v.tons}` })),
+);
+
 /** Moves the tons paid orders hold on a purchase record: a settlement adds, a refund takes away. */
 export async function changeSold(trx: Transaction<Database>, purchaseId: number, tons: number): Promise<void> {
-  await trx
-    .insertInto('purchase_sales')
-    .values({ purchase_id: purchaseId, tons })
-    .onConflict((oc) => oc.column('purchase_id').doUpdateSet({ tons: sql`purchase_sales.tons + ${tons}` }))
-    .execute();
+  await addSold.run(trx, { purchaseId, tons });
 }
 
 /**

@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Engine } from '../db/connect.ts';
+import type { Db, Engine } from '../db/connect.ts';
+import { compiled } from '../db/compiled.ts';
 import type { Database } from '../db/schema.ts';
 import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { yuanText } from '../payment/payments.ts';
@@ -56,18 +57,98 @@ const orderLabels = (body: Record<string, unknown>) => ('form_naem' in body ? CO
  * the same second by two instances, never share one.
  */
 async function newOrderNumber(trx: Transaction<Database>, engine: Engine, now = new Date()): Promise<string> {
-  const drawn =
-    engine === 'postgres'
-      ? (await sql<{ n: number }>`select nextval('order_numbers') as n`.execute(trx)).rows[0].n
-      : (
-          await trx
-            .updateTable('order_numbers')
-            .set({ last: sql`last + 1` })
-            .returning('last')
-            .executeTakeFirstOrThrow()
-        ).last;
-  return beijing(now.toISOString()).replace(/\D/g, '') + String(drawn).padStart(6, '0');
+  const drawn = await (engine === 'postgres' ? nextOrderNumber : lastOrderNumber).first(trx, {});
+  return beijing(now.toISOString()).replace(/\D/g, '') + String(drawn!.n).padStart(6, '0');
 }
+const nextOrderNumber = compiled((db) => db.selectNoFrom(sql<number>`nextval('order_numbers')`.as('n')));
+const lastOrderNumber = compiled((db) =>
+  db
+    .updateTable('order_numbers')
+    .set({ last: sql`last + 1` })
+    .returning('last as n'),
+);
+
+/** A project on sale, its product on sale, the chosen specification and its purchase record. */
+const choiceRow = compiled((db, v: { projectId: number; specificationId: number }) =>
+  db
+    .selectFrom('goods as project')
+    .innerJoin('goods as product', 'product.id', 'project.parent_id')
+    .innerJoin('specifications as variant', (join) =>
+      join.on('variant.id', '=', v.specificationId).onRef('variant.goods_id', '=', 'project.id'),
+    )
+    .innerJoin('purchases as purchase', (join) =>
+      join.onRef('purchase.goods_id', '=', 'project.id').on('purchase.specification_id', '=', v.specificationId),
+    )
+    .select([
+      'project.id as project_id',
+      'project.title as project_title',
+      'product.id as product_id',
+      'product.title as product_title',
+      'product.form_type',
+      'product.statement',
+      'variant.id as variant_id',
+      'variant.name as variant_name',
+      'purchase.id as purchase_id',
+      'purchase.unit_tons',
+      'purchase.total_tons',
+      'purchase.unit_price_fen',
+      'purchase.price_fen',
+    ])
+    .where('project.id', '=', v.projectId)
+    .where('project.on_sale', '=', 1)
+    .where('product.on_sale', '=', 1),
+);
+
+const region = compiled((db, v: { id: number }) => db.selectFrom('regions').select('id').where('id', '=', v.id));
+
+/** What a new order is made of; the rest starts empty. */
+type NewOrder = Omit<
+  Database['orders'],
+  | 'id'
+  | 'paid'
+  | 'payment_time'
+  | 'ranking'
+  | 'certificate_key'
+  | 'trade_no'
+  | 'refund_state'
+  | 'refund_note'
+  | 'refunded_at'
+  | 'refund_no'
+>;
+
+const insertOrder = compiled((db, v: NewOrder) =>
+  db.insertInto('orders').values({
+    order_number: v.order_number,
+    user_id: v.user_id,
+    product_id: v.product_id,
+    project_id: v.project_id,
+    specification_id: v.specification_id,
+    purchase_id: v.purchase_id,
+    product_title: v.product_title,
+    project_title: v.project_title,
+    specification_name: v.specification_name,
+    quantity: v.quantity,
+    amount_fen: v.amount_fen,
+    contact: v.contact,
+    region_id: v.region_id,
+    paid: 0,
+    payment_time: null,
+    ranking: null,
+    certificate_key: null,
+    trade_no: null,
+    created_at: v.created_at,
+    reserved_until: v.reserved_until,
+  }),
+);
+
+const ownOrderRow = compiled((db, v: { userId: number; orderNumber: string }) =>
+  db.selectFrom('orders').selectAll().where('order_number', '=', v.orderNumber).where('user_id', '=', v.userId),
+);
+
+/** The user's latest orders, newest first. */
+const latestOrders = compiled((db, v: { userId: number }) =>
+  db.selectFrom('orders').selectAll().where('user_id', '=', v.userId).orderBy('id', 'desc').limit(200),
+);
 
 interface OrderBody {
   app_token: string;
@@ -95,39 +176,12 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   /** A project, its product, the chosen specification and its purchase record in one query, and the tons still free. */
   async function purchaseChoice(projectId: number, specificationId: number, productId?: number) {
-    const choice = await purchaseRecord(projectId, specificationId, productId);
+    const choice = await purchaseRecord(db, projectId, specificationId, productId);
     return choice && { ...choice, remaining: await freeTons(db, choice.purchase.id) };
   }
 
-  async function purchaseRecord(projectId: number, specificationId: number, productId?: number) {
-    const row = await db
-      .selectFrom('goods as project')
-      .innerJoin('goods as product', 'product.id', 'project.parent_id')
-      .innerJoin('specifications as variant', (join) =>
-        join.on('variant.id', '=', specificationId).onRef('variant.goods_id', '=', 'project.id'),
-      )
-      .innerJoin('purchases as purchase', (join) =>
-        join.onRef('purchase.goods_id', '=', 'project.id').on('purchase.specification_id', '=', specificationId),
-      )
-      .select([
-        'project.id as project_id',
-        'project.title as project_title',
-        'product.id as product_id',
-        'product.title as product_title',
-        'product.form_type',
-        'product.statement',
-        'variant.id as variant_id',
-        'variant.name as variant_name',
-        'purchase.id as purchase_id',
-        'purchase.unit_tons',
-        'purchase.total_tons',
-        'purchase.unit_price_fen',
-        'purchase.price_fen',
-      ])
-      .where('project.id', '=', projectId)
-      .where('project.on_sale', '=', 1)
-      .where('product.on_sale', '=', 1)
-      .executeTakeFirst();
+  async function purchaseRecord(on: Db, projectId: number, specificationId: number, productId?: number) {
+    const row = await choiceRow.first(on, { projectId, specificationId });
     if (!row || (productId !== undefined && row.product_id !== productId)) return undefined;
     return {
       product: { id: row.product_id, title: row.product_title, form_type: row.form_type, statement: row.statement },
@@ -231,83 +285,64 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
-      if (!(await takeAllowance(db, request.user.id, 'order'))) return refuse(busyMessage);
-      if (!b.contact_person || !b.telephone) return refuse('联系人和电话不能为空');
-      const choice = await purchaseRecord(b.goods_id, b.specification_id);
-      if (!choice) return refuse('所选项目或规格不存在');
-      // The tons are counted once, under the record's lock below.
-      const priced = priceOrder(b, choice.purchase);
-      if ('refusal' in priced) return refuse(priced.refusal);
-      const { amountFen } = priced;
-      if (!(await db.selectFrom('regions').select('id').where('id', '=', b.regionId).executeTakeFirst())) {
-        return refuse('请选择手机号地区', Status.badInput);
-      }
+      // One transaction from the allowance to the reservation, so an order costs one commit. A
+      // refusal commits too: every attempt counts against the allowance, as it always has.
+      const made = await db.transaction().execute(async (trx) => {
+        if (!(await takeAllowance(trx, request.user.id, 'order'))) return refuse(busyMessage);
+        if (!b.contact_person || !b.telephone) return refuse('联系人和电话不能为空');
+        const choice = await purchaseRecord(trx, b.goods_id, b.specification_id);
+        if (!choice) return refuse('所选项目或规格不存在');
+        // The tons are counted once, under the record's lock below.
+        const priced = priceOrder(b, choice.purchase);
+        if ('refusal' in priced) return refuse(priced.refusal);
+        const { amountFen } = priced;
+        if (!(await region.first(trx, { id: b.regionId }))) return refuse('请选择手机号地区', Status.badInput);
 
-      const contact = {
-        contact_person: b.contact_person,
-        form_english: b.form_english,
-        telephone: b.telephone,
-        form_mail: b.form_mail,
-        form_address: b.form_address,
-        form_year: b.form_year,
-        form_naem: b.form_naem,
-        chinese_name: b.chinese_name,
-        english_name: b.english_name,
-        form_people: b.form_people,
-      };
-      // The tons are counted again and reserved under the record's lock, so concurrent orders cannot share the last ones.
-      const now = new Date();
-      const reservedUntil = reservationEnd(now);
-      const orderNumber = await db.transaction().execute(async (trx) => {
+        const contact = {
+          contact_person: b.contact_person,
+          form_english: b.form_english,
+          telephone: b.telephone,
+          form_mail: b.form_mail,
+          form_address: b.form_address,
+          form_year: b.form_year,
+          form_naem: b.form_naem,
+          chinese_name: b.chinese_name,
+          english_name: b.english_name,
+          form_people: b.form_people,
+        };
+        // The tons are counted and reserved under the record's lock, so concurrent orders cannot share the last ones.
+        const now = new Date();
+        const reservedUntil = reservationEnd(now);
         await lockPurchase(trx, choice.purchase.id);
-        if (b.quantity > (await freeTons(trx, choice.purchase.id, { now }))) return undefined;
+        if (b.quantity > (await freeTons(trx, choice.purchase.id, { now }))) return refuse('剩余吨数不足');
         const orderNumber = await newOrderNumber(trx, app.engine, now);
-        await trx
-          .insertInto('orders')
-          .values({
-            order_number: orderNumber,
-            user_id: request.user.id,
-            product_id: choice.product.id,
-            project_id: choice.project.id,
-            specification_id: choice.variant.id,
-            purchase_id: choice.purchase.id,
-            product_title: choice.product.title,
-            project_title: choice.project.title,
-            specification_name: choice.variant.name,
-            quantity: b.quantity,
-            amount_fen: amountFen,
-            contact: JSON.stringify(contact),
-            region_id: b.regionId,
-            paid: 0,
-            payment_time: null,
-            ranking: null,
-            certificate_key: null,
-            trade_no: null,
-            created_at: now.toISOString(),
-            reserved_until: reservedUntil,
-          })
-          .execute();
-        return orderNumber;
+        await insertOrder.run(trx, {
+          order_number: orderNumber,
+          user_id: request.user.id,
+          product_id: choice.product.id,
+          project_id: choice.project.id,
+          specification_id: choice.variant.id,
+          purchase_id: choice.purchase.id,
+          product_title: choice.product.title,
+          project_title: choice.project.title,
+          specification_name: choice.variant.name,
+          quantity: b.quantity,
+          amount_fen: amountFen,
+          contact: JSON.stringify(contact),
+          region_id: b.regionId,
+          created_at: now.toISOString(),
+          reserved_until: reservedUntil,
+        });
+        return { orderNumber, amountFen, subject: `${choice.product.title}-${choice.project.title}`, reservedUntil };
       });
-      if (!orderNumber) return refuse('剩余吨数不足');
-      const appdata = app.payments.orderString({
-        orderNumber,
-        amountFen,
-        subject: `${choice.product.title}-${choice.project.title}`,
-        expiresAt: reservedUntil,
-      });
+      if ('status' in made) return made;
+      const { orderNumber, amountFen, subject, reservedUntil } = made;
+      const appdata = app.payments.orderString({ orderNumber, amountFen, subject, expiresAt: reservedUntil });
       return ok({ orderNumber, appdata });
     },
   );
 
-  async function ownOrder(userId: number, orderNumber: string) {
-    return db
-      .selectFrom('orders')
-      .selectAll()
-      .where('order_number', '=', orderNumber)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-  }
+  const ownOrder = (userId: number, orderNumber: string) => ownOrderRow.first(db, { userId, orderNumber });
 
   const orderParams = tokenParams({ orderNumber: ref('orderNumber') });
 
@@ -349,13 +384,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     '/user_order/:token',
     { schema: { params: tokenParams(), response: replySchema('get_user_order') }, preHandler: requireUser },
     async (request) => {
-      const orders = await db
-        .selectFrom('orders')
-        .selectAll()
-        .where('user_id', '=', request.user.id)
-        .orderBy('id', 'desc')
-        .limit(200)
-        .execute();
+      const orders = await latestOrders.rows(db, { userId: request.user.id });
       return ok(
         orders.map((o) => ({
           id: o.order_number,
