@@ -89,7 +89,7 @@ function takeAllowance(userId: number, now: Date): boolean {
   return q.allowance.run(userId, hour, hour, hour, hour).changes > 0;
 }
 
-const reserve = db.transaction((c: Body, b: Body, user: Body, units: number, now: Date) => {
+function reserve(c: Body, b: Body, user: Body, units: number, now: Date): string | undefined {
   q.lock.run(c.purchase_id);
   const nowText = now.toISOString();
   if (b.quantity > free(c.purchase_id, nowText)) return undefined;
@@ -112,20 +112,13 @@ const reserve = db.transaction((c: Body, b: Body, user: Body, units: number, now
     new Date(now.getTime() + RESERVATION_MS).toISOString(),
   );
   return orderNumber;
-});
+}
 
 function create(b: Body) {
   const user = q.user.get(createHash('sha256').update(b.app_token).digest('hex'), new Date().toISOString()) as
     Body | undefined;
   if (!user) return { status: '-1' };
-  if (!takeAllowance(user.id, new Date())) return { status: '0' };
-  const c = q.choice.get(b.specification_id, b.specification_id, b.goods_id) as Body | undefined;
-  if (!c) return { status: '0' };
-  const units = b.quantity / c.unit_tons;
-  if (Math.round(b.price * 100) !== c.price_fen || !Number.isInteger(units)) return { status: '0' };
-  if (Math.round(b.pricePlus * 100) !== units * c.unit_price_fen) return { status: '0' };
-  if (!q.region.get(b.regionId)) return { status: '400' };
-  const orderNumber = reserve(c, b, user, units, new Date());
+  const orderNumber = made(b, user);
   if (!orderNumber) return { status: '0' };
   return {
     status: '200',
@@ -133,6 +126,19 @@ function create(b: Body) {
     result: { orderNumber, appdata: `sandbox.${orderNumber}.${mac(orderNumber)}` },
   };
 }
+
+// As the service makes an order: one transaction from the allowance to the reservation, committed
+// also when the order is refused.
+const made = db.transaction((b: Body, user: Body): string | undefined => {
+  if (!takeAllowance(user.id, new Date())) return undefined;
+  const c = q.choice.get(b.specification_id, b.specification_id, b.goods_id) as Body | undefined;
+  if (!c) return undefined;
+  const units = b.quantity / c.unit_tons;
+  if (Math.round(b.price * 100) !== c.price_fen || !Number.isInteger(units)) return undefined;
+  if (Math.round(b.pricePlus * 100) !== units * c.unit_price_fen) return undefined;
+  if (!q.region.get(b.regionId)) return undefined;
+  return reserve(c, b, user, units, new Date());
+});
 
 const settle = db.transaction((orderNumber: string) => {
   const order = q.order.get(orderNumber) as Body | undefined;
