@@ -12,6 +12,16 @@ const CAPACITOR_CORE = /node_modules\/@capacitor\/core\//;
 const VANT_SHARED =
   /node_modules\/(vant\/es\/(utils|composables|locale|lazyload|config-provider|icon|badge|loading|button|popup|overlay|toast)|@vant\/(use|popperjs))\//;
 
+// The home's banners and ticker are on the first screen anyway: in the shell they are not three
+// more requests there, nor on a product page opened by a link.
+const VANT_SWIPE = /node_modules\/vant\/es\/(swipe|swipe-item)\//;
+// Cell and cell group come together: one file with their styles, not four and two stubs.
+const VANT_CELL = /node_modules\/vant\/es\/(cell|cell-group)\//;
+// The rich text and the pages' HTML fitting are small and imported by every page showing service
+// HTML: in the shell they are not three more requests on an article or product opened by a link.
+// The sanitiser stays its own file (RichText.vue).
+const RICH_TEXT = /\/src\/(components\/RichText\.vue|lib\/serviceHtml\.ts)/;
+
 type ModuleInfoOf = (id: string) => { isEntry: boolean; importers: readonly string[] } | null;
 /** index.html, or the script it names (src/main.ts). */
 const isEntryScript = (id: string, info: ModuleInfoOf): boolean =>
@@ -89,6 +99,8 @@ export default defineConfig({
         manualChunks(id, { getModuleInfo }) {
           if (VUE.test(id)) return 'vue';
           if (VANT_SHARED.test(id)) return 'vant-shared';
+          if (RICH_TEXT.test(id) || VANT_SWIPE.test(id)) return 'shell';
+          if (VANT_CELL.test(id)) return 'vant-cell';
           // Our code the entry imports, and the platform core, are one file instead of seven that queue
           // for the connections. It stays apart from the entry: pages import it, and the entry awaits the
           // first page. Packages are left out: through Vant's index every component looks imported.

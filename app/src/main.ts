@@ -59,14 +59,10 @@ installPageStack(stack);
 stack.onChange(() => platform().setStatusBar(statusBarOf(stack.top()?.path)));
 createApp(Frame, { stack }).mount('#app');
 
-if (opened) {
-  const linked = stack.openLinked(opened, ENTRY_PAGE);
-  void launch();
-  await linked;
-} else {
-  await stack.switchTab(ENTRY_PAGE);
-  void launch();
-}
+await (opened ? stack.openLinked(opened, ENTRY_PAGE) : stack.switchTab(ENTRY_PAGE));
+// The launch's own read waits for the first page: a page opened by a link shares the connections
+// with it no more than the home does.
+void launch();
 // The splash of index.html covers the first load until the first page is drawn.
 document.getElementById('splash')?.remove();
 bindAddress(stack);
