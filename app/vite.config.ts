@@ -5,10 +5,39 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { selfHostedIconFont } from './scripts/iconFont';
+import { splashMark } from './scripts/splashMark';
 
 const VUE = /node_modules\/(@vue|vue)\//;
+const CAPACITOR_CORE = /node_modules\/@capacitor\/core\//;
 const VANT_SHARED =
   /node_modules\/(vant\/es\/(utils|composables|locale|lazyload|config-provider|icon|badge|loading|button|popup|overlay|toast)|@vant\/(use|popperjs))\//;
+
+// The home's banners and ticker are on the first screen anyway: in the shell they are not three
+// more requests there, nor on a product page opened by a link.
+const VANT_SWIPE = /node_modules\/vant\/es\/(swipe|swipe-item)\//;
+// Cell and cell group come together: one file with their styles, not four and two stubs.
+const VANT_CELL = /node_modules\/vant\/es\/(cell|cell-group)\//;
+// The rich text and the pages' HTML fitting are small and imported by every page showing service
+// HTML: in the shell they are not three more requests on an article or product opened by a link.
+// The sanitiser stays its own file (RichText.vue).
+const RICH_TEXT = /\/src\/(components\/RichText\.vue|lib\/serviceHtml\.ts)/;
+
+type ModuleInfoOf = (id: string) => { isEntry: boolean; importers: readonly string[] } | null;
+/** index.html, or the script it names (src/main.ts). */
+const isEntryScript = (id: string, info: ModuleInfoOf): boolean =>
+  !!info(id)?.isEntry || !!info(id)?.importers.some((by) => info(by)?.isEntry);
+const entryClosure = new Map<string, boolean>();
+/** Whether the entry imports this module, directly or through modules it imports (not through import()). */
+function startsWithEntry(id: string, info: ModuleInfoOf, seen = new Set<string>()): boolean {
+  const known = entryClosure.get(id);
+  if (known !== undefined) return known;
+  if (seen.has(id)) return false;
+  seen.add(id);
+  const module = info(id);
+  const found = !!module && (module.isEntry || module.importers.some((by) => startsWithEntry(by, info, seen)));
+  entryClosure.set(id, found);
+  return found;
+}
 
 export default defineConfig({
   plugins: [
@@ -55,6 +84,7 @@ export default defineConfig({
       },
     }),
     selfHostedIconFont(),
+    splashMark(),
     precompress(),
   ],
   base: './',
@@ -66,9 +96,17 @@ export default defineConfig({
       output: {
         // Vue, and Vant's shared helpers with the components every screen uses, go in one file each
         // instead of two dozen small ones on the first screen.
-        manualChunks(id) {
+        manualChunks(id, { getModuleInfo }) {
           if (VUE.test(id)) return 'vue';
           if (VANT_SHARED.test(id)) return 'vant-shared';
+          if (RICH_TEXT.test(id) || VANT_SWIPE.test(id)) return 'shell';
+          if (VANT_CELL.test(id)) return 'vant-cell';
+          // Our code the entry imports, and the platform core, are one file instead of seven that queue
+          // for the connections. It stays apart from the entry: pages import it, and the entry awaits the
+          // first page. Packages are left out: through Vant's index every component looks imported.
+          if (CAPACITOR_CORE.test(id)) return 'shell';
+          if (id.includes('/node_modules/') || isEntryScript(id, getModuleInfo)) return;
+          if (startsWithEntry(id, getModuleInfo)) return 'shell';
         },
       },
     },

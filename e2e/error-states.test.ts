@@ -97,10 +97,11 @@ describe('when the network or the service fails', () => {
       await page.goto('about:blank');
       // Module scripts hold back DOMContentLoaded; the splash is there from the first bytes.
       await page.goto(`${service.url}/`, { waitUntil: 'commit' });
-      const splash = page.locator('#splash img');
+      // The logo is drawn in the page itself: it is there with the splash, at its size.
+      const splash = page.locator('#splash svg[aria-label="Norvane"]');
       await splash.waitFor({ state: 'visible' });
-      // The logo may still be on its way when the splash is first drawn; it arrives while the script waits.
-      await expect.poll(() => splash.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      expect(await splash.boundingBox()).toMatchObject({ width: 96, height: 96 });
+      expect(await splash.locator('circle').count()).toBeGreaterThan(0);
       expect(await page.locator('#splash').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
         'rgb(255, 255, 255)',
       );

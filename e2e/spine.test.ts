@@ -59,3 +59,65 @@ describe('the frame in a browser', () => {
     await phone.waitFor('pages/index/index');
   });
 });
+
+describe("the first page's read", () => {
+  const cases: [string, (url: string) => Promise<[string, string]>][] = [
+    ['the home', async () => ['', '/api/index']],
+    [
+      'an article opened from its address',
+      async (url) => {
+        const list = (await (await fetch(`${url}/api/dongtai_news/2/1/1`)).json()) as { result: { id: number }[] };
+        const id = list.result[0].id;
+        return [`pages/newsdetail/newsdetail?id=${id}`, `/api/one_news/${id}`];
+      },
+    ],
+    [
+      'a product opened from its address',
+      async () => ['pages/lingtangongmin/lingtangongmin?id=1', '/api/column_index/1'],
+    ],
+  ];
+
+  it.each(cases)('of %s starts with the app and is asked for once', async (_name, target) => {
+    const { phone, service } = journey;
+    const { page } = phone;
+    const [address, read] = await target(service.url);
+    await page.goto('about:blank');
+    const asked: string[] = [];
+    const listen = (request: { url(): string }) => asked.push(new URL(request.url()).pathname);
+    page.on('request', listen);
+    try {
+      await page.goto(address ? `${service.url}/#/${address}` : `${service.url}/`);
+      await phone.waitFor(address ? address.split('?')[0] : 'pages/index/index');
+      await page.waitForLoadState('networkidle');
+      expect(asked.filter((path) => path === read)).toHaveLength(1);
+      // Nothing of the service is asked for before it: the read does not wait for the page's code.
+      expect(asked.find((path) => path.startsWith('/api/'))).toBe(read);
+    } finally {
+      page.off('request', listen);
+    }
+  });
+
+  it("of the home brings the first banner's picture once, and it is on screen", async () => {
+    const { phone, service } = journey;
+    const { page } = phone;
+    const home = (await (await fetch(`${service.url}/api/index`)).json()) as {
+      result: { dataConfig: { imageUrl: string }[] };
+    };
+    const picture = home.result.dataConfig[0].imageUrl;
+    await page.goto('about:blank');
+    const asked: string[] = [];
+    const listen = (request: { url(): string }) => asked.push(request.url());
+    page.on('request', listen);
+    try {
+      await page.goto(`${service.url}/`);
+      await phone.waitFor('pages/index/index');
+      const first = phone.top().locator('.home__banner-image').first();
+      await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeTruthy();
+      expect(await first.getAttribute('src')).toBe(picture);
+      await page.waitForLoadState('networkidle');
+      expect(asked.filter((url) => url === picture)).toHaveLength(1);
+    } finally {
+      page.off('request', listen);
+    }
+  });
+});

@@ -27,7 +27,8 @@ const stack = new PageStack({
   onStepFailed: () => platform().toast({ title: UNREACHABLE, icon: 'none', duration: 2000 }),
 });
 
-if (Capacitor.isNativePlatform()) {
+const native = Capacitor.isNativePlatform();
+if (native) {
   // The shell's code stays out of the browser build's first load.
   const { NativePlatform, capacitorPlugins } = await import('./platform/native');
   const phone = new NativePlatform({
@@ -45,29 +46,29 @@ if (Capacitor.isNativePlatform()) {
   installPlatform(phone);
 } else {
   installPlatform(new WebPlatform(base));
-  const { keepOfflineCopy } = await import('./app/update');
-  keepOfflineCopy();
 }
 setServiceBaseUrl(base);
+
+// The first page's read starts before anything else is set up; its code starts as the stack opens
+// it. A page named by the address is drawn first; the home tab waits until the user goes back to it.
+const opened = addressTarget();
+const first = opened ? parseTarget(opened) : { path: ENTRY_PAGE, query: {} };
+preloadFirstRead(first.path, first.query);
 
 installPageStack(stack);
 stack.onChange(() => platform().setStatusBar(statusBarOf(stack.top()?.path)));
 createApp(Frame, { stack }).mount('#app');
 
-// The first page's code and first read start at once. A page named by the address is drawn first;
-// the home tab waits until the user goes back to it.
-const opened = addressTarget();
-if (opened) {
-  const { path, query } = parseTarget(opened);
-  preloadFirstRead(path, query);
-  const linked = stack.openLinked(opened, ENTRY_PAGE);
-  void launch();
-  await linked;
-} else {
-  preloadFirstRead(ENTRY_PAGE, {});
-  await stack.switchTab(ENTRY_PAGE);
-  void launch();
-}
+await (opened ? stack.openLinked(opened, ENTRY_PAGE) : stack.switchTab(ENTRY_PAGE));
+// The launch's own read waits for the first page: a page opened by a link shares the connections
+// with it no more than the home does.
+void launch();
 // The splash of index.html covers the first load until the first page is drawn.
 document.getElementById('splash')?.remove();
 bindAddress(stack);
+// The offline copy is set up after the first page's frame, so its code is not in that page's way.
+if (!native) {
+  requestAnimationFrame(() =>
+    setTimeout(() => void import('./app/update').then(({ keepOfflineCopy }) => keepOfflineCopy())),
+  );
+}

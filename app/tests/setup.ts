@@ -1,9 +1,13 @@
-import { afterAll, afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import { stopApps } from './support/harness';
 
 // Captured before any test fakes the clock.
 const realSetTimeout = globalThis.setTimeout;
+
+// A rich text's sanitiser is its own file, asked for on first use. It is loaded once here, as the
+// app has it once its file is cached, so a test's settle() sees the text its page was given.
+beforeAll(() => import('../src/lib/sanitizeHtml'));
 
 enableAutoUnmount(afterEach);
 afterEach(() => {

@@ -52,8 +52,8 @@ export function setServiceBaseUrl(base: string): void {
 // Reads started before their page exists (a deep link's first call), each taken by the first call of its path.
 const early = new Map<string, Promise<HttpResponse>>();
 
-/** Starts a read now, so a page about to open finds its answer on the way. */
-export function readEarly(path: string): void {
+/** Starts a read now, so a page about to open finds its answer on the way; the answer is also given here. */
+export function readEarly(path: string): Promise<HttpResponse> {
   const pending = platform().request({
     url: serviceBase + path,
     method: 'GET',
@@ -63,6 +63,7 @@ export function readEarly(path: string): void {
   // A failure surfaces when the page takes the read; until then it is nobody's.
   pending.catch(() => undefined);
   early.set(path, pending);
+  return pending;
 }
 
 /** The one function that talks HTTP. It alone shows the toasts that belong to failure statuses. */

@@ -1,8 +1,6 @@
-import DOMPurify from 'dompurify';
-
 // Service HTML is shown in two steps: the page's removeHtmlStyle variant makes its pictures fit the
-// page, then sanitizeHtml, right before it is shown, drops scripts, event handlers and javascript:
-// addresses. The inserted style attributes survive sanitising.
+// page, then sanitizeHtml (sanitizeHtml.ts), right before it is shown, drops scripts, event handlers
+// and javascript: addresses. The inserted style attributes survive sanitising.
 
 const FIT_WIDTH = 'max-width:100%;height:auto;margin-left:0;';
 const FIT_INLINE = 'max-width:100%;height:auto;display:inline;';
@@ -28,9 +26,4 @@ export function removeHtmlStyleFirstImage(html: unknown): string {
 /** Earth-guard request page: every "<img" fits the page with rounded corners. */
 export function removeHtmlStyleRounded(html: unknown): string {
   return text(html).replaceAll('<img', `<img style="${FIT_ROUNDED}"`);
-}
-
-export function sanitizeHtml(html: unknown): string {
-  const source = text(html);
-  return source === '' ? '' : DOMPurify.sanitize(source, { ADD_ATTR: ['mode'] });
 }

@@ -5,8 +5,8 @@ import {
   removeHtmlStyleFirstImage,
   removeHtmlStyleRounded,
   removeHtmlStyleWidthFix,
-  sanitizeHtml,
 } from '../../src/lib/serviceHtml';
+import { sanitizeHtml } from '../../src/lib/sanitizeHtml';
 
 describe('removeHtmlStyle variants', () => {
   const html = '<p>a</p><img src="1.png"><IMG src="2.png"><img src="3.png">';
