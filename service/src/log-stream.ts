@@ -35,6 +35,8 @@ export class LogStream {
 }
 
 export interface RequestLine {
+  /** The framework's request id; the cached path answers before one is given. */
+  reqId?: string;
   method: string;
   url: string;
   remoteAddress: string | undefined;
@@ -43,17 +45,18 @@ export interface RequestLine {
 }
 
 /**
- * Writes request lines in the logger's own format (its level, time and bindings), built by hand:
- * the logger's general serialiser took a tenth of a cached answer's time, and the cached answers
- * are the busiest path.
+ * Writes request lines in the logger's own format (its level, time and bindings, then the request
+ * id as a request's child logger writes it), built by hand: the logger's general serialiser took a
+ * tenth of a cached answer's time.
  */
 export function requestLineWriter(logger: Logger, stream: LogStream): (line: RequestLine) => void {
   const opening = `{"level":${logger.levels.values.info},"time":`;
   const bindings = (logger as unknown as Record<symbol, string>)[pino.symbols.chindingsSym];
-  return ({ method, url, remoteAddress, statusCode, ms }) => {
+  return ({ reqId, method, url, remoteAddress, statusCode, ms }) => {
+    const id = reqId === undefined ? '' : `,"reqId":${JSON.stringify(reqId)}`;
     const address = remoteAddress === undefined ? '' : `,"remoteAddress":${JSON.stringify(remoteAddress)}`;
     stream.write(
-      `${opening}${Date.now()}${bindings},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)}${address},"statusCode":${statusCode},"ms":${ms},"msg":"request"}\n`,
+      `${opening}${Date.now()}${bindings}${id},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)}${address},"statusCode":${statusCode},"ms":${ms},"msg":"request"}\n`,
     );
   };
 }

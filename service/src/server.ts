@@ -40,7 +40,7 @@ import pictureRoutes from './routes/pictures.ts';
 import requestRoutes from './routes/requests.ts';
 import { consolePlugin } from './console/plugin.ts';
 import { lazySerializers, lazyValidators } from './lazy-schemas.ts';
-import { LogStream, requestLineWriter } from './log-stream.ts';
+import { LogStream, requestLineWriter, type RequestLine } from './log-stream.ts';
 import type { Logger } from 'pino';
 
 // Operations whose first path piece is the login token.
@@ -55,8 +55,21 @@ export function redactUrl(url: string): string {
   return match[1] + rest;
 }
 
-/** One line per request, written when it is answered, instead of one on arrival and one on answer. */
+/**
+ * One line per request, written when it is answered, instead of one on arrival and one on answer;
+ * answered requests go through the same hand-built writer as the cached path's, failures through the
+ * logger with their error.
+ */
 class OneLinePerRequest extends LogController {
+  private write: ((line: RequestLine) => void) | undefined;
+
+  constructor(
+    private readonly stream: LogStream,
+    private readonly enabled: boolean,
+  ) {
+    super();
+  }
+
   incomingRequest(): void {}
 
   requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
@@ -67,8 +80,10 @@ class OneLinePerRequest extends LogController {
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request');
+    if (error) return reply.log.error({ ...line, err: error }, 'request errored');
+    if (!this.enabled) return;
+    this.write ??= requestLineWriter(request.server.log as Logger, this.stream);
+    this.write({ reqId: request.id, ...line });
   }
 }
 
@@ -126,7 +141,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(logStream, logRequests),
   });
   const logDirect = logRequests ? requestLineWriter(app.log as Logger, logStream) : undefined;
   // What the server holds open, closed in reverse order of opening, the database last.

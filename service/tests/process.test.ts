@@ -108,12 +108,15 @@ describe('the service process', () => {
       await (await fetch(url + path)).arrayBuffer();
     service.child.kill('SIGINT');
     expect(await service.exited).toBe(0);
-    const lines = service
+    const logged = service
       .output()
       .split('\n')
       .filter((line) => line.startsWith('{'))
-      .map((line) => JSON.parse(line) as Record<string, unknown>)
-      .filter((line) => line.msg === 'request');
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const lines = logged.filter((line) => line.msg === 'request');
+    // Request lines are written by hand: they carry what the logger's own lines carry.
+    const own = logged.find((line) => String(line.msg).startsWith('Server listening'))!;
+    for (const line of lines) expect(line).toMatchObject({ level: own.level, pid: own.pid, hostname: own.hostname });
     expect(lines.map((line) => line.url)).toEqual([
       '/api/index',
       '/api/index',
