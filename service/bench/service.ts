@@ -269,6 +269,10 @@ const READS = [
 ];
 
 type Times = Map<string, { p50: number; p99: number }>;
+// Requests timed per read and data set, after a warm-up: enough that a 99th percentile is not
+// decided by a handful of slow requests.
+const WARM_UP = 50;
+const TIMED = 3000;
 
 /**
  * Uncached answer time of each read, in process (the cache emptied before every request), on the
@@ -290,12 +294,12 @@ async function uncachedReads(demoDir: string, bigDir: string): Promise<{ times: 
   let leftOut = 0;
   for (const url of READS) {
     const samples: [[number, number][], [number, number][]] = [[], []];
-    for (let i = 0; i < 1000; i++) {
+    for (let i = 0; i < WARM_UP + TIMED; i++) {
       for (const [n, app] of apps.entries()) {
         app.cache.clear();
         const t0 = performance.now();
         await app.inject({ method: 'GET', url });
-        if (i >= 50) samples[n].push([t0, performance.now()]);
+        if (i >= WARM_UP) samples[n].push([t0, performance.now()]);
       }
     }
     // Entries of the last collections arrive on a later turn.
@@ -664,7 +668,7 @@ row(
 );
 const p99Ratios = READS.map((u) => bigReads.get(u)!.p99 / demoReads.get(u)!.p99);
 row(
-  `Every read's p99 uncached, ${BIG_ORDERS / 1000}k orders + ${BIG_ARTICLES / 1000}k articles vs demo (${READS.length} operations; ${collected} of ${READS.length * 2 * 950} requests met a collection and are left out)`,
+  `Every read's p99 uncached, ${BIG_ORDERS / 1000}k orders + ${BIG_ARTICLES / 1000}k articles vs demo (${READS.length} operations; ${collected} of ${READS.length * 2 * TIMED} requests met a collection and are left out)`,
   READS.map((u) => fmt(bigReads.get(u)!.p99, 2)).join(' / ') + ' ms',
   READS.map((u) => fmt(demoReads.get(u)!.p99, 2)).join(' / ') + ' ms',
   range(p99Ratios),
