@@ -1,19 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { connect, type Db } from '../src/db/connect.ts';
+import type { Db } from '../src/db/connect.ts';
 import { compiled } from '../src/db/compiled.ts';
 import { freshEnv, startService, type Service } from './helpers.ts';
 
+// The service's own database, migrated and seeded.
 let service: Service;
 let db: Db;
 beforeAll(async () => {
   service = await startService(await freshEnv());
-  db = connect(service.settings).db;
+  db = service.app.db;
 });
-afterAll(async () => {
-  await db.destroy();
-  await service.app.close();
-});
+afterAll(() => service.app.close());
 
 // Two values around a constant of the statement's own; the demo data has regions 1 to 5.
 let builds = 0;
