@@ -100,3 +100,28 @@ describe('reused statements', () => {
     expect(await read()).toEqual([{ c: 'x' }]);
   });
 });
+
+describe('a statement run on the database itself', () => {
+  const put = compiled((db, v: { key: string }) => db.insertInto('meta').values({ key: v.key, value: '1' }));
+  const get = compiled((db, v: { key: string }) => db.selectFrom('meta').select('value').where('key', '=', v.key));
+
+  it('neither joins nor sees a transaction another caller holds open', async () => {
+    let opened!: () => void;
+    let release!: () => void;
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const rolledBack = db.transaction().execute(async (trx) => {
+      await put.run(trx, { key: 'inside' });
+      opened();
+      await held;
+      throw new Error('rolled back');
+    });
+    await open;
+    const outside = Promise.all([put.run(db, { key: 'outside' }), get.first(db, { key: 'inside' })]);
+    release();
+    await expect(rolledBack).rejects.toThrow('rolled back');
+    expect(await outside).toEqual([1, undefined]);
+    expect(await get.first(db, { key: 'outside' })).toEqual({ value: '1' });
+    expect(await get.first(db, { key: 'inside' })).toBeUndefined();
+  });
+});

@@ -1,4 +1,5 @@
 import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+import { sqliteFileOf, type SqliteFile } from './connect.ts';
 import type { Database } from './schema.ts';
 
 /** The database or a transaction of it. */
@@ -9,7 +10,12 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
-type Template = Omit<CompiledQuery, 'queryId'>;
+type Template = Omit<CompiledQuery, 'queryId'> & { file: SqliteFile | undefined };
+
+interface Outcome<R> {
+  rows: R[];
+  changes: number;
+}
 
 export interface Compiled<P, R> {
   /** The rows it returns. */
@@ -55,23 +61,31 @@ export function compiled<P extends Record<string, unknown>, R>(
     for (const slot of slots.values()) {
       if (!parameters.includes(slot)) throw new Error(`${slot.name} is not a value of the statement ${sql}`);
     }
-    return { sql, query, parameters };
+    return { sql, query, parameters, file: sqliteFileOf(db) };
   }
 
-  function execute(db: Executor, values: P) {
-    const { sql, query, parameters } = template(db);
+  async function execute(db: Executor, values: P): Promise<Outcome<R>> {
+    const { sql, query, parameters, file } = template(db);
     const bound = parameters.map((p) => {
       if (!(p instanceof Slot)) return p;
       const value = values[p.name];
       if (value === undefined) throw new Error(`no value for ${p.name} in ${sql}`);
       return value;
     });
-    return db.executeQuery<R>({ sql, query, parameters: bound, queryId: createQueryId() });
+    // SQLite runs in this thread, so a caller that holds the file runs its statement at once: in
+    // its own transaction, or while none is open. Otherwise it waits its turn in the query layer.
+    if (file && (db.isTransaction || !file.inTransaction)) {
+      const statement = file.prepare(sql);
+      if (statement.reader) return { rows: statement.all(bound) as R[], changes: 0 };
+      return { rows: [], changes: statement.run(bound).changes };
+    }
+    const result = await db.executeQuery<R>({ sql, query, parameters: bound, queryId: createQueryId() });
+    return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
   }
 
   return {
     rows: async (db, values) => (await execute(db, values)).rows,
     first: async (db, values) => (await execute(db, values)).rows[0],
-    run: async (db, values) => Number((await execute(db, values)).numAffectedRows ?? 0),
+    run: async (db, values) => (await execute(db, values)).changes,
   };
 }

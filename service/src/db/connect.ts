@@ -14,11 +14,23 @@ export interface Connection {
 
 const STATEMENTS = 500;
 
+/** A SQLite file's prepared statements by their text, and whether a transaction is open on it. */
+export interface SqliteFile {
+  prepare(text: string): SQLite.Statement;
+  readonly inTransaction: boolean;
+}
+
+// By the query layer's adapter, which a database shares with its transactions.
+const sqliteFiles = new WeakMap<object, SqliteFile>();
+
+/** The SQLite file under a database or one of its transactions; none on PostgreSQL. */
+export const sqliteFileOf = (db: Db): SqliteFile | undefined => sqliteFiles.get(db.getExecutor().adapter);
+
 /**
  * Keeps prepared statements by their text: the query layer asks for a new one on every query,
  * and parsing the SQL again costs more than running most of our queries.
  */
-function reusingStatements(file: SQLite.Database): SqliteDatabase {
+function reusingStatements(file: SQLite.Database): SqliteDatabase & SqliteFile {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
@@ -56,8 +68,8 @@ export function connect(options: { databaseUrl?: string; dataDir: string }): Con
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) }),
-    engine: 'sqlite',
-  };
+  const statements = reusingStatements(file);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  sqliteFiles.set(db.getExecutor().adapter, statements);
+  return { db, engine: 'sqlite' };
 }
