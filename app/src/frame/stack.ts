@@ -16,8 +16,8 @@ export interface PageEntry {
 export interface TabEntry {
   path: string;
   label: string;
-  icon: string;
-  selectedIcon: string;
+  /** Outlines on a 96 × 96 grid (SVG path data), drawn in the item's text colour. */
+  icon: readonly string[];
 }
 
 export type PageLoader = (path: string) => Promise<Component>;
