@@ -60,10 +60,15 @@ export function readEarly(path: string): Promise<HttpResponse> {
     headers: { 'content-type': 'application/json' },
     timeout: NETWORK_TIMEOUT_MS,
   });
+  keepEarlyRead(path, pending);
+  return pending;
+}
+
+/** A read started elsewhere (by the entry, before the platform was there), for the first call of its path. */
+export function keepEarlyRead(path: string, pending: Promise<HttpResponse>): void {
   // A failure surfaces when the page takes the read; until then it is nobody's.
   pending.catch(() => undefined);
   early.set(path, pending);
-  return pending;
 }
 
 /** The one function that talks HTTP. It alone shows the toasts that belong to failure statuses. */
