@@ -7,6 +7,7 @@ import Frame from '../frame/Frame.vue';
 import { PageStack, parseTarget } from '../frame/stack';
 import { installPageStack } from '../frame/navigation';
 import { bindAddress } from '../frame/address';
+import { firstScreenDrawn, firstScreenShown } from '../frame/firstScreen';
 import { addressTarget } from '../frame/target';
 import { installPlatform, platform } from '../platform/platform';
 import { WebPlatform } from '../platform/web';
@@ -69,16 +70,12 @@ export async function boot(early?: EarlyRead): Promise<void> {
   createApp(Frame, { stack }).mount('#app');
 
   await (opened ? stack.openLinked(opened, ENTRY_PAGE) : stack.switchTab(ENTRY_PAGE));
-  // The launch's own read waits for the first page: a page opened by a link shares the connections
-  // with it no more than the home does.
-  void launch();
   // The splash of index.html covers the first load until the first page is drawn.
   document.getElementById('splash')?.remove();
+  firstScreenShown();
   bindAddress(stack);
-  // The offline copy is set up after the first page's frame, so its code is not in that page's way.
-  if (!native) {
-    requestAnimationFrame(() =>
-      setTimeout(() => void import('./update').then(({ keepOfflineCopy }) => keepOfflineCopy())),
-    );
-  }
+  // The launch's own read and the offline copy's code wait until the first page is on screen.
+  await firstScreenDrawn();
+  void launch();
+  if (!native) void import('./update').then(({ keepOfflineCopy }) => keepOfflineCopy());
 }
