@@ -44,6 +44,10 @@ const startsWithEntry = importedBy((_id, module) => module.isEntry);
 /** The app's start, which the entry imports with import() once the first page is on its way. */
 const BOOT = '/src/app/boot.ts';
 const startsWithBoot = importedBy((id) => id.endsWith(BOOT));
+/** The home, the first page of most visits. */
+const HOME = '/src/pages/index/index.vue';
+const isHome = (id: string) => id.split('?')[0].endsWith(HOME);
+const startsWithHome = importedBy(isHome);
 
 export default defineConfig({
   plugins: [
@@ -116,6 +120,9 @@ export default defineConfig({
           // Packages are left out: through Vant's index every component looks imported.
           if (id.includes('/node_modules/')) return;
           if (startsWithBoot(id, getModuleInfo)) return 'shell';
+          // So are the few small modules of ours the home imports (press feedback, article and goods
+          // links): on its first screen they would be three more requests beside the page's own file.
+          if (!isHome(id) && startsWithHome(id, getModuleInfo)) return 'shell';
         },
       },
     },
