@@ -15,7 +15,8 @@ const VANT_SHARED =
 // The home's banners and ticker are on the first screen anyway: in the shell they are not three
 // more requests there, nor on a product page opened by a link.
 const VANT_SWIPE = /node_modules\/vant\/es\/(swipe|swipe-item)\//;
-// Cell and cell group come together: one file with their styles, not four and two stubs.
+// Cell and cell group (a product's rows, the forms, the settings) with their styles: in the shell they
+// are not two more files beside a product page opened by a link.
 const VANT_CELL = /node_modules\/vant\/es\/(cell|cell-group)\//;
 // The rich text and the pages' HTML fitting are small and imported by every page showing service
 // HTML: in the shell they are not three more requests on an article or product opened by a link.
@@ -110,8 +111,7 @@ export default defineConfig({
         manualChunks(id, { getModuleInfo }) {
           if (VUE.test(id)) return 'vue';
           if (VANT_SHARED.test(id)) return 'vant-shared';
-          if (RICH_TEXT.test(id) || VANT_SWIPE.test(id)) return 'shell';
-          if (VANT_CELL.test(id)) return 'vant-cell';
+          if (RICH_TEXT.test(id) || VANT_SWIPE.test(id) || VANT_CELL.test(id)) return 'shell';
           // The entry and what it imports are one small file, which runs without waiting for the shell.
           // Left unnamed, what the shell imports too would go into the shell, and the entry would wait.
           if (getModuleInfo(id)?.isEntry) return;
