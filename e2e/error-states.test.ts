@@ -99,9 +99,11 @@ describe('when the network or the service fails', () => {
       const { page } = phone;
       let release!: () => void;
       const coming = new Promise<void>((resolve) => (release = resolve));
-      const hold = async (route: Route) => {
-        await coming;
-        await route.continue();
+      const held: Promise<void>[] = [];
+      const hold = (route: Route) => {
+        const passing = coming.then(() => route.continue());
+        held.push(passing);
+        return passing;
       };
       const shell = (url: URL) => /^\/assets\/shell-[^/]+\.js$/.test(url.pathname);
       const asked: string[] = [];
@@ -118,6 +120,7 @@ describe('when the network or the service fails', () => {
         expect(scripts.some((path) => path.startsWith(`/assets/${code}-`))).toBe(true);
       } finally {
         release();
+        await Promise.all(held);
         page.off('request', listen);
         await page.unroute(shell, hold);
       }

@@ -119,6 +119,43 @@ describe("the first page's read", () => {
     }
   });
 
+  it("of the home comes before its sections' reads and the launch read, asked once its first screen is on the display", async () => {
+    const { phone, service } = journey;
+    const { page } = phone;
+    await page.goto('about:blank');
+    await page.goto(`${service.url}/`);
+    await phone.waitFor('pages/index/index');
+    const later = /^\/api\/(configuration\/|basic_information$)/;
+    const countLater = () =>
+      page.evaluate(
+        (source) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => new RegExp(source).test(new URL(entry.name).pathname)).length,
+        later.source,
+      );
+    await expect.poll(countLater).toBe(8);
+    // The first report of the largest content on the display, and when each read was asked for.
+    const { shown, asked } = await page.evaluate(
+      () =>
+        new Promise<{ shown: number; asked: [string, number][] }>((resolve) => {
+          new PerformanceObserver((list, observer) => {
+            observer.disconnect();
+            resolve({
+              shown: list.getEntries()[0].startTime,
+              asked: performance
+                .getEntriesByType('resource')
+                .map((entry) => [new URL(entry.name).pathname, entry.startTime] as [string, number]),
+            });
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+        }),
+    );
+    for (const [path, at] of asked.filter(([path]) => later.test(path)))
+      expect([path, at > shown]).toEqual([path, true]);
+    const first = asked.find(([path]) => path === '/api/index')!;
+    expect(first[1]).toBeLessThan(shown);
+  });
+
   it("of the home brings the first banner's picture once, and it is on screen", async () => {
     const { phone, service } = journey;
     const { page } = phone;
