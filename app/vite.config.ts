@@ -6,38 +6,49 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { selfHostedIconFont } from './scripts/iconFont';
 import { splashMark } from './scripts/splashMark';
+import { preloadShell } from './scripts/preloadShell';
 
 const VUE = /node_modules\/(@vue|vue)\//;
-const CAPACITOR_CORE = /node_modules\/@capacitor\/core\//;
 const VANT_SHARED =
   /node_modules\/(vant\/es\/(utils|composables|locale|lazyload|config-provider|icon|badge|loading|button|popup|overlay|toast)|@vant\/(use|popperjs))\//;
 
 // The home's banners and ticker are on the first screen anyway: in the shell they are not three
 // more requests there, nor on a product page opened by a link.
 const VANT_SWIPE = /node_modules\/vant\/es\/(swipe|swipe-item)\//;
-// Cell and cell group come together: one file with their styles, not four and two stubs.
+// Cell and cell group (a product's rows, the forms, the settings) with their styles: in the shell they
+// are not two more files beside a product page opened by a link.
 const VANT_CELL = /node_modules\/vant\/es\/(cell|cell-group)\//;
 // The rich text and the pages' HTML fitting are small and imported by every page showing service
 // HTML: in the shell they are not three more requests on an article or product opened by a link.
 // The sanitiser stays its own file (RichText.vue).
 const RICH_TEXT = /\/src\/(components\/RichText\.vue|lib\/serviceHtml\.ts)/;
 
-type ModuleInfoOf = (id: string) => { isEntry: boolean; importers: readonly string[] } | null;
-/** index.html, or the script it names (src/main.ts). */
-const isEntryScript = (id: string, info: ModuleInfoOf): boolean =>
-  !!info(id)?.isEntry || !!info(id)?.importers.some((by) => info(by)?.isEntry);
-const entryClosure = new Map<string, boolean>();
-/** Whether the entry imports this module, directly or through modules it imports (not through import()). */
-function startsWithEntry(id: string, info: ModuleInfoOf, seen = new Set<string>()): boolean {
-  const known = entryClosure.get(id);
-  if (known !== undefined) return known;
-  if (seen.has(id)) return false;
-  seen.add(id);
-  const module = info(id);
-  const found = !!module && (module.isEntry || module.importers.some((by) => startsWithEntry(by, info, seen)));
-  entryClosure.set(id, found);
-  return found;
+type ModuleInfo = { isEntry: boolean; importers: readonly string[] };
+type ModuleInfoOf = (id: string) => ModuleInfo | null;
+/** Whether a root module imports this module, directly or through modules it imports (not through import()). */
+function importedBy(isRoot: (id: string, module: ModuleInfo) => boolean) {
+  const known = new Map<string, boolean>();
+  const test = (id: string, info: ModuleInfoOf, seen = new Set<string>()): boolean => {
+    const cached = known.get(id);
+    if (cached !== undefined) return cached;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    const module = info(id);
+    const found = !!module && (isRoot(id, module) || module.importers.some((by) => test(by, info, seen)));
+    known.set(id, found);
+    return found;
+  };
+  return test;
 }
+/** The entry's own modules: index.html, src/main.ts and what it imports. */
+const startsWithEntry = importedBy((_id, module) => module.isEntry);
+/** The app's start, which the entry imports with import() once the first page is on its way. */
+const BOOT = '/src/app/boot.ts';
+const startsWithBoot = importedBy((id) => id.endsWith(BOOT));
+/** The home, the first page of most visits. */
+const HOME = '/src/pages/index/index.vue';
+const isHome = (id: string) => id.split('?')[0].endsWith(HOME);
+const startsWithHome = importedBy(isHome);
 
 export default defineConfig({
   plugins: [
@@ -85,6 +96,7 @@ export default defineConfig({
     }),
     selfHostedIconFont(),
     splashMark(),
+    preloadShell(BOOT),
     precompress(),
   ],
   base: './',
@@ -99,14 +111,18 @@ export default defineConfig({
         manualChunks(id, { getModuleInfo }) {
           if (VUE.test(id)) return 'vue';
           if (VANT_SHARED.test(id)) return 'vant-shared';
-          if (RICH_TEXT.test(id) || VANT_SWIPE.test(id)) return 'shell';
-          if (VANT_CELL.test(id)) return 'vant-cell';
-          // Our code the entry imports, and the platform core, are one file instead of seven that queue
-          // for the connections. It stays apart from the entry: pages import it, and the entry awaits the
-          // first page. Packages are left out: through Vant's index every component looks imported.
-          if (CAPACITOR_CORE.test(id)) return 'shell';
-          if (id.includes('/node_modules/') || isEntryScript(id, getModuleInfo)) return;
-          if (startsWithEntry(id, getModuleInfo)) return 'shell';
+          if (RICH_TEXT.test(id) || VANT_SWIPE.test(id) || VANT_CELL.test(id)) return 'shell';
+          // The entry and what it imports are one small file, which runs without waiting for the shell.
+          // Left unnamed, what the shell imports too would go into the shell, and the entry would wait.
+          if (getModuleInfo(id)?.isEntry) return;
+          if (startsWithEntry(id, getModuleInfo)) return 'index';
+          // Our code the app's start imports is one file instead of seven that queue for the connections.
+          // Packages are left out: through Vant's index every component looks imported.
+          if (id.includes('/node_modules/')) return;
+          if (startsWithBoot(id, getModuleInfo)) return 'shell';
+          // So are the few small modules of ours the home imports (press feedback, article and goods
+          // links): on its first screen they would be three more requests beside the page's own file.
+          if (!isHome(id) && startsWithHome(id, getModuleInfo)) return 'shell';
         },
       },
     },

@@ -84,6 +84,50 @@ describe('when the network or the service fails', () => {
     await phone.waitFor('pages/study/study');
   });
 
+  it.each([
+    ['the home', '', '/api/index', 'index'],
+    [
+      'a product opened by its address',
+      'pages/lingtangongmin/lingtangongmin?id=1',
+      '/api/column_index/1',
+      'lingtangongmin',
+    ],
+  ])(
+    'on a slow link %s asks for its first read and its code while the shell file is still coming',
+    async (_name, address, read, code) => {
+      const { phone, service } = journey;
+      const { page } = phone;
+      let release!: () => void;
+      const coming = new Promise<void>((resolve) => (release = resolve));
+      const held: Promise<void>[] = [];
+      const hold = (route: Route) => {
+        const passing = coming.then(() => route.continue());
+        held.push(passing);
+        return passing;
+      };
+      const shell = (url: URL) => /^\/assets\/shell-[^/]+\.js$/.test(url.pathname);
+      const asked: string[] = [];
+      const listen = (request: { url(): string }) => asked.push(new URL(request.url()).pathname);
+      await page.route(shell, hold);
+      try {
+        await page.goto('about:blank');
+        page.on('request', listen);
+        const reading = page.waitForRequest((request) => new URL(request.url()).pathname === read);
+        await page.goto(`${service.url}/${address ? `#/${address}` : ''}`, { waitUntil: 'commit' });
+        await reading;
+        const entry = await page.locator('script[type="module"]').getAttribute('src');
+        const scripts = asked.filter((path) => path.endsWith('.js') && !path.endsWith(entry!.replace(/^\./, '')));
+        expect(scripts.some((path) => path.startsWith(`/assets/${code}-`))).toBe(true);
+      } finally {
+        release();
+        await Promise.all(held);
+        page.off('request', listen);
+        await page.unroute(shell, hold);
+      }
+      await phone.waitFor(address ? address.split('?')[0] : 'pages/index/index');
+    },
+  );
+
   it('a first load on a slow link shows the logo on white until the first page is drawn', async () => {
     const { phone, service } = journey;
     const { page } = phone;

@@ -4,6 +4,9 @@ import { DEMO_PASSWORD } from './support/service';
 
 const journey = new Journey();
 
+const BLUE = 'rgb(0, 157, 228)';
+const GREY = 'rgb(194, 194, 194)';
+
 describe('the frame in a browser', () => {
   it('shows five tabs in order and switches between them', async () => {
     const { phone, service } = journey;
@@ -12,6 +15,24 @@ describe('the frame in a browser', () => {
     await phone.waitFor('pages/index/index');
     const labels = page.locator('.van-tabbar-item');
     await expect.poll(() => labels.allInnerTexts()).toEqual(['首页', '学堂', '商店', '资讯', '我的']);
+    // The icons are outlines drawn in their item's colour, not pictures asked for one by one.
+    const iconColours = () =>
+      page
+        .locator('.van-tabbar-item svg path')
+        .evaluateAll((paths) => [
+          ...new Set(
+            paths.map(
+              (path) => `${path.closest('.van-tabbar-item')!.textContent!.trim()} ${getComputedStyle(path).stroke}`,
+            ),
+          ),
+        ]);
+    expect(await iconColours()).toEqual([
+      `首页 ${BLUE}`,
+      `学堂 ${GREY}`,
+      `商店 ${GREY}`,
+      `资讯 ${GREY}`,
+      `我的 ${GREY}`,
+    ]);
     await phone.shot('spine-home');
 
     for (const [label, path, title] of [
@@ -23,6 +44,7 @@ describe('the frame in a browser', () => {
       await phone.waitFor(path);
       expect(await phone.top().locator('.van-nav-bar__title').innerText()).toBe(title);
       expect(page.url()).toContain(`#/${path}`);
+      expect((await iconColours()).filter((icon) => icon.endsWith(BLUE))).toEqual([`${label} ${BLUE}`]);
     }
   });
 
@@ -95,6 +117,43 @@ describe("the first page's read", () => {
     } finally {
       page.off('request', listen);
     }
+  });
+
+  it("of the home comes before its sections' reads and the launch read, asked once its first screen is on the display", async () => {
+    const { phone, service } = journey;
+    const { page } = phone;
+    await page.goto('about:blank');
+    await page.goto(`${service.url}/`);
+    await phone.waitFor('pages/index/index');
+    const later = /^\/api\/(configuration\/|basic_information$)/;
+    const countLater = () =>
+      page.evaluate(
+        (source) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => new RegExp(source).test(new URL(entry.name).pathname)).length,
+        later.source,
+      );
+    await expect.poll(countLater).toBe(8);
+    // The first report of the largest content on the display, and when each read was asked for.
+    const { shown, asked } = await page.evaluate(
+      () =>
+        new Promise<{ shown: number; asked: [string, number][] }>((resolve) => {
+          new PerformanceObserver((list, observer) => {
+            observer.disconnect();
+            resolve({
+              shown: list.getEntries()[0].startTime,
+              asked: performance
+                .getEntriesByType('resource')
+                .map((entry) => [new URL(entry.name).pathname, entry.startTime] as [string, number]),
+            });
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+        }),
+    );
+    for (const [path, at] of asked.filter(([path]) => later.test(path)))
+      expect([path, at > shown]).toEqual([path, true]);
+    const first = asked.find(([path]) => path === '/api/index')!;
+    expect(first[1]).toBeLessThan(shown);
   });
 
   it("of the home brings the first banner's picture once, and it is on screen", async () => {

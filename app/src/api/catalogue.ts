@@ -25,10 +25,7 @@ const withSuffix =
   (suffix: string): Call<K> =>
     apiResquest({ url: url + suffix, method: 'get', ...options });
 
-/** Joins path pieces behind "/" each, encoded so that no piece can change the path. */
-export function pathSuffix(...pieces: (string | number)[]): string {
-  return pieces.map((piece) => `/${encodeURIComponent(String(piece))}`).join('');
-}
+export { pathSuffix } from './path';
 
 export const submit = post<'submit'>('api/submit');
 export const attribution = get<'attribution'>('api/attribution');

@@ -50,7 +50,7 @@ export function setServiceBaseUrl(base: string): void {
 }
 
 // Reads started before their page exists (a deep link's first call), each taken by the first call of its path.
-const early = new Map<string, Promise<HttpResponse>>();
+const early = new Map<string, { answer: Promise<HttpResponse>; arrived: boolean }>();
 
 /** Starts a read now, so a page about to open finds its answer on the way; the answer is also given here. */
 export function readEarly(path: string): Promise<HttpResponse> {
@@ -60,10 +60,19 @@ export function readEarly(path: string): Promise<HttpResponse> {
     headers: { 'content-type': 'application/json' },
     timeout: NETWORK_TIMEOUT_MS,
   });
-  // A failure surfaces when the page takes the read; until then it is nobody's.
-  pending.catch(() => undefined);
-  early.set(path, pending);
+  keepEarlyRead(path, pending);
   return pending;
+}
+
+/** A read started elsewhere (by the entry, before the platform was there), for the first call of its path. */
+export function keepEarlyRead(path: string, pending: Promise<HttpResponse>): void {
+  const read = { answer: pending, arrived: false };
+  // A failure surfaces when the page takes the read; until then it is nobody's.
+  pending.then(
+    () => (read.arrived = true),
+    () => (read.arrived = true),
+  );
+  early.set(path, read);
 }
 
 /** The one function that talks HTTP. It alone shows the toasts that belong to failure statuses. */
@@ -71,12 +80,13 @@ export async function apiResquest<T>(options: RequestOptions): Promise<Outcome<T
   const phone = platform();
   // A read a page starts while it opens: when it fails, the page shows its retry state.
   const opening = options.method === 'get' ? currentOpening() : undefined;
-  if (options.load !== '2') phone.showLoading({ title: '加载中...', mask: true });
+  const started = options.method === 'get' ? early.get(options.url) : undefined;
+  early.delete(options.url);
+  // An answer that is already here shows no indicator: it would only flash over the page.
+  if (options.load !== '2' && !started?.arrived) phone.showLoading({ title: '加载中...', mask: true });
   let response: HttpResponse;
   try {
-    const started = options.method === 'get' ? early.get(options.url) : undefined;
-    early.delete(options.url);
-    response = await (started ??
+    response = await (started?.answer ??
       phone.request({
         url: serviceBase + options.url,
         method: options.method === 'POST' ? 'POST' : 'GET',

@@ -56,4 +56,4 @@ export const PAGES: readonly PageEntry[] = [
   page('pages/footprint/footprint', '碳足迹计算器', false, ['id', 'classification', 'goods_id']),
 ];
 
-export const ENTRY_PAGE = 'pages/index/index';
+export { ENTRY_PAGE } from './settings';

@@ -1,4 +1,6 @@
 export const APP_NAME = 'Norvane';
+/** The page the app opens when the address names none: the home tab. */
+export const ENTRY_PAGE = 'pages/index/index';
 /** The installed version, compared at launch with what the service announces. */
 export const VERSION_NAME = '1.0.9';
 export const VERSION_CODE = 100;

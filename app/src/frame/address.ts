@@ -1,4 +1,5 @@
-import { pageTarget, parseTarget, type PageStack } from './stack';
+import type { PageStack } from './stack';
+import { addressTarget, pageTarget, parseTarget } from './target';
 
 // History entries the app wrote carry this state; an entry without it came from a followed link.
 const OURS = { norvane: true };
@@ -44,10 +45,4 @@ export function bindAddress(stack: PageStack, win: Window = window): void {
     void (stack.isTab(parseTarget(target).path) ? stack.switchTab(target) : stack.openPage(target));
   };
   sync();
-}
-
-/** The page the app was opened at, if the address names one. */
-export function addressTarget(win: Window = window): string | null {
-  const hash = win.location.hash.replace(/^#\/?/, '');
-  return hash ? hash : null;
 }

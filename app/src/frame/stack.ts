@@ -1,7 +1,8 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import { duringOpening } from './opening';
+import { parseTarget, type PageQuery } from './target';
 
-export type PageQuery = Record<string, string>;
+export { pageTarget, parseTarget, type PageQuery } from './target';
 
 /** A page of the registry. */
 export interface PageEntry {
@@ -16,8 +17,8 @@ export interface PageEntry {
 export interface TabEntry {
   path: string;
   label: string;
-  icon: string;
-  selectedIcon: string;
+  /** Outlines on a 96 × 96 grid (SVG path data), drawn in the item's text colour. */
+  icon: readonly string[];
 }
 
 export type PageLoader = (path: string) => Promise<Component>;
@@ -258,36 +259,5 @@ export class PageStack {
       });
     this.queue = run.catch(() => undefined);
     return run;
-  }
-}
-
-/** Splits "/pages/x/x?a=1&b=2" into the page path and its decoded query. */
-export function parseTarget(target: string): { path: string; query: PageQuery } {
-  const [rawPath, rawQuery = ''] = target.split(/\?(.*)/s, 2);
-  const path = rawPath.replace(/^\/+/, '');
-  const query: PageQuery = {};
-  for (const pair of rawQuery.split('&')) {
-    if (!pair) continue;
-    const at = pair.indexOf('=');
-    const name = at < 0 ? pair : pair.slice(0, at);
-    const value = at < 0 ? '' : pair.slice(at + 1);
-    query[safeDecode(name)] = safeDecode(value);
-  }
-  return { path, query };
-}
-
-/** Builds a navigation target; values are encoded so that none can change the path or add a parameter. */
-export function pageTarget(path: string, query: Record<string, string | number> = {}): string {
-  const pairs = Object.entries(query).map(
-    ([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`,
-  );
-  return pairs.length ? `${path}?${pairs.join('&')}` : path;
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
   }
 }

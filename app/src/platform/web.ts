@@ -1,6 +1,7 @@
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast';
 import 'vant/es/toast/style/index';
 import { asPng } from './png';
+import { fetchText } from './http';
 import { shrinkPicture, type PictureLimit } from './picture';
 import {
   DEFAULT_TOAST_DURATION,
@@ -86,9 +87,8 @@ export class WebPlatform implements Platform {
     return chooseFromSheet(items);
   }
 
-  async request({ url, method, headers, body, timeout }: HttpRequest): Promise<HttpResponse> {
-    const response = await fetch(url, { method, headers, body, signal: AbortSignal.timeout(timeout) });
-    return { statusCode: response.status, text: await response.text() };
+  request(request: HttpRequest): Promise<HttpResponse> {
+    return fetchText(request);
   }
 
   async openAppStore(url: string): Promise<void> {

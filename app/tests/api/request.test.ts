@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as catalogue from '../../src/api/catalogue';
-import { apiResquest } from '../../src/api/request';
+import { apiResquest, keepEarlyRead } from '../../src/api/request';
 import { startApp } from '../support/harness';
 import { ok } from '../support/fakeService';
 
@@ -121,6 +121,32 @@ describe('apiResquest', () => {
     service.requests[2].reply(ok({}));
     expect((await shown).ok && (await later).ok).toBe(true);
   });
+
+  it.each([
+    ['has arrived', true, false],
+    ['is still on its way', false, true],
+  ])(
+    'takes a read started early whose answer %s, showing the indicator only while it waits',
+    async (_, here, indicated) => {
+      const { service, platform } = await app();
+      let answer!: (text: string) => void;
+      const early = new Promise<string>((resolve) => (answer = resolve)).then((text) => ({ statusCode: 200, text }));
+      keepEarlyRead('api/us_index', early);
+      const text = JSON.stringify(ok({ title: '关于' }));
+      if (here) {
+        answer(text);
+        await early;
+      }
+      platform.events.length = 0;
+      const outcome = catalogue.us_index();
+      if (!here) answer(text);
+      expect(await outcome).toMatchObject({ ok: true, reply: { result: { title: '关于' } } });
+      expect(platform.events.some((e) => e.kind === 'loading' && e.shown)).toBe(indicated);
+      expect(platform.loadingShown).toBe(false);
+      // The early answer was the call's: nothing more was asked of the service.
+      expect(service.requests).toEqual([]);
+    },
+  );
 
   it('ends as a failure once no answer has come for 60000 ms, and hides the indicator', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

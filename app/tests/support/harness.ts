@@ -4,6 +4,7 @@ import FrameView from '../../src/frame/Frame.vue';
 import PageHost from '../../src/frame/PageHost.vue';
 import { PageStack } from '../../src/frame/stack';
 import { installPageStack } from '../../src/frame/navigation';
+import { firstScreenShown } from '../../src/frame/firstScreen';
 import { installPlatform } from '../../src/platform/platform';
 import { setServiceBaseUrl } from '../../src/api/request';
 import { loadPageComponent } from '../../src/app/pageComponents';
@@ -72,6 +73,8 @@ export async function startApp(options: StartOptions = {}) {
   }
 
   await frame.switchTab(options.tab ?? 'pages/index/index');
+  // As the app's start does once the first page is in: what waits for the first screen may go.
+  firstScreenShown();
   await settle();
 
   const app = {
