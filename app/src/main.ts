@@ -4,7 +4,8 @@
 import { Capacitor } from '@capacitor/core';
 import { fetchText } from './platform/http';
 import { addressTarget, parseTarget } from './frame/target';
-import { ENTRY_PAGE, NETWORK_TIMEOUT_MS, serviceBaseUrl } from './app/settings';
+import { serviceCall } from './api/call';
+import { ENTRY_PAGE, serviceBaseUrl } from './app/settings';
 import { preloadFirstRead, preloadPageCode, type EarlyRead } from './app/linkPreload';
 
 function startFirstPage(): EarlyRead | undefined {
@@ -13,14 +14,7 @@ function startFirstPage(): EarlyRead | undefined {
   const first = opened ? parseTarget(opened) : { path: ENTRY_PAGE, query: {} };
   preloadPageCode(first.path);
   // The request the web platform makes for a read: the page's first call takes this answer.
-  return preloadFirstRead(first.path, first.query, (path) =>
-    fetchText({
-      url: base + path,
-      method: 'GET',
-      headers: { 'content-type': 'application/json' },
-      timeout: NETWORK_TIMEOUT_MS,
-    }),
-  );
+  return preloadFirstRead(first.path, first.query, (path) => fetchText(serviceCall(base + path)));
 }
 
 // In the native shell the app's files are on the phone and its reads go through the shell's HTTP.

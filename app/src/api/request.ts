@@ -1,7 +1,7 @@
 import { platform } from '../platform/platform';
 import { goBack } from '../frame/navigation';
 import { currentOpening } from '../frame/opening';
-import { NETWORK_TIMEOUT_MS } from '../app/settings';
+import { serviceCall } from './call';
 import { TOKEN_KEY } from './token';
 import type { HttpResponse } from '../platform/platform';
 
@@ -54,12 +54,7 @@ const early = new Map<string, { answer: Promise<HttpResponse>; arrived: boolean 
 
 /** Starts a read now, so a page about to open finds its answer on the way; the answer is also given here. */
 export function readEarly(path: string): Promise<HttpResponse> {
-  const pending = platform().request({
-    url: serviceBase + path,
-    method: 'GET',
-    headers: { 'content-type': 'application/json' },
-    timeout: NETWORK_TIMEOUT_MS,
-  });
+  const pending = platform().request(serviceCall(serviceBase + path));
   keepEarlyRead(path, pending);
   return pending;
 }
@@ -87,13 +82,9 @@ export async function apiResquest<T>(options: RequestOptions): Promise<Outcome<T
   let response: HttpResponse;
   try {
     response = await (started?.answer ??
-      phone.request({
-        url: serviceBase + options.url,
-        method: options.method === 'POST' ? 'POST' : 'GET',
-        headers: { 'content-type': 'application/json' },
-        body: options.method === 'POST' ? JSON.stringify(options.query ?? {}) : undefined,
-        timeout: NETWORK_TIMEOUT_MS,
-      }));
+      phone.request(
+        serviceCall(serviceBase + options.url, options.method === 'POST' ? (options.query ?? {}) : undefined),
+      ));
   } catch (error) {
     phone.hideLoading();
     unreachable(opening);
