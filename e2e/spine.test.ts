@@ -4,9 +4,6 @@ import { DEMO_PASSWORD } from './support/service';
 
 const journey = new Journey();
 
-const BLUE = 'rgb(0, 157, 228)';
-const GREY = 'rgb(194, 194, 194)';
-
 describe('the frame in a browser', () => {
   it('shows five tabs in order and switches between them', async () => {
     const { phone, service } = journey;
@@ -15,24 +12,6 @@ describe('the frame in a browser', () => {
     await phone.waitFor('pages/index/index');
     const labels = page.locator('.van-tabbar-item');
     await expect.poll(() => labels.allInnerTexts()).toEqual(['首页', '学堂', '商店', '资讯', '我的']);
-    // The icons are outlines drawn in their item's colour, not pictures asked for one by one.
-    const iconColours = () =>
-      page
-        .locator('.van-tabbar-item svg path')
-        .evaluateAll((paths) => [
-          ...new Set(
-            paths.map(
-              (path) => `${path.closest('.van-tabbar-item')!.textContent!.trim()} ${getComputedStyle(path).stroke}`,
-            ),
-          ),
-        ]);
-    expect(await iconColours()).toEqual([
-      `首页 ${BLUE}`,
-      `学堂 ${GREY}`,
-      `商店 ${GREY}`,
-      `资讯 ${GREY}`,
-      `我的 ${GREY}`,
-    ]);
     await phone.shot('spine-home');
 
     for (const [label, path, title] of [
@@ -44,7 +23,6 @@ describe('the frame in a browser', () => {
       await phone.waitFor(path);
       expect(await phone.top().locator('.van-nav-bar__title').innerText()).toBe(title);
       expect(page.url()).toContain(`#/${path}`);
-      expect((await iconColours()).filter((icon) => icon.endsWith(BLUE))).toEqual([`${label} ${BLUE}`]);
     }
   });
 

@@ -1,10 +1,8 @@
-// Draws the app's own pictures (login icons, marks, default avatar, and the tab icons as pictures for
-// the bench's floor; the app draws its tab icons inline) from the SVGs below into static/img/*.png
-// with the system Chromium. Run: npx tsx app/scripts/draw-images.ts
+// Draws the app's own pictures (tab icons, login icons, marks, default avatar) from the SVGs below
+// into static/img/*.png with the system Chromium. Run: npx tsx app/scripts/draw-images.ts
 import { chromium } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { BLUE, MARK } from './artwork';
-import { TAB_ICONS } from '../src/app/tabIcons';
 
 const grey = '#C2C2C2';
 const blue = BLUE;
@@ -12,13 +10,19 @@ const blue = BLUE;
 const stroke = (color: string, body: string) =>
   `<g fill="none" stroke="${color}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round">${body}</g>`;
 
-const outline = (paths: readonly string[]) => paths.map((d) => `<path d="${d}"/>`).join('');
+const tabShapes: Record<string, string> = {
+  index: '<path d="M12 46 L48 16 L84 46"/><path d="M22 40 V80 H74 V40"/><path d="M40 80 V58 H56 V80"/>',
+  study: '<path d="M10 36 L48 20 L86 36 L48 52 Z"/><path d="M26 44 V64 C36 74 60 74 70 64 V44"/><path d="M86 36 V58"/>',
+  store: '<path d="M16 30 H80 L74 78 H22 Z"/><path d="M34 40 V26 C34 12 62 12 62 26 V40"/>',
+  news: '<rect x="16" y="16" width="64" height="64" rx="8"/><path d="M30 36 H66"/><path d="M30 50 H66"/><path d="M30 64 H52"/>',
+  my: '<circle cx="48" cy="34" r="16"/><path d="M16 82 C18 58 78 58 80 82"/>',
+};
 
 const images: Record<string, { size: [number, number]; svg: string }> = {};
-for (const [name, paths] of Object.entries(TAB_ICONS))
-  images[name] = { size: [96, 96], svg: stroke(grey, outline(paths)) };
-// The floor shows the home tab selected.
-images['index-a'] = { size: [96, 96], svg: stroke(blue, outline(TAB_ICONS.index)) };
+for (const [name, shape] of Object.entries(tabShapes)) {
+  images[name] = { size: [96, 96], svg: stroke(grey, shape) };
+  images[`${name}-a`] = { size: [96, 96], svg: stroke(blue, shape) };
+}
 
 Object.assign(images, {
   'login-logo': {

@@ -17,8 +17,8 @@ export interface PageEntry {
 export interface TabEntry {
   path: string;
   label: string;
-  /** Outlines on a 96 × 96 grid (SVG path data), drawn in the item's text colour. */
-  icon: readonly string[];
+  icon: string;
+  selectedIcon: string;
 }
 
 export type PageLoader = (path: string) => Promise<Component>;
