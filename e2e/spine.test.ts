@@ -97,7 +97,7 @@ describe("the first page's read", () => {
     }
   });
 
-  it("of the home comes before its sections' reads and the launch read, asked once its first screen is on the display", async () => {
+  it("of the home comes before its sections' reads, the launch read and the tab icons, asked once its first screen is on the display", async () => {
     const { phone, service } = journey;
     const { page } = phone;
     await page.goto('about:blank');
@@ -130,6 +130,11 @@ describe("the first page's read", () => {
     );
     for (const [path, at] of asked.filter(([path]) => later.test(path)))
       expect([path, at > shown]).toEqual([path, true]);
+    const icons = await page
+      .locator('.frame__tab-icon')
+      .evaluateAll((images) => images.map((image) => new URL((image as HTMLImageElement).src).pathname));
+    expect(icons).toHaveLength(5);
+    for (const icon of icons) expect([icon, asked.find(([path]) => path === icon)![1] > shown]).toEqual([icon, true]);
     const first = asked.find(([path]) => path === '/api/index')!;
     expect(first[1]).toBeLessThan(shown);
   });
