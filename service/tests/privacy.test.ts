@@ -247,6 +247,17 @@ describe('the export', () => {
 });
 
 describe('account deletion', () => {
+  it('serves its web page under the service content policy, with its script as a file of its own', async () => {
+    const page = await service.app.inject({ method: 'GET', url: '/account/delete' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.body).toContain('<script src="/account/delete.js" defer></script>');
+    const script = await service.app.inject({ method: 'GET', url: '/account/delete.js' });
+    expect(script.headers['content-type']).toContain('text/javascript');
+    expect(script.body).toContain("'/api/cancel_account'");
+  });
+
   it('asks a code only for a registered number, and refuses a wrong or expired code', async () => {
     expect((await sendCode('15799999999', 3)).message).toBe('该手机号未注册');
     const p = person();
