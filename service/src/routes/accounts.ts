@@ -66,6 +66,7 @@ const ACCOUNT_LABELS = {
   nameEn: '姓名(英文)',
   address: '地址',
   headPortrait: '头像',
+  agreement: '隐私政策版本',
 };
 const PASSWORD = /^[A-Za-z0-9]{6,12}$/;
 
