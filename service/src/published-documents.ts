@@ -3,7 +3,7 @@ import { namesPlaceholderOperator, type Documents, type PublishedDocument } from
 
 type Stored = Partial<Record<keyof Documents, Partial<PublishedDocument>>>;
 
-/** The service agreement and privacy policy as stored; a field older records lack reads as empty text. */
+/** The service agreement and privacy policy as stored (the text below the title and version line); a field older records lack reads as empty text. */
 export async function readPublishedDocuments(db: Db): Promise<Documents | undefined> {
   const row = await db.selectFrom('documents').select('value').where('key', '=', 'protocol').executeTakeFirst();
   if (!row) return undefined;

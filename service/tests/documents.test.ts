@@ -33,8 +33,10 @@ describe('the documents and the basic information', () => {
     expect(serviceAgreement).toMatchObject({ version: '2027.1', effectiveDate: '2027-01-01' });
     expect(privacyPolicy).toMatchObject({ version: '2027.1', effectiveDate: '2027-01-01' });
     // Each field holds the document its name says, as the app's two pages read them.
-    expect(serviceAgreement.content).toContain('Norvane 服务协议');
-    expect(privacyPolicy.content).toContain('Norvane 隐私政策');
+    expect(serviceAgreement.content).toMatch(
+      /^<h3>Norvane 服务协议<\/h3><p>版本：2027.1<br>生效日期：2027年1月1日<\/p>/,
+    );
+    expect(privacyPolicy.content).toMatch(/^<h3>Norvane 隐私政策<\/h3><p>版本：2027.1<br>生效日期：2027年1月1日<\/p>/);
     for (const content of [serviceAgreement.content, privacyPolicy.content]) {
       expect(content).toContain('诺梵 &amp; 伙伴科技有限公司');
       expect(content).toContain('privacy@norvane.test');
@@ -54,14 +56,18 @@ describe('the documents and the basic information', () => {
     await get(service.app, '/api/protocol');
     await get(service.app, '/api/basic_information');
     const published = {
-      content: '<h3>Norvane 隐私政策</h3><p>第二版</p>',
+      content: '<p>第二版</p>',
       version: '2027.2',
       effectiveDate: '2027-03-01',
     };
     expect((await operator.call('PUT', '/documents/privacy', published)).status).toBe(200);
 
     const { serviceAgreement, privacyPolicy } = (await get(service.app, '/api/protocol')).result;
-    expect(privacyPolicy).toEqual(published);
+    // Readers get the title and the version line of the published fields above the text.
+    expect(privacyPolicy).toEqual({
+      ...published,
+      content: '<h3>Norvane 隐私政策</h3><p>版本：2027.2<br>生效日期：2027年3月1日</p><p>第二版</p>',
+    });
     expect(serviceAgreement.version).toBe('2027.1');
     expect((await get(service.app, '/api/basic_information')).result.policyVersion).toBe('2027.2');
     expect((await operator.call('GET', '/documents')).json.privacy).toEqual(published);
@@ -69,7 +75,10 @@ describe('the documents and the basic information', () => {
     // The service agreement has a version of its own; the policy version stays.
     const agreement = { content: '<p>协议第二版</p>', version: '2027.1.1', effectiveDate: '2027-03-01' };
     expect((await operator.call('PUT', '/documents/agreement', agreement)).status).toBe(200);
-    expect((await get(service.app, '/api/protocol')).result.serviceAgreement).toEqual(agreement);
+    expect((await get(service.app, '/api/protocol')).result.serviceAgreement).toMatchObject({
+      content: '<h3>Norvane 服务协议</h3><p>版本：2027.1.1<br>生效日期：2027年3月1日</p><p>协议第二版</p>',
+      version: '2027.1.1',
+    });
     expect((await get(service.app, '/api/basic_information')).result.policyVersion).toBe('2027.2');
   });
 

@@ -1,10 +1,9 @@
-// The privacy policy as published with this release; the console publishes later versions.
+// The privacy policy as published with this release, below its title and version line (see
+// index.ts); the console publishes later versions.
 export const PRIVACY_POLICY_VERSION = '2027.1';
 export const PRIVACY_POLICY_EFFECTIVE_DATE = '2027-01-01';
 
-export const privacyPolicyTemplate = `<h3>Norvane 隐私政策</h3>
-<p>版本：${PRIVACY_POLICY_VERSION}<br>生效日期：2027年1月1日</p>
-<p>Norvane（以下称“本应用”）由{{operatorName}}（以下称“我们”）运营。我们深知个人信息对您的重要性，将按照《中华人民共和国个人信息保护法》等法律法规的要求，遵循合法、正当、必要和诚信的原则处理您的个人信息。本政策说明我们收集哪些个人信息、为什么收集、如何使用和保护，以及您如何行使自己的权利。请您在使用本应用前仔细阅读，特别是加粗的内容。</p>
+export const privacyPolicyTemplate = `<p>Norvane（以下称“本应用”）由{{operatorName}}（以下称“我们”）运营。我们深知个人信息对您的重要性，将按照《中华人民共和国个人信息保护法》等法律法规的要求，遵循合法、正当、必要和诚信的原则处理您的个人信息。本政策说明我们收集哪些个人信息、为什么收集、如何使用和保护，以及您如何行使自己的权利。请您在使用本应用前仔细阅读，特别是加粗的内容。</p>
 <p>您在首次打开本应用时点击“同意”，或在注册、登录时勾选“我已阅读并同意《服务协议》《隐私政策》”，即表示您同意本政策。您可以不同意，此时您仍可浏览公开的资讯与学堂文章，但无法注册、登录、购买或提交申请。</p>
 
 <h4>一、我们收集哪些个人信息，以及为什么收集</h4>

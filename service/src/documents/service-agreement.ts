@@ -1,10 +1,9 @@
-// The service agreement as published with this release; the console publishes later versions.
+// The service agreement as published with this release, below its title and version line (see
+// index.ts); the console publishes later versions.
 export const SERVICE_AGREEMENT_VERSION = '2027.1';
 export const SERVICE_AGREEMENT_EFFECTIVE_DATE = '2027-01-01';
 
-export const serviceAgreementTemplate = `<h3>Norvane 服务协议</h3>
-<p>版本：${SERVICE_AGREEMENT_VERSION}<br>生效日期：2027年1月1日</p>
-<p>欢迎使用 Norvane。本协议是您与 Norvane 的运营者{{operatorName}}（以下称“我们”）之间就使用 Norvane 应用及相关服务（以下称“本服务”）订立的协议。请您在注册或使用本服务前仔细阅读，特别是加粗的条款。您勾选同意或实际使用本服务，即表示您同意本协议。我们如何处理您的个人信息，见《隐私政策》。</p>
+export const serviceAgreementTemplate = `<p>欢迎使用 Norvane。本协议是您与 Norvane 的运营者{{operatorName}}（以下称“我们”）之间就使用 Norvane 应用及相关服务（以下称“本服务”）订立的协议。请您在注册或使用本服务前仔细阅读，特别是加粗的条款。您勾选同意或实际使用本服务，即表示您同意本协议。我们如何处理您的个人信息，见《隐私政策》。</p>
 
 <h4>一、服务内容</h4>
 <p>本服务是一个气候与碳服务平台，提供：气候新闻与学堂文章；零碳产品（与经核证的减排或碳汇项目对应的气候产品）的购买；森林碳汇、草原碳汇等碳汇需求提交与碳服务申请；地球护卫报名；订单、荣誉证书与勋章的查看；意见反馈。浏览公开内容无需注册，其余功能需要注册并登录。</p>

@@ -5,6 +5,7 @@ import { storeSections } from '../domain/labels.ts';
 import { ref } from '../wire/fragments.ts';
 import type { Operation, Results } from '../wire/index.ts';
 import { readPublishedDocuments } from '../published-documents.ts';
+import { readableDocuments } from '../documents/index.ts';
 
 const params = (props: Record<string, object>) => ({
   type: 'object',
@@ -86,11 +87,11 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   documentRoute('slider_news');
   documentRoute('us_index');
 
-  // Older records lack the version fields: they read as empty texts.
+  // Stored as the text below the title and version line, which are made from the record's fields.
   app.get('/protocol', { schema: { response: replySchema('protocol') } }, (request, reply) =>
     cached<'protocol'>(request, reply, async (origin) => {
       const documents = await readPublishedDocuments(db);
-      return documents ? ok(absolutize(documents, origin)) : refuse('暂无内容', Status.nothingYet);
+      return documents ? ok(absolutize(readableDocuments(documents), origin)) : refuse('暂无内容', Status.nothingYet);
     }),
   );
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
 import { hashPassword } from '../auth.ts';
 import type { Settings } from '../settings.ts';
-import { currentDocuments, type Operator } from '../documents/index.ts';
+import { currentDocumentBodies, type Operator } from '../documents/index.ts';
 import * as content from './content.ts';
 
 /**
@@ -133,7 +133,7 @@ export async function loadContent(db: Db, operator: Operator): Promise<void> {
     await trx
       .insertInto('documents')
       .values(
-        Object.entries({ ...content.documents, protocol: currentDocuments(operator) }).map(([key, value]) => ({
+        Object.entries({ ...content.documents, protocol: currentDocumentBodies(operator) }).map(([key, value]) => ({
           key,
           value: JSON.stringify(value),
         })),

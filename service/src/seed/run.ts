@@ -1,7 +1,7 @@
 import { loadSettings } from '../settings.ts';
 import { connect } from '../db/connect.ts';
 import { migrate } from '../db/migrate.ts';
-import { currentDocuments } from '../documents/index.ts';
+import { currentDocumentBodies } from '../documents/index.ts';
 import { compareVersions, readPublishedDocuments } from '../published-documents.ts';
 import { ensureDemoAccounts, ensurePaymentSecret, loadContent } from './load.ts';
 
@@ -13,7 +13,7 @@ const { db, engine } = connect(settings);
 try {
   await migrate(db, engine);
   if (process.argv.includes('--documents')) {
-    const documents = currentDocuments(settings.operator);
+    const documents = currentDocumentBodies(settings.operator);
     const stored = await readPublishedDocuments(db);
     const newer = stored && compareVersions(stored.privacyPolicy.version, documents.privacyPolicy.version) > 0;
     if (newer) {
