@@ -111,6 +111,28 @@ describe('the staff console', () => {
     await phone.shot('console-article-on-phone');
   });
 
+  // The service agreement: a new privacy policy version would ask the phone for consent again.
+  it('the 运营 publishes a new version of the service agreement and the phone reads it', async () => {
+    const { page } = desk;
+    await desk.go('#/documents');
+    await page.locator('.el-tabs__item', { hasText: '服务协议' }).click();
+    await expect.poll(() => page.locator('.docs__published').innerText()).toContain('当前版本：2027.1');
+    expect(await page.locator('input[name="version"]').inputValue()).toBe('2027.2');
+    await page.locator('.tiptap').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('第二版新增：年度减排报告。');
+    await desk.shot('console-documents-publish');
+    await page.getByRole('button', { name: '发布新版本' }).click();
+    await message('已发布 2027.2 版');
+    await expect.poll(() => page.locator('.docs__published').innerText()).toContain('当前版本：2027.2');
+    expect(await page.locator('input[name="version"]').inputValue()).toBe('2027.3');
+
+    const { phone } = journey;
+    await phone.go('pages/agreement/agreement');
+    await expect.poll(() => phone.top().locator('.rich-text').innerText()).toContain('第二版新增：年度减排报告。');
+    await phone.shot('console-agreement-on-phone');
+  });
+
   it('the 运营 follows up a request sent from the app, finishes it and exports the inbox', async () => {
     const { phone } = journey;
     const { page } = desk;

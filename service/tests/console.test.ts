@@ -395,9 +395,9 @@ describe('content reaches the app at once', () => {
     [
       'the privacy policy',
       '/documents/privacy',
-      { content: '<p>新的隐私政策</p>' },
+      { content: '<p>新的隐私政策</p>', version: '2027.2', effectiveDate: '2027-02-01' },
       '/api/protocol',
-      (r: any) => r.privacyPolicy.content === '<p>新的隐私政策</p>',
+      (r: any) => r.privacyPolicy.content.endsWith('<p>新的隐私政策</p>') && r.privacyPolicy.version === '2027.2',
     ],
   ])('%s', async (_name, url, body, appUrl, changed) => {
     await get(service.app, appUrl);

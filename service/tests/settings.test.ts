@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
 
-// What a production host sets: the SMS provider, Alipay and the public address.
+// What a production host sets: the SMS provider, Alipay, the public address and the operator.
 const production = {
   NODE_ENV: 'production',
   SMS_MODE: 'aliyun',
@@ -14,6 +14,10 @@ const production = {
   ALIPAY_PUBLIC_KEY: 'alipay-key',
   ALIPAY_NOTIFY_URL: 'https://norvane.example/api/alipay/notify',
   PUBLIC_URL: 'https://norvane.example',
+  OPERATOR_NAME: '诺梵科技有限公司',
+  OPERATOR_EMAIL: 'privacy@norvane.example',
+  OPERATOR_ADDRESS: '某市某区某路 1 号',
+  APP_FILING_NUMBER: '某ICP备12345678号-2A',
 };
 const without = (...names: (keyof typeof production)[]) =>
   Object.fromEntries(Object.entries(production).filter(([k]) => !names.includes(k as keyof typeof production)));
@@ -28,6 +32,14 @@ describe('production mode', () => {
       demoPassword: undefined,
     });
     expect(settings.aliyunSms?.endpoint.href).toBe('https://dysmsapi.aliyuncs.com/');
+    expect(settings.operator).toEqual({
+      name: '诺梵科技有限公司',
+      email: 'privacy@norvane.example',
+      phone: '',
+      address: '某市某区某路 1 号',
+      filingNumber: '某ICP备12345678号-2A',
+      website: 'https://norvane.example',
+    });
     expect(loadSettings({ ...without('NODE_ENV'), NORVANE_MODE: 'production' }).mode).toBe('production');
   });
 
@@ -41,6 +53,12 @@ describe('production mode', () => {
     ['a demo password', { ...production, DEMO_PASSWORD: 'demo123' }, /DEMO_PASSWORD/],
     ['no public address', without('PUBLIC_URL'), /PUBLIC_URL/],
     ['a public address with a path', { ...production, PUBLIC_URL: 'https://norvane.example/app' }, /PUBLIC_URL/],
+    [
+      'documents naming no operator',
+      without('OPERATOR_NAME', 'APP_FILING_NUMBER'),
+      /real documents.*OPERATOR_NAME, APP_FILING_NUMBER$/,
+    ],
+    ['an operator address that is no e-mail', { ...production, OPERATOR_EMAIL: 'privacy' }, /OPERATOR_EMAIL/],
     ['NORVANE_MODE production over NODE_ENV', { NORVANE_MODE: 'production' }, /real SMS sender/],
     ['an unknown mode', { NORVANE_MODE: 'staging' }, /NORVANE_MODE/],
   ])('refuses to start with %s', (_name, env, message) => {

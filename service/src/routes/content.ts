@@ -4,6 +4,8 @@ import { pickEncoding } from '../content-cache.ts';
 import { storeSections } from '../domain/labels.ts';
 import { ref } from '../wire/fragments.ts';
 import type { Operation, Results } from '../wire/index.ts';
+import { readPublishedDocuments } from '../published-documents.ts';
+import { readableDocuments } from '../documents/index.ts';
 
 const params = (props: Record<string, object>) => ({
   type: 'object',
@@ -84,10 +86,30 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       }),
     );
 
-  documentRoute('basic_information');
   documentRoute('slider_news');
   documentRoute('us_index');
-  documentRoute('protocol');
+
+  // Stored as the text below the title and version line, which are made from the record's fields.
+  app.get('/protocol', { schema: { response: replySchema('protocol') } }, (request, reply) =>
+    cached<'protocol'>(request, reply, async (origin) => {
+      const documents = await readPublishedDocuments(db);
+      return documents ? ok(absolutize(readableDocuments(documents), origin)) : refuse('暂无内容', Status.nothingYet);
+    }),
+  );
+
+  // The stored record with the filing number of the settings and the privacy policy's current version.
+  app.get('/basic_information', { schema: { response: replySchema('basic_information') } }, (request, reply) =>
+    cached<'basic_information'>(request, reply, async (origin) => {
+      const value = await document<Results['basic_information']>('basic_information');
+      if (value === undefined) return refuse('暂无内容', Status.nothingYet);
+      const documents = await readPublishedDocuments(db);
+      return ok({
+        ...absolutize(value, origin),
+        filingNumber: app.settings.operator.filingNumber,
+        policyVersion: documents?.privacyPolicy.version ?? '',
+      });
+    }),
+  );
   documentRoute('user_pci');
   documentRoute('order_reminder');
   documentRoute('goods_information');
