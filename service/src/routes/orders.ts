@@ -23,7 +23,8 @@ const tokenParams = (props: Record<string, object> = {}) => ({
   properties: { token: ref('token'), ...props },
 });
 
-// A medal and the offset it claims belong to paid orders only.
+// A medal and the offset it claims belong to paid orders only. "Nothing there yet": the payment
+// result waits for the settlement while it hears this.
 const UNPAID = '订单尚未支付，支付后即可获得勋章';
 /** An unpaid order can be paid while its reservation runs; then it lapses. */
 const payable = (order: { paid: number; reserved_until: string | null }, now = new Date()): boolean =>
@@ -351,7 +352,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const { user } = request;
     const order = await ownOrder(user.id, request.params.orderNumber);
     if (!order) return refuse('订单不存在');
-    if (!order.paid) return refuse(UNPAID);
+    if (!order.paid) return refuse(UNPAID, Status.nothingYet);
     const origin = originOf(request);
     const holder: Omit<Results['user_honnor'], 'number'> = {
       headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
