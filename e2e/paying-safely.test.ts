@@ -100,7 +100,7 @@ describe('unpaid orders', () => {
     }
     const [unpaid] = await serviceOrders();
     expect(unpaid).toMatchObject({ payment: 0 });
-    expect((await journey.askForUser('oreder_query', unpaid.id as string)).status).toBe('0');
+    expect((await journey.askForUser('oreder_query', unpaid.id as string)).status).toBe('-5');
 
     await phone.go('pages/medal/medal');
     await expect.poll(() => top().getByText('暂无信息，欢迎报名参与').isVisible()).toBe(true);

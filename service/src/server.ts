@@ -28,6 +28,7 @@ import { startBackgroundJobs, removeExpiredSessionsAndCodes } from './jobs/backg
 import { releaseLapsedReservations } from './orders/stock.ts';
 import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
 import { createPayments } from './payment/payments.ts';
+import { checkStartedPayments } from './payment/paymentChecks.ts';
 import { createSmsSender } from './sms/sender.ts';
 import { refuse, signedOut, Status } from './http.ts';
 import { invalidInputMessage } from './refusals.ts';
@@ -296,6 +297,16 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         everySeconds: settings.jobIntervalSeconds,
         run: () => removeExpiredSessionsAndCodes(db),
       },
+      // Only real payments have a trade at Alipay to ask about.
+      ...(app.payments.sandbox
+        ? []
+        : [
+            {
+              name: 'check-started-payments',
+              everySeconds: settings.jobIntervalSeconds,
+              run: () => checkStartedPayments(app, app.log),
+            },
+          ]),
     ],
     app.log,
   );

@@ -60,7 +60,7 @@ export interface Settings {
   redisUrl?: string;
   /** An S3-compatible bucket for uploaded pictures; the database holds them otherwise. */
   s3?: S3Settings;
-  /** How often background work (lapsing reservations, removing expired sessions and codes) runs. */
+  /** How often background work (lapsing reservations, removing expired sessions and codes, checking started payments with Alipay) runs. */
   jobIntervalSeconds: number;
   /** Who runs the service: named in the service agreement and privacy policy, with the App filing number. */
   operator: Operator;

@@ -1,87 +1,31 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createSign, createVerify, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshEnv, get, post, signIn, startService, type Service } from './helpers.ts';
 import { addStaff, staffClient, type StaffClient } from './console-helpers.ts';
+import { AlipayStandIn, APP_ID, type GatewayAnswer as Answer } from './alipay-stand-in.ts';
 
-// A loopback stand-in for Alipay's gateway: checks our signature, answers as scripted, signs with "Alipay's" key.
-const pair = () =>
-  generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  });
-const app = pair();
-const alipay = pair();
-const forger = pair();
-const APP_ID = '2021000000000001';
-
-type Answer = { inner: Record<string, string>; key: string };
+// Refunds go to the loopback stand-in for Alipay's gateway, which answers as each test scripts it.
+const gateway = new AlipayStandIn();
+const { alipay, forger } = gateway;
+const received = gateway.calls;
 let answer: (biz: Record<string, string>) => Answer;
-const received: { params: Record<string, string>; biz: Record<string, string>; signedByUs: boolean }[] = [];
-
-const gateway = http.createServer((request, response) => {
-  let raw = '';
-  request.on('data', (chunk) => {
-    raw += chunk;
-  });
-  request.on('end', () => {
-    const url = new URL(request.url ?? '/', 'http://gateway');
-    const params = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(raw)) };
-    const { sign, ...rest } = params;
-    const content = Object.keys(rest)
-      .sort()
-      .map((k) => `${k}=${rest[k]}`)
-      .join('&');
-    const signedByUs = !!sign && createVerify('RSA-SHA256').update(content).verify(app.publicKey, sign, 'base64');
-    const biz = JSON.parse(params.biz_content ?? '{}');
-    received.push({ params, biz, signedByUs });
-    const { inner, key } = signedByUs
-      ? answer(biz)
-      : { inner: { code: '40002', msg: 'Invalid Arguments', sub_msg: '验签出错' }, key: alipay.privateKey };
-    const innerText = JSON.stringify(inner);
-    const signature = createSign('RSA-SHA256').update(innerText).sign(key, 'base64');
-    response.setHeader('content-type', 'application/json;charset=utf-8');
-    response.end(`{"alipay_trade_refund_response":${innerText},"sign":"${signature}"}`);
-  });
-});
 
 let service: Service;
 let token: string;
 let finance: StaffClient;
 beforeAll(async () => {
-  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-  const { port } = gateway.address() as AddressInfo;
-  service = await startService(
-    await freshEnv({
-      ALIPAY_APP_ID: APP_ID,
-      ALIPAY_PRIVATE_KEY: app.privateKey,
-      ALIPAY_PUBLIC_KEY: alipay.publicKey,
-      ALIPAY_GATEWAY: `http://127.0.0.1:${port}/gateway.do`,
-      PAYMENT_SANDBOX: 'off',
-    }),
-  );
+  const settings = await gateway.start();
+  gateway.answer = (call) => answer(call.biz);
+  service = await startService(await freshEnv({ ...settings, PAYMENT_SANDBOX: 'off' }));
   token = await signIn(service.app);
   await addStaff(service.settings, 'money1', 'finance');
   finance = await staffClient(service.app, 'money1');
 });
 afterAll(async () => {
   await service.app.close();
-  await new Promise((resolve) => gateway.close(resolve));
+  await gateway.close();
 });
 
-function signedNotification(params: Record<string, string>): string {
-  const content = Object.keys(params)
-    .sort()
-    .map((k) => `${k}=${params[k]}`)
-    .join('&');
-  return new URLSearchParams({
-    ...params,
-    sign_type: 'RSA2',
-    sign: createSign('RSA-SHA256').update(content).sign(alipay.privateKey, 'base64'),
-  }).toString();
-}
+const signedNotification = (params: Record<string, string>) => gateway.notification(params);
 
 /** An order paid through an Alipay notification, with Alipay's trade number. */
 async function paidOrder(): Promise<string> {

@@ -224,7 +224,7 @@ describe('unpaid orders', () => {
     const { orderNumber, appdata } = await order(citizen(alice));
     for (const operation of ['oreder_query', 'user_honnor']) {
       expect(await get(service.app, `/api/${operation}/${alice}/${orderNumber}`)).toMatchObject({
-        status: '0',
+        status: '-5',
         message: '订单尚未支付，支付后即可获得勋章',
         result: null,
       });

@@ -12,3 +12,10 @@ export const order_delete = (body: {
   orderNumber: string;
 }): Promise<Outcome<Results['order_delete']>> =>
   apiResquest({ url: 'api/order_delete', method: 'POST', query: { ...body } });
+
+/**
+ * The holder record of an order (oreder_query) where "-5", not paid yet, is no failure to show: the
+ * caller waits for the settlement. During the wait the caller's own indicator stays on screen.
+ */
+export const paid_holder = (suffix: string, during: 'opening' | 'wait'): Promise<Outcome<Results['oreder_query']>> =>
+  apiResquest({ url: `api/oreder_query${suffix}`, method: 'get', tostshow: '1', keepIndicator: during === 'wait' });

@@ -22,6 +22,8 @@ export interface RequestOptions {
   load?: string;
   /** "1": no toast for status "-5". */
   tostshow?: string;
+  /** A check made while the caller shows an indicator of its own (a wait): the call leaves it as it is. */
+  keepIndicator?: boolean;
 }
 
 /** How a call ended: success with the whole reply, or failure with the reply (failure status) or nothing (no reply). */
@@ -78,7 +80,8 @@ export async function apiResquest<T>(options: RequestOptions): Promise<Outcome<T
   const started = options.method === 'get' ? early.get(options.url) : undefined;
   early.delete(options.url);
   // An answer that is already here shows no indicator: it would only flash over the page.
-  if (options.load !== '2' && !started?.arrived) phone.showLoading({ title: '加载中...', mask: true });
+  const indicator = !options.keepIndicator;
+  if (indicator && options.load !== '2' && !started?.arrived) phone.showLoading({ title: '加载中...', mask: true });
   let response: HttpResponse;
   try {
     response = await (started?.answer ??
@@ -86,12 +89,12 @@ export async function apiResquest<T>(options: RequestOptions): Promise<Outcome<T
         serviceCall(serviceBase + options.url, options.method === 'POST' ? (options.query ?? {}) : undefined),
       ));
   } catch (error) {
-    phone.hideLoading();
+    if (indicator) phone.hideLoading();
     unreachable(opening);
     return { ok: false, error };
   }
   // Any reply hides the shared indicator, also one this call did not show.
-  phone.hideLoading();
+  if (indicator) phone.hideLoading();
   const reply = parseEnvelope(response.text);
   if (!reply) {
     unreachable(opening);

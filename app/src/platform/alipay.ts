@@ -1,4 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
+import type { PayOutcome } from './platform';
 
 /** What the wallet answers; `resultStatus` is its result code as text. */
 export interface AlipayResult {
@@ -16,20 +17,30 @@ export const Alipay = registerPlugin<AlipayPlugin>('Alipay');
 
 /** The one code the wallet gives for a paid order. */
 const PAID = '9000';
+/** "Still processing" and "result unknown": money may have moved, and the service will know. */
+const UNDECIDED = new Set(['8000', '6004']);
+
+/** What a result code of the wallet means for the order. Cancelled (6001), failed (4000), network trouble (6002) … fail. */
+function outcomeOf(resultStatus: unknown): PayOutcome {
+  const code = String(resultStatus);
+  if (code === PAID) return 'success';
+  return UNDECIDED.has(code) ? 'pending' : 'failure';
+}
 
 /**
- * Hands the signed order string to the wallet. Only "paid" counts as success: cancelled (6001),
- * failed (4000), network trouble (6002) and "still processing" (8000) all end as failure here,
- * and the service settles a late payment from its own notification.
+ * Hands the signed order string to the wallet. `cameBack` settles when the user is back in the
+ * app and the wallet has had its moment to answer; a wallet that stays silent then (iOS, when the
+ * user switches back by hand) leaves the payment pending, and the service settles it.
  */
 export async function payWithAlipay(
   plugin: Pick<AlipayPlugin, 'payV2'>,
   orderString: string,
-): Promise<'success' | 'failure'> {
-  try {
-    const { resultStatus } = await plugin.payV2({ orderString });
-    return String(resultStatus) === PAID ? 'success' : 'failure';
-  } catch {
-    return 'failure';
-  }
+  cameBack?: Promise<void>,
+): Promise<PayOutcome> {
+  const answered = plugin.payV2({ orderString }).then(
+    ({ resultStatus }) => outcomeOf(resultStatus),
+    (): PayOutcome => 'failure',
+  );
+  if (!cameBack) return answered;
+  return Promise.race([answered, cameBack.then((): PayOutcome => 'pending')]);
 }

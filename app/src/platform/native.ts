@@ -18,6 +18,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type KeyValueStorage,
+  type PayOutcome,
   type ShareOptions,
   type ShareOutcome,
   type StatusBarStyle,
@@ -69,6 +70,9 @@ export interface NativeOptions {
 export const ALBUM_NAME = 'Norvane';
 
 const TRANSFER_TIMEOUT_MS = 60000;
+
+/** How long after the app is back in front the wallet may still answer before the payment counts as pending. */
+export const WALLET_ANSWER_GRACE_MS = 2000;
 
 /** Values are stored as JSON text, as in the browser build. */
 class PreferencesStorage implements KeyValueStorage {
@@ -176,10 +180,37 @@ export class NativePlatform extends WebPlatform {
     });
   }
 
-  override async pay(provider: string, orderString: string): Promise<'success' | 'failure'> {
+  override async pay(provider: string, orderString: string): Promise<PayOutcome> {
     if (this.payment === 'sandbox') return super.pay(provider, orderString);
     if (provider !== 'alipay') return 'failure';
-    return payWithAlipay(this.plugins.alipay, orderString);
+    const back = this.backInApp();
+    try {
+      return await payWithAlipay(this.plugins.alipay, orderString, back.cameBack);
+    } finally {
+      back.stop();
+    }
+  }
+
+  /**
+   * Settles once the app is in front again and the wallet has had a moment to send its answer
+   * (the answer comes through the app's address just after it is back); leaving again restarts the wait.
+   */
+  private backInApp(): { cameBack: Promise<void>; stop(): void } {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let listening: Promise<{ remove(): Promise<void> }> | undefined;
+    const cameBack = new Promise<void>((resolve) => {
+      listening = this.plugins.app.addListener('appStateChange', ({ isActive }) => {
+        clearTimeout(timer);
+        if (isActive) timer = setTimeout(resolve, WALLET_ANSWER_GRACE_MS);
+      });
+    });
+    return {
+      cameBack,
+      stop() {
+        clearTimeout(timer);
+        listening?.then((handle) => handle.remove()).catch(() => undefined);
+      },
+    };
   }
 
   /** Cancelling the album, or being refused access to it, picks nothing. */

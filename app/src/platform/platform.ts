@@ -64,6 +64,12 @@ export interface ShareOptions {
 /** 'copied': nothing could share, so the address went to the clipboard instead. */
 export type ShareOutcome = 'shared' | 'copied' | 'failed';
 
+/**
+ * How a payment ended as far as the phone knows. 'pending': the wallet could not say (still
+ * processing, result unknown, or the user came back without an answer), so only the service knows.
+ */
+export type PayOutcome = 'success' | 'failure' | 'pending';
+
 export interface KeyValueStorage {
   /** Completes later; `undefined` means the key is absent (a stored value is never undefined). */
   get(key: string): Promise<unknown>;
@@ -95,7 +101,7 @@ export interface Platform {
   setStatusBar(style: StatusBarStyle): void;
 
   /** Hands an order string to the phone's payment service. */
-  pay(provider: string, orderString: string): Promise<'success' | 'failure'>;
+  pay(provider: string, orderString: string): Promise<PayOutcome>;
 
   /** One picture from the photo album; null when the user cancels. */
   pickAlbumImage(): Promise<string | null>;

@@ -9,6 +9,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type KeyValueStorage,
+  type PayOutcome,
   type Platform,
   type ShareOptions,
   type ShareOutcome,
@@ -112,7 +113,7 @@ export class WebPlatform implements Platform {
   }
 
   // No wallet in a browser: the service's sandbox settles the order once the user confirms.
-  async pay(_provider: string, orderString: string): Promise<'success' | 'failure'> {
+  async pay(_provider: string, orderString: string): Promise<PayOutcome> {
     const { chooseFromSheet } = await import('./sheet');
     // Both choices stand at the top of the sheet; its foot, where the pay button was, takes no tap,
     // so a quick second tap on "立即支付" neither cancels nor confirms.

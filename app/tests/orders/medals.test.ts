@@ -68,6 +68,62 @@ describe('holder panel', () => {
   });
 });
 
+describe('the payment result before the service has the payment', () => {
+  const NOT_YET = refused('-5', '订单尚未支付，支付后即可获得勋章');
+
+  /** The order's state answers `notYet` times "not paid yet", then the holder. */
+  async function openResult(notYet: number) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    let asked = 0;
+    const app = await openPanel('/pages/payment/payment', {
+      holder: () => (asked++ < notYet ? NOT_YET : ok(HOLDER)),
+    });
+    const queries = () => app.service.paths().filter((path) => path === 'api/oreder_query/tok/2024A7').length;
+    return { app, queries };
+  }
+  const confirming = (app: TestApp) => app.page().find('.payment__confirming');
+
+  it('waits for the settlement, saying so, and then shows the holder', async () => {
+    const { app, queries } = await openResult(2);
+    expect(confirming(app).text()).toBe('支付结果确认中');
+    expect(lines(app)[1]).toBe('第号零碳公民');
+    await vi.advanceTimersByTimeAsync(3000);
+    await app.settle();
+    expect(queries()).toBe(2);
+    expect(confirming(app).exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    await app.settle();
+    expect(queries()).toBe(3);
+    expect(confirming(app).exists()).toBe(false);
+    expect(lines(app)[1]).toBe('第12号零碳公民');
+    expect(app.platform.toasts()).toEqual([]);
+  });
+
+  it('after a minute unsettled says where the result will show, and stops asking', async () => {
+    const { app, queries } = await openResult(Infinity);
+    await vi.advanceTimersByTimeAsync(60000);
+    await app.settle();
+    expect(confirming(app).exists()).toBe(false);
+    expect(app.platform.events.filter((event) => event.kind === 'modal').map((event) => event.title)).toEqual([
+      '支付结果确认中',
+    ]);
+    const asked = queries();
+    await vi.advanceTimersByTimeAsync(60000);
+    await app.settle();
+    expect(queries()).toBe(asked);
+    expect(app.platform.toasts()).toEqual([]);
+  });
+
+  it('stops asking when the page is left', async () => {
+    const { app, queries } = await openResult(Infinity);
+    await app.frame.goBack();
+    await app.settle();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(queries()).toBe(1);
+    expect(app.platform.events.some((event) => event.kind === 'modal')).toBe(false);
+  });
+});
+
 describe('saving the medal', () => {
   async function saveWith(setup: (platform: TestPlatform) => void) {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

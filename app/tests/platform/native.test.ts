@@ -8,7 +8,7 @@ import { ShareWeb } from '@capacitor/share/dist/esm/web';
 import { Style } from '@capacitor/status-bar';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { Directory } from '@capacitor/filesystem';
-import { ALBUM_NAME, NativePlatform, type NativePlugins } from '../../src/platform/native';
+import { ALBUM_NAME, NativePlatform, WALLET_ANSWER_GRACE_MS, type NativePlugins } from '../../src/platform/native';
 
 // A real PNG signature followed by a few bytes: enough for the PNG check, nothing to redraw.
 const PNG_BASE64 = btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4));
@@ -327,11 +327,13 @@ describe('native payment (Alipay plugin)', () => {
   it.each([
     ['9000', 'success'],
     [9000, 'success'],
-    ['8000', 'failure'],
+    ['8000', 'pending'],
+    ['6004', 'pending'],
     ['6001', 'failure'],
     ['6002', 'failure'],
     ['4000', 'failure'],
     [undefined, 'failure'],
+    ['5000', 'failure'],
   ])('hands the order string to the wallet; result code %s is %s', async (resultStatus, outcome) => {
     const { phone, plugins } = nativeOn('android');
     plugins.alipay.payV2.mockResolvedValueOnce({ resultStatus, memo: '' });
@@ -345,6 +347,63 @@ describe('native payment (Alipay plugin)', () => {
     expect(await phone.pay('alipay', 'order')).toBe('failure');
     expect(await phone.pay('wxpay', 'order')).toBe('failure');
     expect(plugins.alipay.payV2).toHaveBeenCalledTimes(1);
+  });
+
+  describe('coming back to the app without an answer', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** A payment the wallet never answers (iOS, when the user switches back by hand), and the app's state changes. */
+    async function unanswered(answer?: Promise<unknown>) {
+      const { phone, plugins } = nativeOn('ios');
+      const removed = vi.fn(async () => undefined);
+      plugins.app.addListener.mockImplementation(async () => ({ remove: removed }));
+      plugins.alipay.payV2.mockReturnValueOnce(answer ?? new Promise(() => undefined));
+      let outcome: string | undefined;
+      void phone.pay('alipay', 'order').then((value) => (outcome = value));
+      await vi.advanceTimersByTimeAsync(0);
+      const [event, listener] = plugins.app.addListener.mock.calls.at(-1)!;
+      expect(event).toBe('appStateChange');
+      const state = (isActive: boolean) => (listener as (state: { isActive: boolean }) => void)({ isActive });
+      return { state, removed, outcome: () => outcome };
+    }
+
+    it('is pending a moment after the app is in front again, and stops listening', async () => {
+      const { state, removed, outcome } = await unanswered();
+      state(false);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(outcome()).toBeUndefined();
+      state(true);
+      await vi.advanceTimersByTimeAsync(1500);
+      // Sent to the background again before the moment is over: the wait starts afresh.
+      state(false);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(outcome()).toBeUndefined();
+      state(true);
+      await vi.advanceTimersByTimeAsync(WALLET_ANSWER_GRACE_MS - 1);
+      expect(outcome()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome()).toBe('pending');
+      expect(removed).toHaveBeenCalledTimes(1);
+    });
+
+    it("takes the wallet's answer when it comes just after the app is back", async () => {
+      let answer!: (value: { resultStatus: string }) => void;
+      const { state, removed, outcome } = await unanswered(new Promise((resolve) => (answer = resolve)));
+      state(false);
+      state(true);
+      await vi.advanceTimersByTimeAsync(500);
+      answer({ resultStatus: '6001' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outcome()).toBe('failure');
+      await vi.advanceTimersByTimeAsync(WALLET_ANSWER_GRACE_MS);
+      expect(outcome()).toBe('failure');
+      expect(removed).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('keeps the sandbox sheet in development builds and settles through the service', async () => {

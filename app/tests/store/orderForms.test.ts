@@ -385,3 +385,97 @@ describe('paying', () => {
     expect(app.platform.events.some((event) => event.kind === 'pay')).toBe(false);
   });
 });
+
+describe('a payment the wallet cannot decide', () => {
+  const NOT_YET = refused('-5', '订单尚未支付，支付后即可获得勋章');
+  const HOLDER = ok({ headPortrait: '', nickname: '小明', ranking: 12, dun: 1 });
+  const queries = (app: TestApp) => app.service.paths().filter((path) => path === 'api/oreder_query/tok/N1');
+
+  /** The service answers the order's state with each of `answers` in turn, the last one from then on. */
+  function serviceSays(app: TestApp, answers: (object | 'no answer')[]) {
+    let asked = 0;
+    app.service.on('GET', /^api\/oreder_query\//, (request: { fail(): void }) => {
+      const answer = answers[Math.min(asked++, answers.length - 1)];
+      if (answer === 'no answer') request.fail();
+      return answer;
+    });
+  }
+
+  it.each([
+    ['still processing (8000)', '8000'],
+    ['result unknown (6004)', '6004'],
+    ['no answer, the user came back by hand', null],
+  ])(
+    '%s: "支付结果确认中" while the service is asked every 3 s, then the success path once it has settled',
+    async (_case, wallet) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      const app = await openForm(CITIZEN);
+      app.platform.payAnswers = [{ wallet }];
+      serviceSays(app, [NOT_YET, 'no answer', NOT_YET, HOLDER]);
+      await app.clickText('立即支付');
+      expect(app.platform.loadingTitle).toBe('支付结果确认中');
+      expect(queries(app)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(2999);
+      await app.settle();
+      expect(queries(app)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await app.settle();
+      // A check that got no answer is asked again.
+      expect(queries(app)).toHaveLength(2);
+      expect(app.platform.loadingTitle).toBe('支付结果确认中');
+      for (let i = 0; i < 2; i++) {
+        await vi.advanceTimersByTimeAsync(3000);
+        await app.settle();
+      }
+      expect(queries(app)).toHaveLength(4);
+      expect(app.platform.loadingShown).toBe(false);
+      // The "not paid yet" refusals are no news to show; only the success is.
+      expect(toastTitles(app).filter((title) => title !== '网络异常，请稍后重试')).toEqual(['支付成功']);
+      await vi.advanceTimersByTimeAsync(2000);
+      await app.settle();
+      expect(app.top().path).toBe('pages/payment/payment');
+      expect(app.top().query).toEqual({ orderNumber: 'N1' });
+    },
+  );
+
+  it('after a minute unsettled says the result is still being confirmed, never "支付失败", and the button pays again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const app = await openForm(CITIZEN);
+    app.platform.payAnswers = [{ wallet: '8000' }];
+    serviceSays(app, [NOT_YET]);
+    await app.clickText('立即支付');
+    await vi.advanceTimersByTimeAsync(57000);
+    await app.settle();
+    expect(app.platform.events.some((event) => event.kind === 'modal')).toBe(false);
+    // A tap meanwhile pays nothing twice.
+    await app.clickText('立即支付');
+    expect(app.service.paths().filter((path) => path === 'api/generate_orders')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    await app.settle();
+    expect(queries(app)).toHaveLength(21);
+    expect(app.platform.loadingShown).toBe(false);
+    expect(app.platform.events.filter((event) => event.kind === 'modal')).toEqual([
+      {
+        kind: 'modal',
+        title: '支付结果确认中',
+        content: '支付结果仍在确认中，确认后会显示在“我的订单”里，请勿重复下单。',
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(60000);
+    await app.settle();
+    expect(queries(app)).toHaveLength(21);
+    expect(toastTitles(app)).toEqual([]);
+    expect(app.top().path).toBe('pages/lingtangongmindetail/lingtangongmindetail');
+    await app.clickText('立即支付');
+    expect(app.service.paths().filter((path) => path === 'api/generate_orders')).toHaveLength(2);
+  });
+
+  it('a cancelled wallet (6001) and a failed one (4000) stay failures, without asking the service', async () => {
+    const app = await openForm(CITIZEN);
+    app.platform.payAnswers = [{ wallet: '6001' }, { wallet: '4000' }];
+    await app.clickText('立即支付');
+    await app.clickText('立即支付');
+    expect(toastTitles(app)).toEqual(['支付失败', '支付失败']);
+    expect(app.service.paths().some((path) => path.startsWith('api/oreder_query'))).toBe(false);
+  });
+});

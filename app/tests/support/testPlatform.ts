@@ -6,13 +6,21 @@ import {
   type HttpResponse,
   type KeyValueStorage,
   type ModalOptions,
+  type PayOutcome,
   type Platform,
   type ShareOptions,
   type ShareOutcome,
   type StatusBarStyle,
   type ToastOptions,
 } from '../../src/platform/platform';
+import { payWithAlipay } from '../../src/platform/alipay';
 import { FakeService } from './fakeService';
+
+/**
+ * A scripted payment: its outcome, or what the wallet answers (a result code, or `null`: no answer
+ * at all, the user comes back to the app by hand), read as the phone's wallet plugin is read.
+ */
+export type PayAnswer = PayOutcome | { wallet: string | null };
 
 export type PlatformEvent =
   | { kind: 'toast'; title: string; icon: string; duration: number; mask: boolean }
@@ -49,12 +57,14 @@ export class TestPlatform implements Platform {
   readonly storage = new MemoryStorage((event) => this.events.push(event));
   readonly service = new FakeService();
   loadingShown = false;
+  /** The text of the loading indicator on screen. */
+  loadingTitle: string | undefined;
   portraitLocked = false;
 
   /** Scripted answers, consumed in order; when empty: modal confirms, sheet picks 0, pay succeeds. */
   modalAnswers: boolean[] = [];
   sheetAnswers: (number | null)[] = [];
-  payAnswers: ('success' | 'failure')[] = [];
+  payAnswers: PayAnswer[] = [];
   shareAnswers: ShareOutcome[] = [];
   statusBar: StatusBarStyle | undefined;
   albumPicks: (string | null)[] = [];
@@ -74,12 +84,14 @@ export class TestPlatform implements Platform {
     this.events.push({ kind: 'modal', title, content });
     return this.modalAnswers.shift() ?? true;
   }
-  showLoading(): void {
+  showLoading({ title }: { title: string }): void {
     this.loadingShown = true;
+    this.loadingTitle = title;
     this.events.push({ kind: 'loading', shown: true });
   }
   hideLoading(): void {
     this.loadingShown = false;
+    this.loadingTitle = undefined;
     this.events.push({ kind: 'loading', shown: false });
   }
   async actionSheet(): Promise<number | null> {
@@ -102,9 +114,17 @@ export class TestPlatform implements Platform {
   setStatusBar(style: StatusBarStyle): void {
     this.statusBar = style;
   }
-  async pay(provider: string, orderString: string): Promise<'success' | 'failure'> {
+  async pay(provider: string, orderString: string): Promise<PayOutcome> {
     this.events.push({ kind: 'pay', provider, orderString });
-    return this.payAnswers.shift() ?? 'success';
+    const answer = this.payAnswers.shift() ?? 'success';
+    if (typeof answer === 'string') return answer;
+    const { wallet } = answer;
+    const silent = wallet === null;
+    return payWithAlipay(
+      { payV2: () => (silent ? new Promise(() => undefined) : Promise.resolve({ resultStatus: wallet })) },
+      orderString,
+      silent ? Promise.resolve() : undefined,
+    );
   }
   async pickAlbumImage(): Promise<string | null> {
     const pick = this.albumPicks.shift();

@@ -433,6 +433,17 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('users').addColumn('deleted_at', 'text').execute();
       },
     },
+    // Unpaid orders whose payment was started are checked with Alipay itself, in case its notification never comes.
+    '0010_payment_checks': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('orders').addColumn('pay_check_at', 'text').execute();
+        await db.schema
+          .alterTable('orders')
+          .addColumn('pay_checks', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('orders_pay_check_at').on('orders').column('pay_check_at').execute();
+      },
+    },
   };
 }
 

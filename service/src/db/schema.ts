@@ -195,6 +195,10 @@ export interface OrderTable {
   refunded_at: string | null;
   refund_no: string | null;
   created_at: string;
+  /** When Alipay is next asked about an unpaid order whose payment was started; null: not to be asked. */
+  pay_check_at: string | null;
+  /** How often Alipay has been asked about it. */
+  pay_checks: Generated<number>;
 }
 
 export interface BackgroundJobTable {

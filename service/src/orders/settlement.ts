@@ -19,7 +19,7 @@ const statements = {
   claim: compiled((db, v: { id: number; now: string; tradeNo: string | null }) =>
     db
       .updateTable('orders')
-      .set({ paid: 1, payment_time: v.now, trade_no: v.tradeNo, reserved_until: null })
+      .set({ paid: 1, payment_time: v.now, trade_no: v.tradeNo, reserved_until: null, pay_check_at: null })
       .where('id', '=', v.id)
       .where('paid', '=', 0),
   ),
@@ -59,8 +59,8 @@ const statements = {
 };
 
 /**
- * Marks an order paid and gives it the next running number of its project; the sandbox and the
- * Alipay notification both settle through here. The guarded update lets only one of two concurrent
+ * Marks an order paid and gives it the next running number of its project; the sandbox, the
+ * Alipay notification and our own query to Alipay all settle through here. The guarded update lets only one of two concurrent
  * settlements of the same order through, and the counter row is incremented in the same
  * transaction, so no two orders share a number. Sold tons, buyer counts and the buyers ticker move
  * in the same transaction, so reads never add up the orders table.

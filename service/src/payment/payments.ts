@@ -10,6 +10,14 @@ export interface PayableOrder {
   expiresAt: string;
 }
 
+/** A trade as Alipay states it, in a verified notification or in its signed answer to our query. */
+export interface AlipayTrade {
+  outTradeNo: string;
+  tradeNo: string | null;
+  tradeStatus: string;
+  totalAmount: string;
+}
+
 export interface Payments {
   sandbox: boolean;
   /** The order string the app hands to the phone's payment service. */
@@ -18,6 +26,11 @@ export interface Payments {
   sandboxOrder(appdata: string): string | undefined;
   /** Alipay: whether a notification carries a valid signature and is meant for this app. */
   verifyNotification(params: Record<string, string>): boolean;
+  /**
+   * Alipay: the order's trade as Alipay's signed answer states it; undefined when Alipay has no
+   * trade for it. Fails when Alipay cannot be asked or the answer is not Alipay's.
+   */
+  queryTrade(orderNumber: string): Promise<AlipayTrade | undefined>;
 }
 
 // Alipay reads the request time as Beijing time whatever the server's zone.
@@ -43,6 +56,7 @@ export async function createPayments(
         privateKey: options.alipay.privateKey,
         keyType: 'PKCS8',
         alipayPublicKey: options.alipay.alipayPublicKey,
+        ...(options.alipay.gateway ? { gateway: options.alipay.gateway } : {}),
       })
     : undefined;
   const appId = options.alipay?.appId;
@@ -75,6 +89,26 @@ export async function createPayments(
     verifyNotification(params) {
       if (!sdk || options.sandbox) return false;
       return params.app_id === appId && sdk.checkNotifySignV2(params);
+    },
+    async queryTrade(orderNumber) {
+      if (!sdk || options.sandbox) throw new Error('no Alipay settings');
+      // Asked as this app and answered under Alipay's signature, so the answer is about our own trade.
+      const answer = await sdk.exec(
+        'alipay.trade.query',
+        { bizContent: { out_trade_no: orderNumber }, timestamp: beijingTime() },
+        { validateSign: true },
+      );
+      if (answer.code === '40004' && answer.subCode === 'ACQ.TRADE_NOT_EXIST') return undefined;
+      if (answer.code !== '10000') {
+        throw new Error(`alipay.trade.query refused: ${answer.subCode ?? answer.code} ${answer.subMsg ?? answer.msg ?? ''}`);
+      }
+      if (answer.outTradeNo !== orderNumber) throw new Error('alipay.trade.query answered about another order');
+      return {
+        outTradeNo: orderNumber,
+        tradeNo: typeof answer.tradeNo === 'string' ? answer.tradeNo : null,
+        tradeStatus: String(answer.tradeStatus ?? ''),
+        totalAmount: String(answer.totalAmount ?? ''),
+      };
     },
   };
 }

@@ -4,7 +4,8 @@ import type { Db, Engine } from '../db/connect.ts';
 import { compiled } from '../db/compiled.ts';
 import type { Database } from '../db/schema.ts';
 import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
-import { yuanText } from '../payment/payments.ts';
+import { yuanText, type PayableOrder } from '../payment/payments.ts';
+import { paymentStarted } from '../payment/paymentChecks.ts';
 import { MAX_PEOPLE, MAX_QUANTITY, priceOrder } from '../domain/order-rules.ts';
 import { certificateAddresses, withdrawn } from '../certificates/addresses.ts';
 import { requireUser } from '../sign-in.ts';
@@ -23,7 +24,8 @@ const tokenParams = (props: Record<string, object> = {}) => ({
   properties: { token: ref('token'), ...props },
 });
 
-// A medal and the offset it claims belong to paid orders only.
+// A medal and the offset it claims belong to paid orders only. "Nothing there yet": the payment
+// result waits for the settlement while it hears this.
 const UNPAID = '订单尚未支付，支付后即可获得勋章';
 /** An unpaid order can be paid while its reservation runs; then it lapses. */
 const payable = (order: { paid: number; reserved_until: string | null }, now = new Date()): boolean =>
@@ -114,6 +116,8 @@ type NewOrder = Omit<
   | 'refund_note'
   | 'refunded_at'
   | 'refund_no'
+  | 'pay_check_at'
+  | 'pay_checks'
 >;
 
 const insertOrder = compiled((db, v: NewOrder) =>
@@ -337,12 +341,19 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       });
       if ('status' in made) return made;
       const { orderNumber, amountFen, subject, reservedUntil } = made;
-      const appdata = app.payments.orderString({ orderNumber, amountFen, subject, expiresAt: reservedUntil });
+      const appdata = await orderString({ orderNumber, amountFen, subject, expiresAt: reservedUntil });
       return ok({ orderNumber, appdata });
     },
   );
 
   const ownOrder = (userId: number, orderNumber: string) => ownOrderRow.first(db, { userId, orderNumber });
+
+  /** The order string for the wallet; from then on the payment is also checked with Alipay itself. */
+  async function orderString(order: PayableOrder): Promise<string> {
+    const appdata = app.payments.orderString(order);
+    if (!app.payments.sandbox) await paymentStarted(db, order.orderNumber);
+    return appdata;
+  }
 
   const orderParams = tokenParams({ orderNumber: ref('orderNumber') });
 
@@ -351,7 +362,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const { user } = request;
     const order = await ownOrder(user.id, request.params.orderNumber);
     if (!order) return refuse('订单不存在');
-    if (!order.paid) return refuse(UNPAID);
+    if (!order.paid) return refuse(UNPAID, Status.nothingYet);
     const origin = originOf(request);
     const holder: Omit<Results['user_honnor'], 'number'> = {
       headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
@@ -418,7 +429,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       if (!payable(order)) return refuse('订单已超时，请重新下单');
       // Its reservation still holds its tons; the settlement counts them again.
       if (!(await purchaseChoice(order.project_id, order.specification_id))) return refuse('所选项目或规格不存在');
-      const appdata = app.payments.orderString({
+      const appdata = await orderString({
         orderNumber: order.order_number,
         amountFen: order.amount_fen,
         subject: `${order.product_title}-${order.project_title}`,

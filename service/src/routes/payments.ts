@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse, replySchema, type Answer } from '../http.ts';
-import { yuanText } from '../payment/payments.ts';
 import { settleOrder } from '../orders/settlement.ts';
+import { takeAlipayTrade } from '../payment/trades.ts';
 
-/** The two ways an order gets paid: the web build's sandbox and Alipay's notification. */
+/** The web build's sandbox and Alipay's notification; a lost notification is made up for by the payment checks. */
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
-  const { db, payments } = app;
+  const { payments } = app;
 
   app.post<{ Body: { appdata: string }; Reply: Answer<'sandbox_pay'> }>(
     '/sandbox_pay',
@@ -35,20 +35,17 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       request.log.warn('alipay notification with a bad signature refused');
       return 'failure';
     }
-    if (params.trade_status !== 'TRADE_SUCCESS' && params.trade_status !== 'TRADE_FINISHED') return 'success';
-    const order = await db
-      .selectFrom('orders')
-      .select(['amount_fen'])
-      .where('order_number', '=', params.out_trade_no ?? '')
-      .executeTakeFirst();
-    if (!order || params.total_amount !== yuanText(order.amount_fen)) {
-      request.log.warn('alipay notification for an unknown order or amount refused');
-      return 'failure';
-    }
-    const outcome = await settleOrder(app, params.out_trade_no, { real: true, tradeNo: params.trade_no ?? null });
-    if (outcome === 'flagged') {
-      request.log.warn(`order ${params.out_trade_no} paid after its tons were sold out: flagged for refund`);
-    }
+    const end = await takeAlipayTrade(
+      app,
+      {
+        outTradeNo: params.out_trade_no ?? '',
+        tradeNo: params.trade_no ?? null,
+        tradeStatus: params.trade_status ?? '',
+        totalAmount: params.total_amount ?? '',
+      },
+      request.log,
+    );
+    if (end === 'refused') return 'failure';
     return 'success';
   });
 }

@@ -6,6 +6,7 @@ import { signInGate } from '../../api/token';
 import { pickerCode, type Region } from '../../lib/pickers';
 import { asText } from '../../lib/text';
 import { decimal, toFen, toYuan, wholePart } from '../../lib/money';
+import { useSettlementWait } from '../orders/settlementWait';
 
 /*
  * What the three order forms (citizen, family, community) share:
@@ -14,6 +15,9 @@ import { decimal, toFen, toYuan, wholePart } from '../../lib/money';
  *         attribution (region list)             }
  *   pay:  contact check → gate → generate_orders → pay("alipay") → "支付成功", 2000 ms, result page
  *                                                               → "支付失败", the form stays
+ *                                                               → undecided: "支付结果确认中" while the
+ *                                                                 service is asked, then one of the two,
+ *                                                                 or "still being confirmed", the form stays
  *
  * A page keeps the common state fields (orderFormState) beside its own, and tells the flow how it
  * differs: its contact fields in wire order, its own initialising, and its amount and extra fields.
@@ -86,6 +90,7 @@ export interface OrderFormRules<S extends OrderFormState> {
 
 export function useOrderForm<S extends OrderFormState>(state: S, rules: OrderFormRules<S>) {
   const page = usePage();
+  const settlement = useSettlementWait();
   // Without a purchase record there is nothing to order.
   let loaded = false;
 
@@ -163,11 +168,9 @@ export function useOrderForm<S extends OrderFormState>(state: S, rules: OrderFor
     const outcome = await generate_orders(payload(token));
     if (!outcome.ok) return false;
     const { orderNumber, appdata }: Partial<Results['generate_orders']> = outcome.reply.result ?? {};
-    const answer = await phone.pay('alipay', asText(appdata));
-    if (answer !== 'success') {
-      phone.toast(NOT_PAID);
-      return false;
-    }
+    const end = await settlement.pay(token, asText(orderNumber), asText(appdata));
+    if (end === 'failed') phone.toast(NOT_PAID);
+    if (end !== 'paid') return false;
     phone.toast(PAID);
     page.setTimeout(
       () => void replacePage(pageTarget('/pages/payment/payment', { orderNumber: asText(orderNumber) })),
