@@ -2,10 +2,12 @@ import {
   DEFAULT_TOAST_DURATION,
   DEFAULT_TOAST_ICON,
   type DownloadResult,
+  type FileOutcome,
   type HttpRequest,
   type HttpResponse,
   type KeyValueStorage,
   type ModalOptions,
+  type OutgoingFile,
   type Platform,
   type ShareOptions,
   type ShareOutcome,
@@ -22,7 +24,8 @@ export type PlatformEvent =
   | { kind: 'open'; how: 'appStore' | 'browser'; url: string }
   | { kind: 'pay'; provider: string; orderString: string }
   | { kind: 'save'; path: string }
-  | { kind: 'share'; options: ShareOptions };
+  | { kind: 'share'; options: ShareOptions }
+  | { kind: 'file'; file: OutgoingFile };
 
 class MemoryStorage implements KeyValueStorage {
   readonly values = new Map<string, unknown>();
@@ -56,6 +59,7 @@ export class TestPlatform implements Platform {
   sheetAnswers: (number | null)[] = [];
   payAnswers: ('success' | 'failure')[] = [];
   shareAnswers: ShareOutcome[] = [];
+  fileAnswers: FileOutcome[] = [];
   statusBar: StatusBarStyle | undefined;
   albumPicks: (string | null)[] = [];
   files = new Map<string, string>();
@@ -133,6 +137,12 @@ export class TestPlatform implements Platform {
   async share(options: ShareOptions): Promise<ShareOutcome> {
     this.events.push({ kind: 'share', options });
     return this.shareAnswers.shift() ?? 'shared';
+  }
+
+  /** Scripted like payments; when empty the file counts as saved. */
+  async shareFile(file: OutgoingFile): Promise<FileOutcome> {
+    this.events.push({ kind: 'file', file });
+    return this.fileAnswers.shift() ?? 'saved';
   }
 
   toasts() {
