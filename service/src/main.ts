@@ -1,5 +1,5 @@
 import { loadSettings, type Settings } from './settings.ts';
-import { buildServer } from './server.ts';
+import { buildServer, StartRefused } from './server.ts';
 
 let settings;
 try {
@@ -64,6 +64,7 @@ async function serve(settings: Settings): Promise<void> {
 }
 
 serve(settings).catch((error: unknown) => {
-  console.error(error);
+  if (error instanceof StartRefused) console.error(`Norvane service not started: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

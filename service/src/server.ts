@@ -21,6 +21,7 @@ import { connect } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { oneInstanceAtATime } from './db/start-lock.ts';
 import { seedIfEmpty } from './seed/load.ts';
+import { demoDocumentsProblem } from './published-documents.ts';
 import { ContentCache } from './content-cache.ts';
 import { shareInvalidations } from './cache/broadcast.ts';
 import { startBackgroundJobs, removeExpiredSessionsAndCodes } from './jobs/background.ts';
@@ -87,13 +88,23 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/** A start the stored data does not allow; the process says why in one line. */
+export class StartRefused extends Error {}
+
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const { db, engine } = connect(settings);
   // Instances starting together take turns, so only the first loads the content and the demo accounts.
   await oneInstanceAtATime(db, engine, 'start', async (one) => {
     await migrate(one, engine);
-    await seedIfEmpty(one, settings.demoPassword);
+    await seedIfEmpty(one, settings);
   });
+  const problem = settings.mode === 'production' ? await demoDocumentsProblem(db) : undefined;
+  if (problem) {
+    await db.destroy();
+    throw new StartRefused(
+      `production refuses demo documents: ${problem}; publish the real ones with \`npm run seed -w service -- --documents\``,
+    );
+  }
   const files = await openFileStore(db, settings.s3);
   await moveUploadsIntoStore(settings.uploadsDir, files);
 

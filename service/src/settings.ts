@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3Settings } from './storage/files.ts';
+import { PLACEHOLDER_OPERATOR, type Operator } from './documents/index.ts';
 
 /** The checkout: two folders up from src/settings.ts, and from the built dist/main.js alike. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -61,6 +62,8 @@ export interface Settings {
   s3?: S3Settings;
   /** How often background work (lapsing reservations, removing expired sessions and codes) runs. */
   jobIntervalSeconds: number;
+  /** Who runs the service: named in the service agreement and privacy policy, with the App filing number. */
+  operator: Operator;
 }
 
 // Keys arrive through the environment, often with literal "\n" where a shell
@@ -142,6 +145,40 @@ function aliyunSms(env: NodeJS.ProcessEnv): AliyunSmsSettings {
     signName: env.ALIYUN_SMS_SIGN_NAME!.trim(),
     templateCode: env.ALIYUN_SMS_TEMPLATE_CODE!.trim(),
     endpoint,
+  };
+}
+
+const OPERATOR_SETTINGS = {
+  name: 'OPERATOR_NAME',
+  email: 'OPERATOR_EMAIL',
+  phone: 'OPERATOR_PHONE',
+  address: 'OPERATOR_ADDRESS',
+  filingNumber: 'APP_FILING_NUMBER',
+} as const;
+
+// Development fills what is unset with placeholders; production refuses to name a placeholder operator.
+function operator(env: NodeJS.ProcessEnv, production: boolean, website: string): Operator {
+  const given = Object.fromEntries(
+    Object.entries(OPERATOR_SETTINGS).map(([field, name]) => [field, env[name]?.trim() ?? '']),
+  ) as Record<keyof typeof OPERATOR_SETTINGS, string>;
+  if (production) {
+    const missing = (['name', 'email', 'address', 'filingNumber'] as const).filter((field) => !given[field]);
+    if (missing.length) {
+      throw new Error(
+        `production needs real documents, naming their operator: set ${missing.map((f) => OPERATOR_SETTINGS[f]).join(', ')}`,
+      );
+    }
+  }
+  if (given.email && !/^[^\s@]+@[^\s@]+$/.test(given.email)) {
+    throw new Error(`OPERATOR_EMAIL must be an e-mail address, got "${given.email}"`);
+  }
+  return {
+    name: given.name || PLACEHOLDER_OPERATOR.name,
+    email: given.email || PLACEHOLDER_OPERATOR.email,
+    phone: given.phone || PLACEHOLDER_OPERATOR.phone,
+    address: given.address || PLACEHOLDER_OPERATOR.address,
+    filingNumber: given.filingNumber || PLACEHOLDER_OPERATOR.filingNumber,
+    website,
   };
 }
 
@@ -230,5 +267,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     redisUrl: redisUrl(env.REDIS_URL),
     s3: s3(env),
     jobIntervalSeconds: positive(env, 'JOB_INTERVAL_SECONDS', 60, 'seconds'),
+    operator: operator(env, production, publicUrl),
   };
 }

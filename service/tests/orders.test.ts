@@ -317,7 +317,7 @@ describe('reloading the demo content', () => {
     await pay(appdata);
     const ranking = (await get(service.app, `/api/oreder_query/${alice}/${orderNumber}`)).result.ranking;
     const { db } = connect(service.settings);
-    await loadContent(db);
+    await loadContent(db, service.settings.operator);
     await db.destroy();
     expect((await get(service.app, `/api/oreder_query/${alice}/${orderNumber}`)).result.ranking).toBe(ranking);
     const next = await order(citizen(alice));

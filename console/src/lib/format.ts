@@ -29,3 +29,11 @@ export const handlingOptions = [
 ] as const;
 
 export const categorySets: Record<number, string> = { 0: '首页专题', 1: '学堂', 2: '资讯' };
+
+/** The version a document's next publication proposes: the last part one higher ("2027.1" → "2027.2"). */
+export function nextVersion(version: string): string {
+  const parts = version.split('.');
+  const last = Number(parts.at(-1));
+  if (!version || !Number.isInteger(last)) return '';
+  return [...parts.slice(0, -1), String(last + 1)].join('.');
+}

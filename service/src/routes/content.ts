@@ -4,6 +4,7 @@ import { pickEncoding } from '../content-cache.ts';
 import { storeSections } from '../domain/labels.ts';
 import { ref } from '../wire/fragments.ts';
 import type { Operation, Results } from '../wire/index.ts';
+import { readPublishedDocuments } from '../published-documents.ts';
 
 const params = (props: Record<string, object>) => ({
   type: 'object',
@@ -82,10 +83,30 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       }),
     );
 
-  documentRoute('basic_information');
   documentRoute('slider_news');
   documentRoute('us_index');
-  documentRoute('protocol');
+
+  // Older records lack the version fields: they read as empty texts.
+  app.get('/protocol', { schema: { response: replySchema('protocol') } }, (request, reply) =>
+    cached<'protocol'>(request, reply, async (origin) => {
+      const documents = await readPublishedDocuments(db);
+      return documents ? ok(absolutize(documents, origin)) : refuse('暂无内容', Status.nothingYet);
+    }),
+  );
+
+  // The stored record with the filing number of the settings and the privacy policy's current version.
+  app.get('/basic_information', { schema: { response: replySchema('basic_information') } }, (request, reply) =>
+    cached<'basic_information'>(request, reply, async (origin) => {
+      const value = await document<Results['basic_information']>('basic_information');
+      if (value === undefined) return refuse('暂无内容', Status.nothingYet);
+      const documents = await readPublishedDocuments(db);
+      return ok({
+        ...absolutize(value, origin),
+        filingNumber: app.settings.operator.filingNumber,
+        policyVersion: documents?.privacyPolicy.version ?? '',
+      });
+    }),
+  );
   documentRoute('user_pci');
   documentRoute('order_reminder');
   documentRoute('goods_information');

@@ -520,16 +520,6 @@ export const documents: Record<string, unknown> = {
       '<h3>关于我们</h3><p>Norvane 是一个面向公众与企业的气候与碳服务平台，致力于让每个人都能便捷地了解、参与和记录自己的减排行动。</p><p>我们与经过核证的减排项目合作，提供碳中和产品、碳汇对接与碳服务。</p>',
     contact_us_content: '<h3>联系我们</h3><p>客服邮箱：service@example.com</p><p>工作时间：周一至周五 9:00-18:00</p>',
   },
-  protocol: {
-    serviceAgreement: {
-      content:
-        '<h3>Norvane 服务协议</h3><p>欢迎使用 Norvane。在使用本平台的产品与服务前，请您仔细阅读本协议。</p><p>一、您应提供真实、准确的注册信息，并妥善保管账号与密码。</p><p>二、平台所售气候产品均对应经核证的减排量，购买完成后不设退款。</p><p>三、您提交的碳汇与碳服务申请仅用于项目对接，平台将在合理期限内联系您。</p><p>四、本协议的解释与争议解决适用中华人民共和国法律。</p>',
-    },
-    privacyPolicy: {
-      content:
-        '<h3>Norvane 隐私政策</h3><p>我们重视您的个人信息保护。本政策说明我们如何收集、使用和保护您的信息。</p><p>一、我们收集的信息：手机号、邮箱、姓名与地址，用于账号登录、发放证书与服务联系。</p><p>二、我们不会向第三方出售您的个人信息。</p><p>三、您可以在“个人信息”页面查看和修改您的资料。</p>',
-    },
-  },
   user_pci: {
     personalInformation: { imageUrl: m('icon-info'), title: '个人信息' },
     myOrder: { imageUrl: m('icon-order'), title: '我的订单' },

@@ -1,10 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
 import { hashPassword } from '../auth.ts';
+import type { Settings } from '../settings.ts';
+import { currentDocuments, type Operator } from '../documents/index.ts';
 import * as content from './content.ts';
 
-/** Replaces the demo content; accounts, orders and requests stay as they are. */
-export async function loadContent(db: Db): Promise<void> {
+/**
+ * Replaces the demo content, and the service agreement and privacy policy with this release's, naming
+ * the operator; accounts, orders and requests stay as they are.
+ */
+export async function loadContent(db: Db, operator: Operator): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const table of [
       'articles',
@@ -128,7 +133,7 @@ export async function loadContent(db: Db): Promise<void> {
     await trx
       .insertInto('documents')
       .values(
-        Object.entries(content.documents).map(([key, value]) => ({
+        Object.entries({ ...content.documents, protocol: currentDocuments(operator) }).map(([key, value]) => ({
           key,
           value: JSON.stringify(value),
         })),
@@ -180,9 +185,9 @@ export async function ensurePaymentSecret(db: Db): Promise<void> {
 }
 
 /** Fills an empty database; a database that has content keeps it. */
-export async function seedIfEmpty(db: Db, demoPassword?: string): Promise<void> {
+export async function seedIfEmpty(db: Db, settings: Pick<Settings, 'demoPassword' | 'operator'>): Promise<void> {
   const present = await db.selectFrom('goods').select('id').limit(1).executeTakeFirst();
-  if (!present) await loadContent(db);
-  if (demoPassword) await ensureDemoAccounts(db, demoPassword);
+  if (!present) await loadContent(db, settings.operator);
+  if (settings.demoPassword) await ensureDemoAccounts(db, settings.demoPassword);
   await ensurePaymentSecret(db);
 }

@@ -10,6 +10,8 @@ const Ranking = Type.Union([Type.Integer(), Type.Literal('')]);
 const Picture = Type.Object({ imageUrl: Text });
 const PictureWithTitle = Type.Object({ imageUrl: Text, title: Text });
 const PictureWithContent = Type.Object({ imageUrl: Text, content: Text });
+/** A document as published: its HTML, version ("2027.1") and the day it takes effect ("2027-01-01"). */
+const PublishedDocument = Type.Object({ content: Text, version: Text, effectiveDate: Text });
 const Banner = Type.Object({ imageUrl: Text, url: Text, keyword: Int });
 const Buyer = Type.Object({ headPortrait: Text, nickname: Text });
 /** Where the order's certificate picture and its public verification are; empty texts while unpaid. */
@@ -210,6 +212,10 @@ export const resultSchemas = {
     earth_guard: PictureWithContent,
     ce: Picture,
     cr: PictureWithContent,
+    /** The App filing (备案) number; may be empty. */
+    filingNumber: Text,
+    /** The current privacy policy's version, as `protocol` answers it. */
+    policyVersion: Text,
   }),
   oreder_query: Type.Object({ ...Holder, dun: Int }),
   order_reminder: Type.Object(textFields(MEDAL_TEXT_FIELDS)),
@@ -234,8 +240,8 @@ export const resultSchemas = {
     feedback: PictureWithTitle,
   }),
   protocol: Type.Object({
-    serviceAgreement: Type.Object({ content: Text }),
-    privacyPolicy: Type.Object({ content: Text }),
+    serviceAgreement: PublishedDocument,
+    privacyPolicy: PublishedDocument,
   }),
   // The web build's simulated payment; not an operation of the app's catalogue.
   sandbox_pay: Type.Object({ orderNumber: Text }),

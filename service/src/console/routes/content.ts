@@ -3,7 +3,9 @@ import { decodeAvatar } from '../../routes/accounts.ts';
 import { notFound, refused, type ConsoleApi } from '../plugin.ts';
 import { sanitizeArticle } from '../sanitize.ts';
 import { pageQuery, paged } from './paging.ts';
-import { body, flag, id, idParam, picture, text } from './schema.ts';
+import { body, date, flag, id, idParam, picture, text } from './schema.ts';
+import { namesPlaceholderOperator } from '../../documents/index.ts';
+import { compareVersions, readPublishedDocuments } from '../../published-documents.ts';
 
 const banner = {
   type: 'object',
@@ -13,7 +15,7 @@ const banner = {
 };
 const BANNER_DOCS = { index: 'index_banners', store: 'store_banners' } as const;
 
-// The three documents and where each lives inside the records the app reads.
+// The documents and where each lives inside the records the app reads.
 const DOCUMENTS = {
   about: { key: 'us_index', field: 'about_us_content', title: '关于我们' },
   contact: { key: 'us_index', field: 'contact_us_content', title: '联系我们' },
@@ -318,28 +320,53 @@ export function contentRoutes(api: ConsoleApi): void {
   // The documents and the basic information
   api.op('GET', '/documents', 'read', {}, async () => {
     const us = await readDocument<Record<string, string>>('us_index', {});
-    const protocol = await readDocument<Record<string, { content: string }>>('protocol', {});
+    const published = await readPublishedDocuments(db);
+    const empty = { content: '', version: '', effectiveDate: '' };
     return {
-      about: us.about_us_content ?? '',
-      contact: us.contact_us_content ?? '',
-      agreement: protocol.serviceAgreement?.content ?? '',
-      privacy: protocol.privacyPolicy?.content ?? '',
+      about: { content: us.about_us_content ?? '' },
+      contact: { content: us.contact_us_content ?? '' },
+      agreement: published?.serviceAgreement ?? empty,
+      privacy: published?.privacyPolicy ?? empty,
     };
   });
-  api.op<{ content: string }, unknown, { name: DocumentName }>(
+  api.op<{ content: string; version?: string; effectiveDate?: string }, unknown, { name: DocumentName }>(
     'PUT',
     '/documents/:name',
     'content',
     {
       params: { type: 'object', properties: { name: { type: 'string', enum: Object.keys(DOCUMENTS) } } },
-      ...body({ content: text(200000) }),
+      ...body(
+        {
+          content: text(200000),
+          version: { type: 'string', pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$' },
+          effectiveDate: date,
+        },
+        ['content'],
+      ),
     },
     async ({ body: b, params }, { audit }) => {
       const where = DOCUMENTS[params.name];
       const record = await readDocument<Record<string, unknown>>(where.key, {});
       const content = await sanitizeArticle(b.content);
       const before = record[where.field];
-      record[where.field] = where.key === 'protocol' ? { content } : content;
+      if (where.key === 'protocol') {
+        // Each change is a new version, so a consent given to the old text can be told apart.
+        const current = (before ?? {}) as { version?: string };
+        if (!b.version || !b.effectiveDate) throw refused('请填写版本号和生效日期');
+        if (current.version && compareVersions(b.version, current.version) <= 0) {
+          throw refused(`版本号须高于当前版本 ${current.version}`);
+        }
+        const day = new Date(`${b.effectiveDate}T00:00:00Z`);
+        if (Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== b.effectiveDate) {
+          throw refused('生效日期无效');
+        }
+        if (api.options.settings.mode === 'production' && namesPlaceholderOperator(content)) {
+          throw refused('文本中仍是示例运营方信息，请改为真实的运营者名称和备案号');
+        }
+        record[where.field] = { content, version: b.version, effectiveDate: b.effectiveDate };
+      } else {
+        record[where.field] = content;
+      }
       await writeDocument(where.key, record);
       await audit({
         action: 'documents.update',
