@@ -180,7 +180,7 @@ describe('the two lists', () => {
     [
       '个人信息收集清单',
       'pages/collected/collected',
-      ['手机号码', '电子邮箱', '姓名', '地址', '头像', '需求联系信息', '订单信息', '意见反馈'],
+      ['手机号码', '电子邮箱', '姓名', '地址', '头像', '需求联系信息', '订单信息', '意见反馈', '网络日志'],
     ],
     ['第三方信息共享清单', 'pages/sharing/sharing', ['支付宝', '短信服务', '对象存储']],
   ])('"%s" opens %s, which names every entry', async (title, path, entries) => {

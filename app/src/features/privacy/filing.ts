@@ -5,10 +5,9 @@ import { platform } from '../../platform/platform';
 /** Where anyone can look the App filing number up. */
 export const FILING_SITE = 'https://beian.miit.gov.cn/';
 
-/** The filing number of a basic-information record; empty when it has none. */
-export function filingNumberOf(record: object | undefined): string {
-  const value = (record as { filingNumber?: unknown } | undefined)?.filingNumber;
-  return typeof value === 'string' ? value.trim() : '';
+/** The filing number of a cached basic-information record; empty when it has none (a record from before it). */
+export function filingNumberOf(record: { filingNumber?: unknown }): string {
+  return typeof record.filingNumber === 'string' ? record.filingNumber.trim() : '';
 }
 
 /** The cached record's filing number, kept up to date when a launch brings a new record. */
