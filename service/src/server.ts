@@ -33,6 +33,7 @@ import { refuse, signedOut, Status } from './http.ts';
 import { invalidInputMessage } from './refusals.ts';
 import { sharedSchemas } from './wire/fragments.ts';
 import accountRoutes from './routes/accounts.ts';
+import accountPageRoutes from './routes/account-page.ts';
 import certificateRoutes from './routes/certificates.ts';
 import contentRoutes from './routes/content.ts';
 import orderRoutes from './routes/orders.ts';
@@ -46,7 +47,7 @@ import type { Logger } from 'pino';
 
 // Operations whose first path piece is the login token.
 const TOKEN_PATHS =
-  /^(\/api\/(?:user_index|user_order|user_certificate|user_honnor|oreder_query|user_from|buy_from))(?:\/[^?]*)?/;
+  /^(\/api\/(?:user_index|user_order|user_certificate|user_honnor|oreder_query|user_from|buy_from|user_export))(?:\/[^?]*)?/;
 
 /** The request line as it may be logged: tokens in paths are replaced. */
 export function redactUrl(url: string): string {
@@ -274,6 +275,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   await app.register(pictureRoutes);
   await app.register(certificateRoutes);
+  await app.register(accountPageRoutes);
   for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }

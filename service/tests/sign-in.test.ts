@@ -20,6 +20,7 @@ const userOperations = (t: string): { method: 'GET' | 'POST'; url: string; body?
   { method: 'GET', url: `/api/user_order/${t}` },
   { method: 'GET', url: `/api/user_certificate/${t}` },
   { method: 'GET', url: `/api/user_from/${t}/2` },
+  { method: 'GET', url: `/api/user_export/${t}` },
   { method: 'POST', url: '/api/user_revise', body: { app_token: t, nickname: '新名字' } },
   {
     method: 'POST',

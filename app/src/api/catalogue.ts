@@ -65,3 +65,5 @@ export const order_reminder = get<'order_reminder'>('api/order_reminder');
 export const form_data = get<'form_data'>('api/form_data');
 export const user_pci = get<'user_pci'>('api/user_pci');
 export const protocol = get<'protocol'>('api/protocol');
+export const cancel_account = post<'cancel_account'>('api/cancel_account');
+export const user_export = withSuffix<'user_export'>('api/user_export');

@@ -210,6 +210,8 @@ describe('endpoint catalogue', () => {
     ['form_data', undefined, 'GET', 'api/form_data', true],
     ['user_pci', undefined, 'GET', 'api/user_pci', true],
     ['protocol', undefined, 'GET', 'api/protocol', true],
+    ['cancel_account', { a: 1 }, 'POST', 'api/cancel_account', true],
+    ['user_export', '/tok', 'GET', 'api/user_export/tok', true],
   ];
 
   it('has every operation', () => {

@@ -5,6 +5,8 @@ import { withdrawn } from './addresses.ts';
 export interface CertifiedOrder {
   certificate_key: string;
   nickname: string;
+  /** Set once the holder's account was deleted: the certificate stays valid, the name is gone. */
+  deleted_at: string | null;
   product_title: string;
   project_title: string;
   specification_name: string;
@@ -30,6 +32,9 @@ export interface VerificationRecord {
   signedAt: string;
 }
 
+/** What a certificate shows for its holder once the holder's account is deleted. */
+export const DELETED_HOLDER = '持有人已注销';
+
 /** A name with all but its first and last character hidden: 张小三 → 张*三, 张三 → 张*. */
 export function maskName(name: string): string {
   const chars = Array.from(name.trim());
@@ -41,7 +46,7 @@ export function maskName(name: string): string {
 export function verificationRecord(order: CertifiedOrder, now = new Date()): VerificationRecord {
   return {
     certificate: order.certificate_key,
-    holder: maskName(order.nickname),
+    holder: order.deleted_at ? DELETED_HOLDER : maskName(order.nickname),
     product: order.product_title,
     project: order.project_title,
     specification: order.specification_name,

@@ -425,6 +425,14 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('sessions_expires_at').on('sessions').column('expires_at').execute();
       },
     },
+    // Which privacy policy version each account agreed to and when; when an account was deleted.
+    '0009_privacy': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('users').addColumn('agreement_version', 'text').execute();
+        await db.schema.alterTable('users').addColumn('agreed_at', 'text').execute();
+        await db.schema.alterTable('users').addColumn('deleted_at', 'text').execute();
+      },
+    },
   };
 }
 

@@ -25,6 +25,11 @@ export interface UserTable {
   created_at: string;
   /** 1: stopped from the console; its tokens no longer work. */
   disabled: Generated<number>;
+  /** The privacy policy version the user last agreed to, and when. */
+  agreement_version: Generated<string | null>;
+  agreed_at: Generated<string | null>;
+  /** Set when the account was deleted: the row stays, emptied, as what its orders point to. */
+  deleted_at: Generated<string | null>;
 }
 
 export interface SessionTable {

@@ -6,6 +6,10 @@ import { clearFailures, takeAttempt, waitMessage } from '../accounts/backoff.ts'
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { countWrongCode, dailyCapMessage, isLocked, lockedMessage, takeDailySend } from '../accounts/code-guard.ts';
 import { isUniqueViolation } from '../db/errors.ts';
+import type { Db } from '../db/connect.ts';
+import { writeAudit } from '../console/audit.ts';
+import { eraseAccount } from '../privacy/erasure.ts';
+import { exportUser } from '../privacy/export.ts';
 import { absolute, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { requireUser } from '../sign-in.ts';
 import { ref } from '../wire/fragments.ts';
@@ -15,6 +19,18 @@ const CODE_MINUTES = 15;
 const CODE_RESEND_SECONDS = 60;
 const CODE_TRIES = 5;
 const AVATAR_BYTES = 2 * 1024 * 1024;
+
+// What a verification code is for.
+const CODE_FOR_REGISTRATION = 1;
+const CODE_FOR_RESET = 2;
+const CODE_FOR_DELETION = 3;
+const CODE_TYPES = [CODE_FOR_REGISTRATION, CODE_FOR_RESET, CODE_FOR_DELETION];
+
+/** The privacy policy version a form says the user agreed to, as the users row records it; none when not sent. */
+function agreed(version: string | undefined, now = new Date()) {
+  const text = version?.trim();
+  return text ? { agreement_version: text, agreed_at: now.toISOString() } : undefined;
+}
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const mobileField = ref('mobile');
@@ -50,6 +66,7 @@ const ACCOUNT_LABELS = {
   nameEn: '姓名(英文)',
   address: '地址',
   headPortrait: '头像',
+  agreement: '隐私政策版本',
 };
 const PASSWORD = /^[A-Za-z0-9]{6,12}$/;
 
@@ -88,9 +105,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   }
 
   /** Checks a code and uses it up; answers the refusal text when it does not hold. */
-  async function useCode(mobile: string, type: number, code: string): Promise<string | undefined> {
-    if (await isLocked(db, mobile)) return lockedMessage;
-    const row = await db
+  async function useCode(mobile: string, type: number, code: string, trx: Db = db): Promise<string | undefined> {
+    if (await isLocked(trx, mobile)) return lockedMessage;
+    const row = await trx
       .selectFrom('codes')
       .selectAll()
       .where('mobile', '=', mobile)
@@ -99,17 +116,17 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!row || row.expires_at <= new Date().toISOString()) return '验证码已失效，请重新获取';
     if (row.attempts >= CODE_TRIES) return '验证码错误次数过多，请重新获取';
     if (sha256(`${mobile}:${code}`) !== row.code_hash) {
-      await db
+      await trx
         .updateTable('codes')
         .set({ attempts: sql`attempts + 1` })
         .where('mobile', '=', mobile)
         .where('type', '=', type)
         .execute();
-      await countWrongCode(db, mobile);
+      await countWrongCode(trx, mobile);
       return '验证码错误';
     }
     // Spent codes stay as rows so that the resend pause still counts from their sending.
-    await db
+    await trx
       .updateTable('codes')
       .set({ expires_at: new Date().toISOString() })
       .where('mobile', '=', mobile)
@@ -131,13 +148,17 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return !!(await query.executeTakeFirst());
   }
 
-  app.post<{ Body: { account_number: string; password: string }; Reply: Answer<'submit'> }>(
+  app.post<{ Body: { account_number: string; password: string; agreement?: string }; Reply: Answer<'submit'> }>(
     '/submit',
     {
       config: { ...limited(10), labels: ACCOUNT_LABELS },
       schema: {
         body: body(
-          { account_number: text(TEXT_LIMITS.submit.account_number), password: text(TEXT_LIMITS.submit.password) },
+          {
+            account_number: text(TEXT_LIMITS.submit.account_number),
+            password: text(TEXT_LIMITS.submit.password),
+            agreement: text(TEXT_LIMITS.submit.agreement),
+          },
           ['account_number', 'password'],
         ),
         response: replySchema('submit'),
@@ -168,6 +189,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!user || !valid) return refuse('账号或密码错误');
       await clearFailures(db, name);
       if (user.disabled) return refuse('账号已停用');
+      const consent = agreed(request.body.agreement);
+      if (consent) await db.updateTable('users').set(consent).where('id', '=', user.id).execute();
       return ok({ app_token: await issueToken(db, user.id) });
     },
   );
@@ -177,7 +200,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     {
       config: { ...limited(5), labels: ACCOUNT_LABELS },
       schema: {
-        body: body({ regionId, mobile: mobileField, type: { type: 'integer', enum: [1, 2] } }, [
+        body: body({ regionId, mobile: mobileField, type: { type: 'integer', enum: CODE_TYPES } }, [
           'regionId',
           'mobile',
           'type',
@@ -191,8 +214,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!(await regionKnown(request.body.regionId))) return refuse('请选择手机号地区', Status.badInput);
       const { type } = request.body;
       const user = await findByMobile(mobile);
-      if (type === 1 && user) return refuse('该手机号已注册');
-      if (type === 2 && !user) return refuse('该手机号未注册');
+      if (type === CODE_FOR_REGISTRATION && user) return refuse('该手机号已注册');
+      if (type !== CODE_FOR_REGISTRATION && !user) return refuse('该手机号未注册');
 
       if (await isLocked(db, mobile)) return refuse(lockedMessage);
       const now = new Date();
@@ -256,6 +279,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
             nickname: text(TEXT_LIMITS.register.nickname),
             nameEn: text(TEXT_LIMITS.register.nameEn),
             address: text(TEXT_LIMITS.register.address),
+            agreement: text(TEXT_LIMITS.register.agreement),
             regionId,
           },
           ['mobile', 'code', 'email', 'password', 'passwords', 'nickname', 'regionId'],
@@ -274,7 +298,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!(await regionKnown(b.regionId))) return refuse('请选择手机号地区', Status.badInput);
       if (await findByMobile(mobile)) return refuse('该手机号已注册');
       if (await emailTaken(b.email)) return refuse('该邮箱已注册');
-      const wrong = await useCode(mobile, 1, b.code);
+      const wrong = await useCode(mobile, CODE_FOR_REGISTRATION, b.code);
       if (wrong) return refuse(wrong);
       try {
         await db
@@ -289,6 +313,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
             region_id: b.regionId,
             head_portrait: null,
             created_at: new Date().toISOString(),
+            ...agreed(b.agreement),
           })
           .execute();
       } catch (error) {
@@ -302,7 +327,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   );
 
   app.post<{
-    Body: { mobile: string | number; code: string; password: string; passwords: string; regionId: number };
+    Body: {
+      mobile: string | number;
+      code: string;
+      password: string;
+      passwords: string;
+      regionId: number;
+      agreement?: string;
+    };
     Reply: Answer<'revise'>;
   }>(
     '/revise',
@@ -315,6 +347,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
             code: text(TEXT_LIMITS.revise.code),
             password: text(TEXT_LIMITS.revise.password),
             passwords: text(TEXT_LIMITS.revise.passwords),
+            agreement: text(TEXT_LIMITS.revise.agreement),
             regionId,
           },
           ['mobile', 'code', 'password', 'passwords', 'regionId'],
@@ -330,12 +363,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (b.password !== b.passwords) return refuse('两次密码输入不一致');
       const user = await findByMobile(mobile);
       if (!user) return refuse('该手机号未注册');
-      const wrong = await useCode(mobile, 2, b.code);
+      const wrong = await useCode(mobile, CODE_FOR_RESET, b.code);
       if (wrong) return refuse(wrong);
       await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('users')
-          .set({ password_hash: await hashPassword(b.password) })
+          .set({ password_hash: await hashPassword(b.password), ...agreed(b.agreement) })
           .where('id', '=', user.id)
           .execute();
         // A new password signs out every device that used the old one.
@@ -438,6 +471,70 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       cache.invalidate('/api/index');
       cache.invalidatePrefix('/api/column_index/');
       return ok();
+    },
+  );
+
+  // Deletion at once, confirmed by a code sent to the account's number: from the app's settings and
+  // from the web page for people without the app.
+  app.post<{ Body: { regionId: number; mobile: string | number; code: string }; Reply: Answer<'cancel_account'> }>(
+    '/cancel_account',
+    {
+      config: { ...limited(5), labels: ACCOUNT_LABELS },
+      schema: {
+        body: body({ regionId, mobile: mobileField, code: text(TEXT_LIMITS.cancel_account.code) }, [
+          'regionId',
+          'mobile',
+          'code',
+        ]),
+        response: replySchema('cancel_account'),
+      },
+    },
+    async (request) => {
+      const mobile = normalizeMobile(request.body.mobile);
+      if (!mobile) return refuse('手机号格式不正确', Status.badInput);
+      if (!request.body.code) return refuse('请输入验证码');
+      const user = await findByMobile(mobile);
+      if (!user) return refuse('该手机号未注册');
+      const outcome = await db.transaction().execute(async (trx) => {
+        // A wrong code is counted and committed like any other; only a right one goes on.
+        const wrong = await useCode(mobile, CODE_FOR_DELETION, request.body.code, trx);
+        if (wrong) return wrong;
+        const erased = await eraseAccount(trx, user);
+        if (!erased) return '该手机号未注册';
+        await writeAudit(
+          trx,
+          { id: null, name: '用户本人', address: '' },
+          {
+            action: 'users.delete',
+            target: `user:${user.id}`,
+            after: { orders: erased.orders, requests: erased.requests, feedback: erased.feedback },
+          },
+        );
+        return erased;
+      });
+      if (typeof outcome === 'string') return refuse(outcome);
+      if (outcome.avatarFile) {
+        // The account is gone whatever happens here; a picture left behind is logged, not shown.
+        await files.remove(outcome.avatarFile).catch((error: Error) => {
+          request.log.error(`avatar of a deleted account not removed: ${error.message}`);
+        });
+      }
+      cache.invalidate('/api/index');
+      cache.invalidatePrefix('/api/column_index/');
+      return { status: Status.ok, message: '账号已注销', result: null };
+    },
+  );
+
+  app.get<{ Params: { token: string }; Reply: Answer<'user_export'> }>(
+    '/user_export/:token',
+    {
+      config: limited(10),
+      schema: { params: { type: 'object', properties: { token: ref('token') } }, response: replySchema('user_export') },
+      preHandler: requireUser,
+    },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return ok(await exportUser(db, request.user, originOf(request)));
     },
   );
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { beijing, originOf } from '../http.ts';
 import { CERTIFICATE_KEY, certificateAddresses, withdrawn } from '../certificates/addresses.ts';
 import { loadSigner } from '../certificates/signing.ts';
-import { verificationRecord } from '../certificates/record.ts';
+import { DELETED_HOLDER, verificationRecord } from '../certificates/record.ts';
 import { notFoundPage, verificationPage } from '../certificates/page.ts';
 
 // Pictures drawn from our own SVG: nothing in them may load or run anything.
@@ -32,6 +32,7 @@ export default async function certificateRoutes(app: FastifyInstance): Promise<v
       .select([
         'orders.certificate_key',
         'users.nickname',
+        'users.deleted_at',
         'orders.product_title',
         'orders.project_title',
         'orders.specification_name',
@@ -58,7 +59,7 @@ export default async function certificateRoutes(app: FastifyInstance): Promise<v
     if (!match || !order || withdrawn(order)) return reply.code(404).type('text/plain').send('Not Found');
     const [{ certificateSvg }, { svgToPng }] = await drawing();
     const svg = certificateSvg({
-      nickname: order.nickname,
+      nickname: order.deleted_at ? DELETED_HOLDER : order.nickname,
       ranking: order.ranking ?? 0,
       project: order.project_title,
       tons: order.quantity,

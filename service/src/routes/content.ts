@@ -64,6 +64,8 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       .innerJoin('users', 'users.id', 'recent_buyers.user_id')
       .select(['users.nickname', 'users.head_portrait'])
       .where('recent_buyers.product_id', '=', productId)
+      // An order of a deleted account paid after the deletion names no one.
+      .where('users.deleted_at', 'is', null)
       .orderBy('recent_buyers.paid_at', 'desc')
       .orderBy('recent_buyers.order_id', 'desc')
       .limit(10)

@@ -1,15 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { beijing, ok, refuse, replySchema, Status, type Answer } from '../http.ts';
-import { companyCategories, industries, issuingPlatforms, requestStates } from '../domain/labels.ts';
+import { ok, refuse, replySchema, Status, type Answer } from '../http.ts';
+import { CODED, requestRecord, type CodedField } from '../domain/request-records.ts';
 import { requireUser } from '../sign-in.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { ref } from '../wire/fragments.ts';
 import { TEXT_LIMITS } from '../wire/limits.ts';
-import { REQUEST_TEXT_FIELDS, type Results } from '../wire/index.ts';
-
-// Picker choices arrive as position + 1 and are shown back as the label the app offered.
-const CODED = { issuing_platform: issuingPlatforms, company_category: companyCategories, select_type: industries };
-type CodedField = keyof typeof CODED;
+import { REQUEST_TEXT_FIELDS } from '../wire/index.ts';
 
 const optionalText = { type: ['string', 'null'], maxLength: TEXT_LIMITS.receive_form } as const;
 
@@ -222,33 +218,7 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
       const regions = new Map(
         (await db.selectFrom('regions').select(['id', 'name']).execute()).map((r) => [r.id, r.name]),
       );
-      return ok(
-        rows.map((r): Results['user_from'][number] => {
-          const fields = JSON.parse(r.fields) as Record<string, string | number>;
-          const text = (f: string) => String(fields[f] ?? '');
-          const label = (f: CodedField) => {
-            const code = fields[f];
-            return typeof code === 'number' ? (CODED[f][code - 1] ?? '') : '';
-          };
-          return {
-            id: r.id,
-            title: r.title,
-            specificationName: r.specification_name,
-            specification_form: r.specification_form ?? '',
-            ...(Object.fromEntries(REQUEST_TEXT_FIELDS.map((f) => [f, text(f)])) as Record<
-              (typeof REQUEST_TEXT_FIELDS)[number],
-              string
-            >),
-            issuing_platform: label('issuing_platform'),
-            company_category: label('company_category'),
-            select_type: label('select_type'),
-            regionId: r.region_id,
-            documentName: regions.get(r.region_id) ?? '',
-            form_add_time: beijing(r.created_at).slice(0, 10),
-            state_text: requestStates[r.status] ?? '',
-          };
-        }),
-      );
+      return ok(rows.map((r) => requestRecord(r, regions)));
     },
   );
 

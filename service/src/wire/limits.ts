@@ -3,10 +3,21 @@
 // the service would refuse. This file imports nothing, so the app can read it as it is.
 
 export const TEXT_LIMITS = {
-  submit: { account_number: 100, password: 100 },
+  submit: { account_number: 100, password: 100, agreement: 32 },
   code: { mobile: 20 },
-  register: { mobile: 20, code: 10, email: 100, password: 64, passwords: 64, nickname: 50, nameEn: 100, address: 200 },
-  revise: { mobile: 20, code: 10, password: 64, passwords: 64 },
+  register: {
+    mobile: 20,
+    code: 10,
+    email: 100,
+    password: 64,
+    passwords: 64,
+    nickname: 50,
+    nameEn: 100,
+    address: 200,
+    agreement: 32,
+  },
+  revise: { mobile: 20, code: 10, password: 64, passwords: 64, agreement: 32 },
+  cancel_account: { mobile: 20, code: 10 },
   user_revise: { nickname: 50, nameEn: 100, email: 100, address: 200 },
   generate_orders: {
     contact_person: 50,

@@ -48,7 +48,7 @@ const REQUEST_CODED_FIELDS = ['issuing_platform', 'company_category', 'select_ty
 const textFields = <K extends string>(keys: readonly K[]) =>
   Object.fromEntries(keys.map((k) => [k, Text])) as Record<K, typeof Text>;
 
-const RequestRecord = Type.Object({
+const requestRecordFields = {
   id: Int,
   title: Text,
   specificationName: Text,
@@ -60,7 +60,8 @@ const RequestRecord = Type.Object({
   documentName: Text,
   form_add_time: Text,
   state_text: Text,
-});
+};
+const RequestRecord = Type.Object(requestRecordFields);
 
 const MEDAL_TEXT_FIELDS = [
   'order_title_one',
@@ -242,6 +243,46 @@ export const resultSchemas = {
   protocol: Type.Object({
     serviceAgreement: PublishedDocument,
     privacyPolicy: PublishedDocument,
+  }),
+  cancel_account: Nothing,
+  // A copy of what the service holds about the user; times are ISO texts, amounts yuan.
+  user_export: Type.Object({
+    exportedAt: Text,
+    profile: Type.Object({
+      nickname: Text,
+      nameEn: Text,
+      email: Text,
+      address: Text,
+      mobile: Text,
+      regionId: Int,
+      region: Text,
+      headPortrait: Text,
+      registeredAt: Text,
+      /** The privacy policy version last agreed to, and when; empty texts before any. */
+      agreementVersion: Text,
+      agreedAt: Text,
+    }),
+    orders: Type.Array(
+      Type.Object({
+        orderNumber: Text,
+        product: Text,
+        project: Text,
+        specification: Text,
+        quantity: Int,
+        amount: Text,
+        paid: Int,
+        paymentTime: Text,
+        ranking: Ranking,
+        /** '', 'flagged' or 'refunded'. */
+        refund: Text,
+        createdAt: Text,
+        /** The contact fields as the order page sent them. */
+        contact: Type.Record(Type.String(), Text),
+        verifyUrl: Text,
+      }),
+    ),
+    requests: Type.Array(Type.Object({ kind: Int, ...requestRecordFields })),
+    feedback: Type.Array(Type.Object({ id: Int, kind: Int, content: Text, contact: Text, createdAt: Text })),
   }),
   // The web build's simulated payment; not an operation of the app's catalogue.
   sandbox_pay: Type.Object({ orderNumber: Text }),

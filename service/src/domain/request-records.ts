@@ -1,0 +1,44 @@
+import { beijing } from '../http.ts';
+import type { RequestTable } from '../db/schema.ts';
+import { REQUEST_TEXT_FIELDS, type Results } from '../wire/index.ts';
+import { companyCategories, industries, issuingPlatforms, requestStates } from './labels.ts';
+
+// Picker choices arrive as position + 1 and are shown back as the label the app offered.
+export const CODED = {
+  issuing_platform: issuingPlatforms,
+  company_category: companyCategories,
+  select_type: industries,
+};
+export type CodedField = keyof typeof CODED;
+
+type StoredRequest = Pick<
+  RequestTable,
+  'title' | 'specification_name' | 'specification_form' | 'region_id' | 'fields' | 'status' | 'created_at'
+> & { id: number };
+
+/** A stored request as the records pages (and the user's export) show it. */
+export function requestRecord(r: StoredRequest, regions: Map<number, string>): Results['user_from'][number] {
+  const fields = JSON.parse(r.fields) as Record<string, string | number>;
+  const text = (f: string) => String(fields[f] ?? '');
+  const label = (f: CodedField) => {
+    const code = fields[f];
+    return typeof code === 'number' ? (CODED[f][code - 1] ?? '') : '';
+  };
+  return {
+    id: r.id,
+    title: r.title,
+    specificationName: r.specification_name,
+    specification_form: r.specification_form ?? '',
+    ...(Object.fromEntries(REQUEST_TEXT_FIELDS.map((f) => [f, text(f)])) as Record<
+      (typeof REQUEST_TEXT_FIELDS)[number],
+      string
+    >),
+    issuing_platform: label('issuing_platform'),
+    company_category: label('company_category'),
+    select_type: label('select_type'),
+    regionId: r.region_id,
+    documentName: regions.get(r.region_id) ?? '',
+    form_add_time: beijing(r.created_at).slice(0, 10),
+    state_text: requestStates[r.status] ?? '',
+  };
+}
