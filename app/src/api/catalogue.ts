@@ -35,11 +35,6 @@ export const register = post<'register'>('api/register');
 export const userinfo = (record: { app_token: string }): Call<'userinfo'> =>
   apiResquest({ url: `api/user_index/${encodeURIComponent(record.app_token)}`, method: 'get', ...NO_INDICATOR });
 export const user_revise = post<'user_revise'>('api/user_revise');
-// Everything the service keeps about the signed-in user, as one record; the app hands it on unread.
-export const user_export = (app_token: string): Promise<Outcome<Record<string, unknown>>> =>
-  apiResquest({ url: `api/user_export/${encodeURIComponent(app_token)}`, method: 'get' });
-export const cancel_account = (body: Body): Promise<Outcome<null>> =>
-  apiResquest({ url: 'api/cancel_account', method: 'POST', query: { ...body } });
 export const user_index = get<'user_index'>('api/index', NO_INDICATOR);
 export const configuration = withSuffix<'configuration'>('api/configuration', NO_INDICATOR);
 export const slider_news = get<'slider_news'>('api/slider_news', NO_INDICATOR);

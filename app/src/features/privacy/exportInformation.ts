@@ -1,4 +1,4 @@
-import { user_export } from '../../api/catalogue';
+import { pathSuffix, user_export } from '../../api/catalogue';
 import { signInGate } from '../../api/token';
 import { platform } from '../../platform/platform';
 
@@ -14,7 +14,7 @@ export function exportFileName(now = new Date()): string {
 export async function exportMyInformation(): Promise<void> {
   const token = await signInGate(SIGNED_OUT);
   if (token === undefined) return;
-  const outcome = await user_export(token);
+  const outcome = await user_export(pathSuffix(token));
   if (!outcome.ok) return;
   const phone = platform();
   const handed = await phone.shareFile({
