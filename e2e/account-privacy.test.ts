@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { Journey } from './support/journey';
 import { artifact } from './support/files';
+import { DEMO_PASSWORD } from './support/service';
 
-const MOBILE = '13955550001';
-const PASSWORD = 'abc123';
-const NICKNAME = '韩梅梅';
-const EMAIL = 'hanmeimei@mail.cn';
+const MOBILE = '13800000002';
+const PASSWORD = DEMO_PASSWORD;
+const NICKNAME = '演示用户二';
+const EMAIL = 'demo2@example.com';
 
 const journey = new Journey();
 
@@ -31,20 +32,8 @@ async function openSettings() {
 }
 
 describe('personal information from the settings', () => {
-  it('starts with a registered user who bought something and left feedback', async () => {
-    expect((await journey.ask('api/code', { regionId: 1, mobile: MOBILE, type: 1 })).status).toBe('200');
-    const registered = await journey.ask('api/register', {
-      mobile: MOBILE,
-      code: await lastCode(MOBILE, 1),
-      email: EMAIL,
-      password: PASSWORD,
-      passwords: PASSWORD,
-      nickname: NICKNAME,
-      nameEn: 'Han Meimei',
-      address: '北京市海淀区',
-      regionId: 1,
-    });
-    expect(registered.status, registered.message).toBe('200');
+  // A demo account: a code for a fresh registration would hold the number's next code back a minute.
+  it('starts with a signed-in user who bought something and left feedback', async () => {
     await journey.phone.signIn(MOBILE, PASSWORD);
     const token = (await journey.token())!;
     const order = await journey.ask('api/generate_orders', {
@@ -126,7 +115,7 @@ describe('personal information from the settings', () => {
     const { phone } = journey;
     await row('注销账号').click();
     await phone.waitFor('pages/cancel/cancel');
-    await expect.poll(() => top().locator('.cancel__mobile .van-cell__value').innerText()).toBe('139****0001');
+    await expect.poll(() => top().locator('.cancel__mobile .van-cell__value').innerText()).toBe('138****0002');
     await top().getByRole('button', { name: '获取验证码' }).click();
     await journey.seeToast('验证码已发送,15分钟内有效');
     await top()
@@ -146,15 +135,22 @@ describe('personal information from the settings', () => {
     await expect.poll(() => top().locator('.my__name').innerText()).toBe('登录/注册');
     await phone.shot('privacy-cancel-done');
 
+    // Nowhere in the database: not the account, its orders' contact, its feedback, codes or guards.
+    const tables = journey.rows("select name from sqlite_master where type = 'table'").map((t) => t.name as string);
+    const holding = tables.filter((table) => {
+      const text = JSON.stringify(journey.rows(`select * from "${table}"`));
+      return text.includes(MOBILE) || text.includes(EMAIL);
+    });
+    expect(holding).toEqual([]);
+    // (Tried after the look: a refused sign-in leaves a back-off row under the typed name.)
     expect((await journey.ask('api/submit', { account_number: MOBILE, password: PASSWORD })).status).not.toBe('200');
-    expect(journey.rows('select id from users where mobile = ? or email = ?', MOBILE, EMAIL)).toEqual([]);
   });
 
   it('keeps the certificate valid, its holder shown as deleted', async () => {
     const { phone } = journey;
     await phone.page.goto(bought.verifyUrl);
     await expect.poll(() => phone.page.locator('body').innerText()).toContain('持有人已注销');
-    expect(await phone.page.locator('body').innerText()).not.toContain(NICKNAME.slice(0, 1) + '*');
+    expect(await phone.page.locator('body').innerText()).not.toContain('演*二');
     await phone.shot('privacy-verify-deleted');
   });
 });
