@@ -79,6 +79,14 @@ describe('personal information from the settings', () => {
     const [site] = await Promise.all([phone.page.waitForEvent('popup'), filing.click()]);
     expect(site.url()).toBe('https://beian.miit.gov.cn/');
     await site.close();
+
+    const filingText = await filing.innerText();
+    await row('关于我们').click();
+    await phone.waitFor('pages/about/about');
+    await expect.poll(() => top().locator('.filing-number__link').innerText()).toBe(filingText);
+    await top().locator('.filing-number__link').scrollIntoViewIfNeeded();
+    await phone.shot('privacy-about');
+    await journey.backTo('pages/setting/setting');
   });
 
   it.each([
