@@ -119,6 +119,9 @@ const PAGES: [string, () => string][] = [
   ['pages/lingtangongmindetail3/lingtangongmindetail3', () => 'id=25&classification=708&goods_id=3'],
   ['pages/agreement/agreement', () => ''],
   ['pages/Privacy/Privacy', () => ''],
+  ['pages/cancel/cancel', () => ''],
+  ['pages/collected/collected', () => ''],
+  ['pages/sharing/sharing', () => ''],
 ];
 
 // Everything found, page by page, kept as e2e/artifacts/accessibility.json for reading.
@@ -138,8 +141,8 @@ async function openSettled(path: string, query: string) {
 }
 
 describe('every page with a screen reader and a finger in mind', () => {
-  it('covers all 37 pages', () => {
-    expect(new Set(PAGES.map(([path]) => path)).size).toBe(37);
+  it('covers all 40 pages', () => {
+    expect(new Set(PAGES.map(([path]) => path)).size).toBe(40);
   });
 
   it.each(PAGES)('%s: axe finds nothing serious, and every tap target is at least 44×44', async (path, query) => {
@@ -165,6 +168,9 @@ describe('the keyboard reaches everything tappable', () => {
     ['pages/news/news', ''],
     ['pages/footprint/footprint', ''],
     ['pages/my/my', ''],
+    ['pages/setting/setting', ''],
+    ['pages/cancel/cancel', ''],
+    ['pages/sharing/sharing', ''],
     ['pages/lingtangongmin/lingtangongmin', 'id=1'],
     ['pages/lingtangongmindetail/lingtangongmindetail', 'id=21&classification=701&goods_id=1'],
     ['pages/lingtangongmindetail2/lingtangongmindetail2', 'id=23&classification=704&goods_id=2'],

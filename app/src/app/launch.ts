@@ -18,6 +18,7 @@ export async function launch(): Promise<void> {
   const outcome = await reply;
   if (!outcome.ok) return;
   await phone.storage.set(STORAGE_KEY, outcome.reply.result);
+  for (const listener of recordListeners) listener(outcome.reply.result);
   const record = await basicInformation();
   const field = LATEST_VERSION_FIELD[phone.name];
   if (!field || !record) return;
@@ -54,6 +55,17 @@ export function appStoreLink(appIosId: string): string {
 /** Only web addresses go to the phone's browser; any other scheme from the service is ignored. */
 export function openWebAddress(address: unknown): void {
   if (typeof address === 'string' && isWebAddress(address)) platform().openBrowser(address);
+}
+
+const recordListeners = new Set<(record: BasicInformation) => void>();
+
+/**
+ * Calls back whenever a launch has stored a fresh basic-information record, so a page already
+ * shown (the home at a first launch) can show what it holds; gives the function that stops it.
+ */
+export function onBasicInformation(listener: (record: BasicInformation) => void): () => void {
+  recordListeners.add(listener);
+  return () => recordListeners.delete(listener);
 }
 
 /** The cached basic-information record, or undefined when no launch has stored one. */

@@ -54,6 +54,9 @@ export const PAGES: readonly PageEntry[] = [
   page('pages/agreement/agreement', '服务协议', false),
   page('pages/Privacy/Privacy', '隐私政策', false),
   page('pages/footprint/footprint', '碳足迹计算器', false, ['id', 'classification', 'goods_id']),
+  page('pages/cancel/cancel', '注销账号', false),
+  page('pages/collected/collected', '个人信息收集清单', false),
+  page('pages/sharing/sharing', '第三方信息共享清单', false),
 ];
 
 export { ENTRY_PAGE } from './settings';

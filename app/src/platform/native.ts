@@ -5,7 +5,7 @@ import { Browser, type BrowserPlugin } from '@capacitor/browser';
 import { ScreenOrientation, type ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import { StatusBar, Style, type StatusBarPlugin } from '@capacitor/status-bar';
 import { Camera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
-import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Share, type SharePlugin } from '@capacitor/share';
 import { App, type AppPlugin } from '@capacitor/app';
 import { Media, type MediaPlugin } from '@capacitor-community/media';
@@ -15,10 +15,12 @@ import { WebPlatform } from './web';
 import {
   isWebAddress,
   type DownloadResult,
+  type FileOutcome,
   type HttpRequest,
   type HttpResponse,
   type KeyValueStorage,
   type PayOutcome,
+  type OutgoingFile,
   type ShareOptions,
   type ShareOutcome,
   type StatusBarStyle,
@@ -70,6 +72,7 @@ export interface NativeOptions {
 export const ALBUM_NAME = 'Norvane';
 
 const TRANSFER_TIMEOUT_MS = 60000;
+const SHARE_CANCELED = 'Share canceled';
 
 /** How long after the app is back in front the wallet may still answer before the payment counts as pending. */
 export const WALLET_ANSWER_GRACE_MS = 2000;
@@ -266,11 +269,30 @@ export class NativePlatform extends WebPlatform {
     }
   }
 
-  private async writeCache(name: string, base64: string): Promise<string> {
+  /** The file goes to the app's cache, from where the share sheet saves or sends it. */
+  override async shareFile({ name, text }: OutgoingFile): Promise<FileOutcome> {
+    let uri: string;
+    try {
+      uri = await this.writeCache(name, text, Encoding.UTF8);
+    } catch {
+      return 'failed';
+    }
+    try {
+      await this.plugins.share.share({ title: name, files: [uri] });
+      return 'shared';
+    } catch (error) {
+      // Both shells reject a dismissed sheet with this message.
+      return error instanceof Error && error.message === SHARE_CANCELED ? 'cancelled' : 'failed';
+    }
+  }
+
+  /** Without an encoding the data is Base64 and the file gets its bytes. */
+  private async writeCache(name: string, data: string, encoding?: Encoding): Promise<string> {
     const { uri } = await this.plugins.filesystem.writeFile({
       path: `norvane/${name}`,
-      data: base64,
+      data,
       directory: Directory.Cache,
+      encoding,
       recursive: true,
     });
     return uri;

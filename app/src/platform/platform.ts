@@ -70,6 +70,18 @@ export type ShareOutcome = 'shared' | 'copied' | 'failed';
  */
 export type PayOutcome = 'success' | 'failure' | 'pending';
 
+/** A file the app made for the user to keep, such as the export of their information. */
+export interface OutgoingFile {
+  /** The file name with its extension. */
+  name: string;
+  mimeType: string;
+  /** The content, written as UTF-8. */
+  text: string;
+}
+
+/** 'saved': downloaded to the device; 'shared': handed on from the share sheet; 'cancelled': the user closed the sheet. */
+export type FileOutcome = 'saved' | 'shared' | 'cancelled' | 'failed';
+
 export interface KeyValueStorage {
   /** Completes later; `undefined` means the key is absent (a stored value is never undefined). */
   get(key: string): Promise<unknown>;
@@ -117,6 +129,8 @@ export interface Platform {
 
   /** Hands an address (and optionally a picture) to the phone's share sheet. */
   share(options: ShareOptions): Promise<ShareOutcome>;
+  /** Gives the user a file: a download in the browser, the share sheet (save or send) on the phone. */
+  shareFile(file: OutgoingFile): Promise<FileOutcome>;
 }
 
 /** Only http(s) addresses leave the app for a browser; anything else from outside opens nothing. */

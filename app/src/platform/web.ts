@@ -6,10 +6,12 @@ import { shrinkPicture, type PictureLimit } from './picture';
 import {
   DEFAULT_TOAST_DURATION,
   DEFAULT_TOAST_ICON,
+  type FileOutcome,
   type HttpRequest,
   type HttpResponse,
   type KeyValueStorage,
   type PayOutcome,
+  type OutgoingFile,
   type Platform,
   type ShareOptions,
   type ShareOutcome,
@@ -170,18 +172,15 @@ export class WebPlatform implements Platform {
 
   /** A browser has no album: the picture is downloaded as a PNG file. */
   async saveImageToAlbum(path: string): Promise<void> {
-    const png = URL.createObjectURL(await asPng(await (await fetch(path)).blob()));
-    const link = document.createElement('a');
-    link.href = png;
-    link.download = `norvane-${Date.now()}.png`;
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
+    const png = await asPng(await (await fetch(path)).blob());
+    downloadBlob(png, `norvane-${Date.now()}.png`);
     // Pictures made on the phone (captures, downloads) are let go once handed over.
-    setTimeout(() => {
-      URL.revokeObjectURL(png);
-      if (path.startsWith('blob:')) URL.revokeObjectURL(path);
-    }, 1000);
+    if (path.startsWith('blob:')) setTimeout(() => URL.revokeObjectURL(path), 1000);
+  }
+
+  async shareFile({ name, mimeType, text }: OutgoingFile): Promise<FileOutcome> {
+    downloadBlob(new Blob([text], { type: mimeType }), name);
+    return 'saved';
   }
 
   async captureElement(element: HTMLElement): Promise<string> {
@@ -219,6 +218,18 @@ export class WebPlatform implements Platform {
       return 'failed';
     }
   }
+}
+
+/** The browser's download of a file made here; its address is let go once the download has it. */
+function downloadBlob(blob: Blob, name: string): void {
+  const address = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = name;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(address), 1000);
 }
 
 async function pictureFile(path: string): Promise<File[] | undefined> {

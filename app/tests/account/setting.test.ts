@@ -41,7 +41,18 @@ describe('settings', () => {
       .page()
       .findAll('.van-cell__title')
       .map((e) => e.text());
-    expect(titles).toEqual(['检测更新', '版权信息', '关于我们', '服务协议', '隐私政策']);
+    expect(titles).toEqual([
+      '检测更新',
+      '版权信息',
+      '关于我们',
+      '服务协议',
+      '隐私政策',
+      '个人信息收集清单',
+      '第三方信息共享清单',
+      '导出我的信息',
+      '注销账号',
+    ]);
+    expect(app.page().find('.setting__group-title').text()).toBe('个人信息与隐私');
     expect(app.page().find('.setting__copyright .van-cell__value').text()).toBe('© 2024 Norvane');
     expect(app.page().find('.setting__qrcode').attributes('src')).toBe('qr.png');
     expect(app.text()).toContain('公众号');

@@ -10,7 +10,7 @@ import { startApp } from '../support/harness';
 
 describe('page registry', () => {
   it('registers every page with its title, refresh flag and query', () => {
-    expect(PAGES).toHaveLength(38);
+    expect(PAGES).toHaveLength(41);
     const row = (path: string) => PAGES.find((page) => page.path === path);
     expect(row('pages/my/my')).toMatchObject({ title: null, refresh: false });
     expect(row('pages/study/study')).toMatchObject({ title: 'Norvane学堂', refresh: true });
@@ -20,13 +20,14 @@ describe('page registry', () => {
       query: ['id', 'classification', 'goods_id'],
     });
     expect(row('pages/footprint/footprint')).toMatchObject({ title: '碳足迹计算器', refresh: false });
+    expect(row('pages/cancel/cancel')).toMatchObject({ title: '注销账号', query: [] });
     expect(PAGES.filter((page) => page.refresh).map((page) => page.path)).toEqual([
       'pages/index/index',
       'pages/store/store',
       'pages/study/study',
       'pages/news/news',
     ]);
-    expect(new Set(PAGES.map((page) => page.path)).size).toBe(38);
+    expect(new Set(PAGES.map((page) => page.path)).size).toBe(41);
   });
 
   it('orders the tab bar home, school, store, news, my', () => {

@@ -563,3 +563,36 @@ describe('native share (Share)', () => {
     expect(await phone.share({ title: 'x', url: 'https://norvane.example/' })).toBe('failed');
   });
 });
+
+describe('native file hand-over (Filesystem, Share)', () => {
+  const FILE = { name: 'norvane-export-2027-01-31.json', mimeType: 'application/json', text: '{"a":"李雷"}' };
+
+  it('writes the text as UTF-8 into the cache and shares that file; a dismissed sheet is a cancel', async () => {
+    const { phone, plugins } = nativeOn('android');
+    const share = vi.spyOn(plugins.share, 'share').mockResolvedValue({});
+    expect(await phone.shareFile(FILE)).toBe('shared');
+    expect(plugins.filesystem.writeFile).toHaveBeenCalledWith({
+      path: 'norvane/norvane-export-2027-01-31.json',
+      data: '{"a":"李雷"}',
+      directory: Directory.Cache,
+      encoding: 'utf8',
+      recursive: true,
+    });
+    const uri = 'file:///CACHE/norvane/norvane-export-2027-01-31.json';
+    expect(plugins.filesystem.files.get(uri)).toBe('{"a":"李雷"}');
+    expect(share).toHaveBeenCalledWith({ title: FILE.name, files: [uri] });
+
+    share.mockRejectedValueOnce(new Error('Share canceled'));
+    expect(await phone.shareFile(FILE)).toBe('cancelled');
+    share.mockRejectedValueOnce(new Error('Unable to share'));
+    expect(await phone.shareFile(FILE)).toBe('failed');
+  });
+
+  it('shares nothing when the file cannot be written', async () => {
+    const { phone, plugins } = nativeOn('ios');
+    plugins.filesystem.writeFile.mockRejectedValueOnce(new Error('disk full'));
+    const share = vi.spyOn(plugins.share, 'share');
+    expect(await phone.shareFile(FILE)).toBe('failed');
+    expect(share).not.toHaveBeenCalled();
+  });
+});

@@ -77,6 +77,26 @@ describe('web pictures and bar', () => {
     expect(isPng(new Uint8Array(await saved.arrayBuffer()))).toBe(true);
   });
 
+  it('hands a made file over as a download of that name, its text as UTF-8', async () => {
+    const phone = new WebPlatform('https://service.example/');
+    const links: { name: string; href: string }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      links.push({ name: this.download, href: this.href });
+    });
+    const made = new Map<string, Blob>();
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      made.set('blob:export', blob as Blob);
+      return 'blob:export';
+    });
+    const text = '{"profile":{"nickname":"李雷"}}';
+    expect(await phone.shareFile({ name: 'norvane-export-2027-01-31.json', mimeType: 'application/json', text })).toBe(
+      'saved',
+    );
+    expect(links).toEqual([{ name: 'norvane-export-2027-01-31.json', href: 'blob:export' }]);
+    expect(made.get('blob:export')!.type).toBe('application/json');
+    expect(await made.get('blob:export')!.text()).toBe(text);
+  });
+
   it('colours the theme colour after the page on top', () => {
     document.head.innerHTML = '<meta name="theme-color" content="#FFFFFF">';
     new WebPlatform('https://service.example/').setStatusBar({ text: 'light', background: '#00A0E9' });

@@ -2,11 +2,13 @@ import {
   DEFAULT_TOAST_DURATION,
   DEFAULT_TOAST_ICON,
   type DownloadResult,
+  type FileOutcome,
   type HttpRequest,
   type HttpResponse,
   type KeyValueStorage,
   type ModalOptions,
   type PayOutcome,
+  type OutgoingFile,
   type Platform,
   type ShareOptions,
   type ShareOutcome,
@@ -30,7 +32,8 @@ export type PlatformEvent =
   | { kind: 'open'; how: 'appStore' | 'browser'; url: string }
   | { kind: 'pay'; provider: string; orderString: string }
   | { kind: 'save'; path: string }
-  | { kind: 'share'; options: ShareOptions };
+  | { kind: 'share'; options: ShareOptions }
+  | { kind: 'file'; file: OutgoingFile };
 
 class MemoryStorage implements KeyValueStorage {
   readonly values = new Map<string, unknown>();
@@ -66,6 +69,7 @@ export class TestPlatform implements Platform {
   sheetAnswers: (number | null)[] = [];
   payAnswers: PayAnswer[] = [];
   shareAnswers: ShareOutcome[] = [];
+  fileAnswers: FileOutcome[] = [];
   statusBar: StatusBarStyle | undefined;
   albumPicks: (string | null)[] = [];
   files = new Map<string, string>();
@@ -153,6 +157,12 @@ export class TestPlatform implements Platform {
   async share(options: ShareOptions): Promise<ShareOutcome> {
     this.events.push({ kind: 'share', options });
     return this.shareAnswers.shift() ?? 'shared';
+  }
+
+  /** Scripted like payments; when empty the file counts as saved. */
+  async shareFile(file: OutgoingFile): Promise<FileOutcome> {
+    this.events.push({ kind: 'file', file });
+    return this.fileAnswers.shift() ?? 'saved';
   }
 
   toasts() {

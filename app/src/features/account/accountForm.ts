@@ -7,11 +7,13 @@ import { asText } from '../../lib/text';
 import type { Region } from '../../lib/pickers';
 
 // What the registration and password-reset pages share: the region list, the code request, the
-// ordered checks before sending and the close after a successful send.
+// ordered checks before sending and the close after a successful send. The account deletion asks
+// its code the same way.
 
 /** The kind of verification code asked for. */
 export const CODE_FOR_REGISTRATION = 1;
 export const CODE_FOR_RESET = 2;
+export const CODE_FOR_DELETION = 3;
 
 const LEADING_WHOLE_NUMBER = /^\s*([+-]?\d+)/;
 
