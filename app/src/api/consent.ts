@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform';
 import { compareVersions } from '../lib/version';
+import { CURRENT_POLICY_VERSION } from '../../../service/src/documents/index.ts';
 
 // The user's consent to the service agreement and the privacy policy, kept on the phone with the
 // policy version agreed to. Until it is given the app stores nothing else and sends nothing about
@@ -8,7 +9,7 @@ import { compareVersions } from '../lib/version';
 export const CONSENT_KEY = 'privacy_consent';
 
 /** The policy version the app carries, for when the service has not said which is current. */
-export const BUNDLED_POLICY_VERSION = '2027.1';
+export const BUNDLED_POLICY_VERSION: string = CURRENT_POLICY_VERSION;
 
 let announcedVersion: string | undefined;
 let asker: (() => Promise<boolean>) | undefined;
