@@ -42,9 +42,8 @@ export const attribution = get<'attribution'>('api/attribution');
 export const code = personal(post<'code'>('api/code'));
 export const revise = personal(post<'revise'>('api/revise'));
 export const register = personal(post<'register'>('api/register'));
-export const userinfo = personal(
-  (record: { app_token: string }): Call<'userinfo'> =>
-    apiResquest({ url: `api/user_index/${encodeURIComponent(record.app_token)}`, method: 'get', ...NO_INDICATOR }),
+export const userinfo = personal((record: { app_token: string }): Call<'userinfo'> =>
+  apiResquest({ url: `api/user_index/${encodeURIComponent(record.app_token)}`, method: 'get', ...NO_INDICATOR }),
 );
 export const user_revise = personal(post<'user_revise'>('api/user_revise'));
 export const user_index = get<'user_index'>('api/index', NO_INDICATOR);

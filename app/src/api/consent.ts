@@ -1,6 +1,5 @@
 import { platform } from '../platform/platform';
 import { compareVersions } from '../lib/version';
-import { CURRENT_POLICY_VERSION } from '../../../service/src/documents/index.ts';
 
 // The user's consent to the service agreement and the privacy policy, kept on the phone with the
 // policy version agreed to. Until it is given the app stores nothing else and sends nothing about
@@ -8,8 +7,13 @@ import { CURRENT_POLICY_VERSION } from '../../../service/src/documents/index.ts'
 
 export const CONSENT_KEY = 'privacy_consent';
 
-/** The policy version the app carries, for when the service has not said which is current. */
-export const BUNDLED_POLICY_VERSION: string = CURRENT_POLICY_VERSION;
+/**
+ * The policy version the app carries, for when the service has not said which is current. It
+ * comes with the texts themselves, which the first screen does not load.
+ */
+export async function bundledPolicyVersion(): Promise<string> {
+  return (await import('../../../service/src/documents/index.ts')).CURRENT_POLICY_VERSION;
+}
 
 let announcedVersion: string | undefined;
 let asker: (() => Promise<boolean>) | undefined;
@@ -20,8 +24,8 @@ export function setAnnouncedPolicyVersion(version: unknown): void {
 }
 
 /** The version the user is asked to agree to now. */
-export function currentPolicyVersion(): string {
-  return announcedVersion ?? BUNDLED_POLICY_VERSION;
+export async function currentPolicyVersion(): Promise<string> {
+  return announcedVersion ?? bundledPolicyVersion();
 }
 
 /** The version the user agreed to, as stored; undefined when none is. */
@@ -39,7 +43,8 @@ export async function consentGiven(): Promise<boolean> {
   const agreed = await agreedVersion();
   if (agreed === undefined) return false;
   if (announcedVersion !== undefined) return agreed === announcedVersion;
-  return agreed === BUNDLED_POLICY_VERSION || (compareVersions(agreed, BUNDLED_POLICY_VERSION) ?? -1) >= 0;
+  const bundled = await bundledPolicyVersion();
+  return agreed === bundled || (compareVersions(agreed, bundled) ?? -1) >= 0;
 }
 
 export function recordConsent(version: string): Promise<void> {

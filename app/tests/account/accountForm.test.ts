@@ -81,7 +81,10 @@ describe('region list', () => {
 describe('agreement box', () => {
   const LOGIN = '/pages/login/login';
   const unticked = async (target: string) => {
-    const app = await startApp({ tab: 'pages/my/my', blank: PAGES.map((p) => p.path).filter((p) => `/${p}` !== target) });
+    const app = await startApp({
+      tab: 'pages/my/my',
+      blank: PAGES.map((p) => p.path).filter((p) => `/${p}` !== target),
+    });
     app.service.on('GET', 'api/attribution', ok(REGIONS));
     await app.open(target);
     return app;

@@ -41,7 +41,7 @@ describe('settings', () => {
       .page()
       .findAll('.van-cell__title')
       .map((e) => e.text());
-    expect(titles).toEqual(['检测更新', '版权信息', '关于我们', '服务协议', '隐私政策']);
+    expect(titles).toEqual(['检测更新', '版权信息', '关于我们', '服务协议', '隐私政策', '撤回同意']);
     expect(app.page().find('.setting__copyright .van-cell__value').text()).toBe('© 2024 Norvane');
     expect(app.page().find('.setting__qrcode').attributes('src')).toBe('qr.png');
     expect(app.text()).toContain('公众号');
@@ -72,7 +72,7 @@ describe('settings', () => {
         { kind: 'toast', title: '更新失败,请到应用商店手动更新', icon: 'none', duration: 1000, mask: false },
       ],
     ],
-    ['android', true, [{ kind: 'open', how: 'browser', url: 'https://example.test/app.apk' }]],
+    ['android', true, [{ kind: 'open', how: 'appStore', url: 'market://details?id=com.norvane.app' }]],
     ['web', true, []],
   ])('on %s (store opens: %s) a confirmed update does what the platform allows', async (name, storeOpens, effects) => {
     const app = await settingPage({ name, newapps: false });
@@ -136,5 +136,33 @@ describe('settings', () => {
     const app = await settingPage();
     await app.clickText(title);
     expect(app.paths().at(-1)).toBe(path);
+  });
+
+  it('withdraws the consent: signs out, forgets what was kept, and asks the first-launch question again', async () => {
+    const app = await settingPage({ token: 'tok', newapps: true });
+    app.platform.storage.values.set('footprint_answers', { car: 1 });
+    const start = app.platform.events.length;
+    await app.clickText('撤回同意');
+    await app.settle();
+    expect(after(app, start)[0]).toEqual({
+      kind: 'modal',
+      title: '撤回同意',
+      content: '撤回后将退出登录，并清除本机保存的信息；需要重新同意服务协议和隐私政策后才能继续使用。',
+    });
+    expect([...app.platform.storage.values.keys()]).toEqual([]);
+    expect(app.paths()).toEqual(['pages/index/index']);
+    for (let i = 0; i < 50 && !document.querySelector('.consent__box'); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(document.querySelector('.consent__box')?.textContent).toContain('服务协议和隐私政策');
+  });
+
+  it('keeps everything when the withdrawal is cancelled', async () => {
+    const app = await settingPage({ token: 'tok' });
+    app.platform.modalAnswers = [false];
+    await app.clickText('撤回同意');
+    await app.settle();
+    expect(await app.platform.storage.get('app_token')).toBe('tok');
+    expect(await app.platform.storage.get('privacy_consent')).toEqual({ version: '2027.1' });
+    expect(app.paths().at(-1)).toBe('pages/setting/setting');
   });
 });

@@ -7,7 +7,8 @@ import { installPageStack } from '../../src/frame/navigation';
 import { firstScreenShown } from '../../src/frame/firstScreen';
 import { installPlatform } from '../../src/platform/platform';
 import { setServiceBaseUrl } from '../../src/api/request';
-import { BUNDLED_POLICY_VERSION, CONSENT_KEY, setAnnouncedPolicyVersion } from '../../src/api/consent';
+import { CONSENT_KEY, setAnnouncedPolicyVersion } from '../../src/api/consent';
+import { CURRENT_POLICY_VERSION } from '../../../service/src/documents/index.ts';
 import { loadPageComponent } from '../../src/app/pageComponents';
 import { PAGES } from '../../src/app/pages';
 import { TABS } from '../../src/app/tabbar';
@@ -57,7 +58,7 @@ export async function startApp(options: StartOptions = {}) {
   installPlatform(platform);
   setServiceBaseUrl(SERVICE_BASE);
   setAnnouncedPolicyVersion(undefined);
-  if (options.consent !== false) platform.storage.values.set(CONSENT_KEY, { version: BUNDLED_POLICY_VERSION });
+  if (options.consent !== false) platform.storage.values.set(CONSENT_KEY, { version: CURRENT_POLICY_VERSION });
   const blank = new Set(options.blank ?? []);
   const replaced = options.components ?? {};
   const frame = new PageStack({

@@ -34,7 +34,7 @@ async function ask(): Promise<boolean> {
     });
     app.mount(host);
   });
-  if (agreed) await recordConsent(currentPolicyVersion());
+  if (agreed) await recordConsent(await currentPolicyVersion());
   else phone.closeApp();
   return agreed;
 }
