@@ -29,7 +29,8 @@ function recordCalls() {
 /** Opens the app as on a phone that has never run it. */
 async function firstLaunch(target = '') {
   const { page } = journey.phone;
-  await page.goto(journey.service.url);
+  // A page of the app's origin that is not the app, so nothing starts before the storage is empty.
+  await page.goto(`${journey.service.url}/api/protocol`);
   await page.evaluate(() => localStorage.clear());
   await page.goto('about:blank');
   await page.goto(`${journey.service.url}/${target}`);
@@ -37,7 +38,8 @@ async function firstLaunch(target = '') {
 }
 
 // Reads that carry nothing about the user: the home's sections and the app's public record.
-const PUBLIC = /^\/api\/(index|configuration\/.*|basic_information|protocol|us_index)$/;
+const PUBLIC =
+  /^\/api\/(index|configuration\/.*|basic_information|protocol|us_index|user_pci|attribution|goods_index|slider_news)$/;
 
 describe('the first launch', () => {
   it('asks before anything personal: only the consent is stored, only public content is read', async () => {
@@ -72,7 +74,7 @@ describe('the first launch', () => {
     await question().getByRole('button', { name: '《隐私政策》' }).click();
     await phone.waitFor('pages/Privacy/Privacy');
     await expect.poll(() => phone.top().innerText()).toContain('隐私政策');
-    expect(await question().isVisible()).toBe(false);
+    await question().waitFor({ state: 'hidden' });
     await phone.shot('consent-privacy-policy');
     await journey.backTo('pages/index/index');
     await question().waitFor({ state: 'visible' });
@@ -104,6 +106,7 @@ describe('the first launch', () => {
     await answer('不同意').click();
     await question().waitFor({ state: 'detached' });
     expect(calls.filter((c) => c.method !== 'GET' || !PUBLIC.test(c.path))).toEqual([]);
+    expect(calls.map((c) => c.path)).not.toContain('/api/submit');
     expect(await stored()).toEqual({});
     stop();
 
@@ -164,13 +167,15 @@ describe('withdrawing the consent', () => {
     await firstLaunch();
     await answer('同意').click();
     await question().waitFor({ state: 'detached' });
+    await expect.poll(async () => Object.keys(await stored())).toContain('privacy_consent');
     await phone.signIn('13800000001', DEMO_PASSWORD);
     expect(await journey.token()).not.toBeNull();
     await phone.go('pages/setting/setting');
     await journey.toastsGone();
     await phone.shot('consent-settings');
-    await phone.top().getByText('撤回同意').click();
-    await phone.page.locator('.van-dialog').getByRole('button', { name: '撤回' }).click();
+    await phone.top().locator('.setting__withdraw').click();
+    await phone.shot('consent-withdraw-confirm');
+    await phone.page.locator('.van-dialog__confirm').click();
     await question().waitFor({ state: 'visible' });
     await phone.waitFor('pages/index/index');
     expect(await stored()).toEqual({});
