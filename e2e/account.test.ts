@@ -43,6 +43,7 @@ describe('an account from registration to sign-out', () => {
     await phone.page.locator('.van-picker__confirm').click();
 
     await field('mobile').fill(NEW_MOBILE);
+    await journey.agree();
     await button('获取验证码').click();
     await journey.seeToast('验证码已发送,15分钟内有效');
     const code = await lastCode(NEW_MOBILE, 1);
@@ -65,6 +66,7 @@ describe('an account from registration to sign-out', () => {
     const { phone } = journey;
     await field('user').fill(NEW_MOBILE);
     await field('pass').fill(PASSWORD);
+    await journey.agree();
     await button('登录').click();
     await phone.waitFor('pages/my/my');
     await expect.poll(() => top().locator('.my__name').innerText()).toBe('李雷');
@@ -213,6 +215,7 @@ describe('a forgotten password', () => {
     await phone.waitFor('pages/forget/forget');
     await expect.poll(() => top().locator('.region-picker .choice-picker__text').innerText()).toBe('中国大陆');
     await field('mobile').fill(mobile);
+    await journey.agree();
     await button('获取验证码').click();
     await journey.seeToast('验证码已发送,15分钟内有效');
     await field('code').fill(await lastCode(mobile, 2));

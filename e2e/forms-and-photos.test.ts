@@ -50,6 +50,7 @@ describe('account forms', () => {
     await phone.go('pages/register/register');
     await expect.poll(() => top().locator('.region-picker .choice-picker__text').innerText()).toBe('中国大陆');
     await field('mobile').fill('13912340001');
+    await journey.agree();
     await button('获取验证码').click();
     await journey.seeToast('验证码已发送,15分钟内有效');
     await expect.poll(() => service.smsCodes().filter((c) => c.mobile === '13912340001').length).toBe(1);

@@ -39,6 +39,7 @@ describe('the frame in a browser', () => {
     await phone.shot('spine-login');
     await page.fill('input[name="user"]', '13800000001');
     await page.fill('input[name="pass"]', DEMO_PASSWORD);
+    await journey.agree();
     await page.getByRole('button', { name: '登录' }).click();
     await journey.seeToast('登录成功');
     await phone.waitFor('pages/my/my');

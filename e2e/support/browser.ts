@@ -1,5 +1,6 @@
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { artifact } from './files';
+import { CURRENT_POLICY_VERSION } from '../../service/src/documents/index.ts';
 
 export interface Phone {
   page: Page;
@@ -19,6 +20,11 @@ export interface Phone {
 }
 
 export interface PhoneOptions {
+  /**
+   * true (the default): every load finds the consent to the current policy stored, as a returning
+   * user's phone would; false: a first launch, the question still to be answered.
+   */
+  consent?: boolean;
   /** 'block': no service worker, so every chunk comes over the network as before the worker installs. */
   serviceWorkers?: 'allow' | 'block';
 }
@@ -44,6 +50,15 @@ export async function openPhone(serviceUrl: string, options: PhoneOptions = {}):
     locale: 'zh-CN',
     serviceWorkers: options.serviceWorkers ?? 'allow',
   });
+  if (options.consent ?? true)
+    await context.addInitScript((version) => {
+      try {
+        if (window.localStorage.getItem('privacy_consent') === null)
+          window.localStorage.setItem('privacy_consent', JSON.stringify({ version }));
+      } catch {
+        // A blank page has no storage of its own.
+      }
+    }, CURRENT_POLICY_VERSION);
   const page = await context.newPage();
   const cspViolations: string[] = [];
   page.on('console', (message) => {
@@ -66,6 +81,7 @@ export async function openPhone(serviceUrl: string, options: PhoneOptions = {}):
       await phone.go('pages/login/login');
       await page.fill('input[name="user"]', account);
       await page.fill('input[name="pass"]', password);
+      await top().locator('.agreement-box [role="checkbox"]').click();
       await page.getByRole('button', { name: '登录' }).click();
       await page.locator('section.page-host[data-page="pages/login/login"]').waitFor({ state: 'detached' });
     },

@@ -82,6 +82,11 @@ export class Journey {
     }
   }
 
+  /** Ticks "我已阅读并同意《服务协议》《隐私政策》" on the page on top (sign-in, registration, reset). */
+  async agree(): Promise<void> {
+    await this.top().locator('.agreement-box [role="checkbox"]').click();
+  }
+
   /** Waits until a toast with this text is on screen. */
   async seeToast(text: string): Promise<void> {
     await this.phone.page.locator('.van-toast:visible', { hasText: text }).first().waitFor({ state: 'visible' });

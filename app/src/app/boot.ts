@@ -18,6 +18,8 @@ import { ENTRY_PAGE, PAGES } from './pages';
 import { TABS } from './tabbar';
 import { statusBarOf } from './statusBar';
 import { launch } from './launch';
+import { setConsentAsker } from '../api/consent';
+import { askConsent } from '../features/consent/askConsent';
 import { preloadFirstRead, type EarlyRead } from './linkPreload';
 
 /**
@@ -56,6 +58,8 @@ export async function boot(early?: EarlyRead): Promise<void> {
     installPlatform(new WebPlatform(base));
   }
   setServiceBaseUrl(base);
+  // A step that needs the user's consent asks for it where it is missing (a browse-only start).
+  setConsentAsker(askConsent);
 
   // A page named by the address is drawn first; the home tab waits until the user goes back to it.
   const opened = addressTarget();
@@ -74,7 +78,8 @@ export async function boot(early?: EarlyRead): Promise<void> {
   document.getElementById('splash')?.remove();
   firstScreenShown();
   bindAddress(stack);
-  // The launch's own read and the offline copy's code wait until the first page is on screen.
+  // The launch's own read (and with it the consent question) and the offline copy's code wait
+  // until the first page is on screen.
   await firstScreenDrawn();
   void launch();
   if (!native) void import('./update').then(({ keepOfflineCopy }) => keepOfflineCopy());

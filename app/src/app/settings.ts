@@ -4,6 +4,8 @@ export const ENTRY_PAGE = 'pages/index/index';
 /** The installed version, compared at launch with what the service announces. */
 export const VERSION_NAME = '1.0.9';
 export const VERSION_CODE = 100;
+/** The app's id in the Android stores (the native project's application id). */
+export const ANDROID_APP_ID = 'com.norvane.app';
 
 /** Every service call and file transfer gives up after this long without an answer. */
 export const NETWORK_TIMEOUT_MS = 60000;

@@ -16,4 +16,6 @@ export const openPage = (target: string) => stack().openPage(target);
 export const replacePage = (target: string) => stack().replacePage(target);
 export const goBack = () => stack().goBack();
 export const switchTab = (target: string) => stack().switchTab(target);
+/** The path of the page on top; reactive, so a view outside the frame can follow it. */
+export const topPath = (): string | undefined => stack().top()?.path;
 export { pageTarget } from './stack';

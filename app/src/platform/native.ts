@@ -168,6 +168,14 @@ export class NativePlatform extends WebPlatform {
     });
   }
 
+  override get closable(): boolean {
+    return this.name === 'android';
+  }
+
+  override closeApp(): void {
+    if (this.closable) void this.plugins.app.exitApp();
+  }
+
   override setStatusBar({ text, background }: StatusBarStyle): void {
     // Style.Dark is light text for dark backgrounds.
     this.plugins.statusBar.setStyle({ style: text === 'light' ? Style.Dark : Style.Light }).catch(() => undefined);

@@ -109,6 +109,10 @@ export interface Platform {
   openAppStore(url: string): Promise<void>;
   openBrowser(url: string): void;
   lockPortrait(): void;
+  /** Whether the app may close itself: Android's shell; neither a browser tab nor iOS, where apps never quit themselves. */
+  readonly closable: boolean;
+  /** Leaves the app where it is closable; does nothing elsewhere. */
+  closeApp(): void;
   /** Follows the page on top; never fails. */
   setStatusBar(style: StatusBarStyle): void;
 

@@ -109,6 +109,14 @@ export class WebPlatform implements Platform {
     });
   }
 
+  get closable(): boolean {
+    return false;
+  }
+
+  closeApp(): void {
+    // A page cannot close the browser's tab: the app stays, browse-only.
+  }
+
   // The browser colours its own bar (and an installed app's) after the theme colour.
   setStatusBar({ background }: StatusBarStyle): void {
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', background);

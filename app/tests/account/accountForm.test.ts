@@ -14,6 +14,7 @@ async function accountPage(target: string, { pending = false } = {}) {
   if (!pending) app.service.on('GET', 'api/attribution', ok(REGIONS));
   app.service.on('POST', 'api/code', ok(null)).on('POST', 'api/register', ok(null)).on('POST', 'api/revise', ok(null));
   await app.open(target);
+  await app.page().find('.agreement-box__check').trigger('click');
   return app;
 }
 
@@ -74,6 +75,49 @@ describe('region list', () => {
     await app.clickText('获取验证码');
     expect(app.service.last('api/code')?.body).toMatchObject({ regionId: 1 });
     expect(app.page().find('.region-picker .choice-picker__text').text()).toBe('暂无数据');
+  });
+});
+
+describe('agreement box', () => {
+  const LOGIN = '/pages/login/login';
+  const unticked = async (target: string) => {
+    const app = await startApp({
+      tab: 'pages/my/my',
+      blank: PAGES.map((p) => p.path).filter((p) => `/${p}` !== target),
+    });
+    app.service.on('GET', 'api/attribution', ok(REGIONS));
+    await app.open(target);
+    return app;
+  };
+
+  it.each([
+    [REGISTER, '获取验证码'],
+    [REGISTER, '注册'],
+    [FORGET, '获取验证码'],
+    [FORGET, '提交'],
+    [LOGIN, '登录'],
+  ])('%s: %s only asks for the box to be ticked until it is', async (target, button) => {
+    const app = await unticked(target);
+    expect(app.page().find('.agreement-box').text()).toBe('我已阅读并同意《服务协议》《隐私政策》');
+    expect(app.page().find('[role="checkbox"]').attributes('aria-checked')).toBe('false');
+    for (const name of ['mobile', 'user', 'pass'])
+      if (app.page().find(`input[name="${name}"]`).exists()) await fill(app, { [name]: '13800000001' });
+    // The sign-in button submits its form.
+    if (target === LOGIN) await app.page().find('form').trigger('submit');
+    else await app.clickText(button);
+    await app.settle();
+    expect(formToasts(app)).toEqual([{ title: '请先阅读并同意服务协议和隐私政策', icon: 'none', duration: 2000 }]);
+    expect(app.service.paths().filter((p) => p !== 'api/attribution')).toEqual([]);
+  });
+
+  it.each([
+    ['《服务协议》', 'pages/agreement/agreement'],
+    ['《隐私政策》', 'pages/Privacy/Privacy'],
+  ])('%s opens its document', async (title, path) => {
+    const app = await unticked(LOGIN);
+    await app.clickText(title);
+    await app.settle();
+    expect(app.paths()).toEqual(['pages/my/my', 'pages/login/login', path]);
   });
 });
 
@@ -150,7 +194,7 @@ describe('registration', () => {
     await fill(app, { ...COMPLETE_REGISTRATION, mobile: ' 013800000009', password: ' p', passwords: ' p' });
     await app.clickText('注册');
     expect(app.service.last('api/register')?.bodyText).toBe(
-      '{"mobile":13800000009,"code":"123456","email":"ming_1@mail.cn","password":" p","passwords":" p","nickname":"小明","nameEn":"","address":"","regionId":3}',
+      '{"mobile":13800000009,"code":"123456","email":"ming_1@mail.cn","password":" p","passwords":" p","nickname":"小明","nameEn":"","address":"","regionId":3,"agreement":"2027.1"}',
     );
     expect(inputValue(app, 'mobile')).toBe('13800000009');
     expect(formToasts(app)).toEqual([{ title: '注册成功', icon: 'success', duration: 1600 }]);
@@ -209,7 +253,7 @@ describe('password reset', () => {
     await fill(app, { ...COMPLETE_RESET, mobile: ' 0138' });
     await app.clickText('提交');
     expect(app.service.last('api/revise')?.bodyText).toBe(
-      '{"mobile":" 0138","code":"654321","password":"new1","passwords":"new1","regionId":2}',
+      '{"mobile":" 0138","code":"654321","password":"new1","passwords":"new1","regionId":2,"agreement":"2027.1"}',
     );
     expect(formToasts(app)).toEqual([{ title: '修改成功', icon: 'success', duration: 2000 }]);
     await vi.advanceTimersByTimeAsync(1599);

@@ -28,9 +28,13 @@ describe('documents', () => {
     expect(app.service.paths()).toEqual(['api/protocol', 'api/protocol']);
   });
 
-  it('stays empty when the documents cannot be had', async () => {
-    const app = await documentPage('pages/agreement/agreement', refused('0', '暂无内容'));
-    expect(app.page().find('.document').text()).toBe('');
+  it.each([
+    ['pages/agreement/agreement', 'Norvane 服务协议'],
+    ['pages/Privacy/Privacy', 'Norvane 隐私政策'],
+  ])('%s shows the copy the app carries when the service cannot give it', async (path, heading) => {
+    const app = await documentPage(path, refused('0', '暂无内容'));
+    for (let i = 0; i < 50 && !app.page().find('.document').text(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(app.page().find('.document').text()).toMatch(new RegExp(`^${heading}\\s*版本：2027.1`));
     expect(app.platform.toasts().map((t) => t.title)).toEqual(['暂无内容']);
   });
 

@@ -2,12 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../support/harness';
 import { ok, refused } from '../support/fakeService';
 
-async function loginPage() {
+async function loginPage({ agreed = true } = {}) {
   const app = await startApp({
     blank: ['pages/index/index', 'pages/my/my', 'pages/register/register', 'pages/forget/forget'],
     tab: 'pages/my/my',
   });
   await app.open('/pages/login/login');
+  if (agreed) await app.page().find('.agreement-box__check').trigger('click');
   return app;
 }
 
@@ -20,7 +21,7 @@ describe('sign-in screen', () => {
     expect(page.text()).toContain('欢迎来到Norvane');
     expect(page.find('input[name="user"]').attributes('placeholder')).toBe('请输入手机号/邮箱');
     expect(page.find('input[name="pass"]').attributes()).toMatchObject({ type: 'password', placeholder: '请输入密码' });
-    expect(page.find('button').text()).toBe('登录');
+    expect(page.find('button[type="submit"]').text()).toBe('登录');
   });
 
   it('sends the inputs as typed, stores the token as issued, and goes back 1500 ms later', async () => {
@@ -30,7 +31,7 @@ describe('sign-in screen', () => {
     await app.page().find('input[name="user"]').setValue(' 13800000001');
     await app.page().find('form').trigger('submit');
     await app.settle();
-    expect(app.service.last()?.bodyText).toBe('{"account_number":" 13800000001","password":""}');
+    expect(app.service.last()?.bodyText).toBe('{"account_number":" 13800000001","password":"","agreement":"2027.1"}');
     expect(app.platform.lastToast()).toMatchObject({ title: '登录成功', icon: 'none', duration: 1000 });
     expect(await app.platform.storage.get('app_token')).toBe(' tok/+= ');
     await vi.advanceTimersByTimeAsync(1499);

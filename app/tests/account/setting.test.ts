@@ -50,6 +50,7 @@ describe('settings', () => {
       '个人信息收集清单',
       '第三方信息共享清单',
       '导出我的信息',
+      '撤回同意',
       '注销账号',
     ]);
     expect(app.page().find('.setting__group-title').text()).toBe('个人信息与隐私');
@@ -83,7 +84,7 @@ describe('settings', () => {
         { kind: 'toast', title: '更新失败,请到应用商店手动更新', icon: 'none', duration: 1000, mask: false },
       ],
     ],
-    ['android', true, [{ kind: 'open', how: 'browser', url: 'https://example.test/app.apk' }]],
+    ['android', true, [{ kind: 'open', how: 'appStore', url: 'market://details?id=com.norvane.app' }]],
     ['web', true, []],
   ])('on %s (store opens: %s) a confirmed update does what the platform allows', async (name, storeOpens, effects) => {
     const app = await settingPage({ name, newapps: false });
@@ -147,5 +148,33 @@ describe('settings', () => {
     const app = await settingPage();
     await app.clickText(title);
     expect(app.paths().at(-1)).toBe(path);
+  });
+
+  it('withdraws the consent: signs out, forgets what was kept, and asks the first-launch question again', async () => {
+    const app = await settingPage({ token: 'tok', newapps: true });
+    app.platform.storage.values.set('footprint_answers', { car: 1 });
+    const start = app.platform.events.length;
+    await app.clickText('撤回同意');
+    await app.settle();
+    expect(after(app, start)[0]).toEqual({
+      kind: 'modal',
+      title: '撤回同意',
+      content: '撤回后将退出登录，并清除本机保存的信息；需要重新同意服务协议和隐私政策后才能继续使用。',
+    });
+    expect([...app.platform.storage.values.keys()]).toEqual([]);
+    expect(app.paths()).toEqual(['pages/index/index']);
+    for (let i = 0; i < 50 && !document.querySelector('.consent__box'); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(document.querySelector('.consent__box')?.textContent).toContain('服务协议和隐私政策');
+  });
+
+  it('keeps everything when the withdrawal is cancelled', async () => {
+    const app = await settingPage({ token: 'tok' });
+    app.platform.modalAnswers = [false];
+    await app.clickText('撤回同意');
+    await app.settle();
+    expect(await app.platform.storage.get('app_token')).toBe('tok');
+    expect(await app.platform.storage.get('privacy_consent')).toEqual({ version: '2027.1' });
+    expect(app.paths().at(-1)).toBe('pages/setting/setting');
   });
 });

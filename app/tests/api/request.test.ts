@@ -220,9 +220,10 @@ describe('endpoint catalogue', () => {
   });
 
   it.each(calls)('%s', async (name, argument, method, path, indicator) => {
-    const { service, platform } = await app();
+    const { service, platform, settle } = await app();
     const operation = catalogue[name] as (argument: unknown) => unknown;
     void operation(argument);
+    await settle(1);
     const request = service.requests[0];
     expect([request.method, request.path]).toEqual([method, path]);
     expect(request.body).toEqual(method === 'POST' ? argument : undefined);
@@ -234,9 +235,10 @@ describe('endpoint catalogue', () => {
   });
 
   it('sends an empty token as an empty path piece', async () => {
-    const { service } = await app();
+    const { service, settle } = await app();
     void catalogue.userinfo({ app_token: '' });
     void catalogue.get_user_order(catalogue.pathSuffix(''));
+    await settle(1);
     expect(service.paths()).toEqual(['api/user_index/', 'api/user_order/']);
   });
 });

@@ -7,6 +7,8 @@ import { installPageStack } from '../../src/frame/navigation';
 import { firstScreenShown } from '../../src/frame/firstScreen';
 import { installPlatform } from '../../src/platform/platform';
 import { setServiceBaseUrl } from '../../src/api/request';
+import { CONSENT_KEY, setAnnouncedPolicyVersion } from '../../src/api/consent';
+import { CURRENT_POLICY_VERSION } from '../../../service/src/documents/index.ts';
 import { loadPageComponent } from '../../src/app/pageComponents';
 import { PAGES } from '../../src/app/pages';
 import { TABS } from '../../src/app/tabbar';
@@ -28,6 +30,8 @@ export interface StartOptions {
   components?: Record<string, Component>;
   /** The tab shown first; the real app starts on the home tab. */
   tab?: string;
+  /** false: a first launch, with no consent stored; otherwise the user agreed before, as a returning user. */
+  consent?: boolean;
 }
 
 export type TestApp = Awaited<ReturnType<typeof startApp>>;
@@ -53,6 +57,8 @@ export async function startApp(options: StartOptions = {}) {
   const platform = options.platform ?? new TestPlatform();
   installPlatform(platform);
   setServiceBaseUrl(SERVICE_BASE);
+  setAnnouncedPolicyVersion(undefined);
+  if (options.consent !== false) platform.storage.values.set(CONSENT_KEY, { version: CURRENT_POLICY_VERSION });
   const blank = new Set(options.blank ?? []);
   const replaced = options.components ?? {};
   const frame = new PageStack({

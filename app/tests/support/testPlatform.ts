@@ -63,6 +63,9 @@ export class TestPlatform implements Platform {
   /** The text of the loading indicator on screen. */
   loadingTitle: string | undefined;
   portraitLocked = false;
+  /** Whether the app may close itself, as in the native shell; and whether it did. */
+  closes = false;
+  closed = false;
 
   /** Scripted answers, consumed in order; when empty: modal confirms, sheet picks 0, pay succeeds. */
   modalAnswers: boolean[] = [];
@@ -111,6 +114,12 @@ export class TestPlatform implements Platform {
   }
   openBrowser(url: string): void {
     this.events.push({ kind: 'open', how: 'browser', url });
+  }
+  get closable(): boolean {
+    return this.closes;
+  }
+  closeApp(): void {
+    this.closed = this.closes;
   }
   lockPortrait(): void {
     this.portraitLocked = true;

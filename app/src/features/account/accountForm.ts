@@ -3,6 +3,7 @@ import { goBack } from '../../frame/navigation';
 import { platform, type ToastOptions } from '../../platform/platform';
 import { attribution, code } from '../../api/catalogue';
 import { isFilled } from '../../api/rules';
+import { agreedVersion, consentFirst } from '../../api/consent';
 import { asText } from '../../lib/text';
 import type { Region } from '../../lib/pickers';
 
@@ -48,6 +49,22 @@ export async function requestCode(
   if (!isFilled(asText(typed))) return formToast('请先填写手机号 再进行获取验证码');
   const outcome = await code({ regionId: body.regionId, mobile: body.mobile, type: body.type });
   if (outcome.ok) formToast('验证码已发送,15分钟内有效');
+}
+
+export const AGREEMENT_MESSAGE = '请先阅读并同意服务协议和隐私政策';
+
+/** The agreement box must be ticked before a code, a sign-in, a registration or a reset is sent. */
+export function agreementTicked(ticked: boolean): boolean {
+  if (!ticked) formToast(AGREEMENT_MESSAGE);
+  return ticked;
+}
+
+/**
+ * The policy version the user agreed to, sent along with a sign-in, a registration or a reset so
+ * the service records it; asks for the consent first where it is missing. Undefined when refused.
+ */
+export async function agreedPolicy(): Promise<string | undefined> {
+  return (await consentFirst()) ? agreedVersion() : undefined;
 }
 
 /** A check that must hold before sending, and the message shown when it does not. */
