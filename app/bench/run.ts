@@ -1,6 +1,6 @@
 // The app's first screen beside the floor (bench/floor: a bare Vite + Vue 3 + Vant 4 build of the
 // same first-screen components), measured in the system Chromium on loopback: bytes and requests
-// from the browser's network log, Lighthouse 12.2.3 (mobile), deep links and a repeat visit under
+// from the browser's network log, Lighthouse 13.8.0 (mobile), deep links and a repeat visit under
 // the same throttling. Run: npm run bench -w app.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -359,7 +359,7 @@ row(
 );
 const lh = (f: LighthouseFigures) =>
   `${f.score} (FCP ${fmt(f.fcp, 2)} s, LCP ${fmt(f.lcp, 2)} s, CLS ${fmt(f.cls, 3)})`;
-row('Lighthouse 12.2.3 mobile, performance', lh(lhApp), `floor ${lh(lhFloor)}`, fmt(lhApp.score / lhFloor.score, 2));
+row('Lighthouse 13.8.0 mobile, performance', lh(lhApp), `floor ${lh(lhFloor)}`, fmt(lhApp.score / lhFloor.score, 2));
 const home = median(visits.home);
 const articleTime = median(visits.article);
 const productTime = median(visits.product);

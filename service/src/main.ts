@@ -61,6 +61,7 @@ async function serve(settings: Settings): Promise<void> {
   console.log(`public address: ${settings.publicUrl}`);
   console.log(`staff console: ${settings.publicUrl}/console/`);
   console.log(`data: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}`);
+  console.log(`runtime: Node ${process.version}`);
 }
 
 serve(settings).catch((error: unknown) => {

@@ -179,7 +179,8 @@ export class NativePlatform extends WebPlatform {
   override setStatusBar({ text, background }: StatusBarStyle): void {
     // Style.Dark is light text for dark backgrounds.
     this.plugins.statusBar.setStyle({ style: text === 'light' ? Style.Dark : Style.Light }).catch(() => undefined);
-    // iOS has no bar colour of its own: the page shows through it.
+    // iOS has no bar colour of its own, nor has Android from 15 on (the plugin leaves it alone there):
+    // the page's header shows through the bar.
     if (this.name === 'android')
       this.plugins.statusBar.setBackgroundColor({ color: background }).catch(() => undefined);
   }
