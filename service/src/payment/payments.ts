@@ -100,7 +100,9 @@ export async function createPayments(
       );
       if (answer.code === '40004' && answer.subCode === 'ACQ.TRADE_NOT_EXIST') return undefined;
       if (answer.code !== '10000') {
-        throw new Error(`alipay.trade.query refused: ${answer.subCode ?? answer.code} ${answer.subMsg ?? answer.msg ?? ''}`);
+        throw new Error(
+          `alipay.trade.query refused: ${answer.subCode ?? answer.code} ${answer.subMsg ?? answer.msg ?? ''}`,
+        );
       }
       if (answer.outTradeNo !== orderNumber) throw new Error('alipay.trade.query answered about another order');
       return {
