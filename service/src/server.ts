@@ -24,7 +24,7 @@ import { seedIfEmpty } from './seed/load.ts';
 import { demoDocumentsProblem } from './published-documents.ts';
 import { ContentCache } from './content-cache.ts';
 import { shareInvalidations } from './cache/broadcast.ts';
-import { startBackgroundJobs, removeExpiredSessionsAndCodes } from './jobs/background.ts';
+import { startBackgroundJobs, removeExpired } from './jobs/background.ts';
 import { releaseLapsedReservations } from './orders/stock.ts';
 import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
 import { createPayments } from './payment/payments.ts';
@@ -294,7 +294,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       {
         name: 'remove-expired',
         everySeconds: settings.jobIntervalSeconds,
-        run: () => removeExpiredSessionsAndCodes(db),
+        run: () => removeExpired(db),
       },
     ],
     app.log,

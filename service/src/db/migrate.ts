@@ -433,6 +433,26 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('users').addColumn('deleted_at', 'text').execute();
       },
     },
+    // Failures counted per name and address, and apart per name from everywhere (source ''), for
+    // passwords and codes alike; a day after the last failure the background job removes a count.
+    '0010_backoff_by_source': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('backoff')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('source', 'text', (c) => c.notNull())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('locked_until', 'text')
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('backoff_pk', ['kind', 'subject', 'source'])
+          .execute();
+        await db.schema.createIndex('backoff_expires_at').on('backoff').column('expires_at').execute();
+        await db.schema.dropTable('sign_in_guard').execute();
+        await db.schema.alterTable('mobile_guard').dropColumn('wrong_codes').execute();
+        await db.schema.alterTable('mobile_guard').dropColumn('locked_until').execute();
+      },
+    },
   };
 }
 

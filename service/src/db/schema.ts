@@ -52,15 +52,20 @@ export interface MobileGuardTable {
   mobile: string;
   day: string;
   sent: number;
-  wrong_codes: number;
-  locked_until: string | null;
 }
 
-/** Per typed account name (known or not): sign-in failures since the last success, and the wait they earned. */
-export interface SignInGuardTable {
-  account: string;
+/**
+ * Failures of a pair: what is tried (`kind` 'password': an account name typed at sign-in, known or
+ * not; 'code': a mobile number) and the address group it comes from ('' for the name from
+ * everywhere), with the wait they earned.
+ */
+export interface BackoffTable {
+  kind: 'password' | 'code';
+  subject: string;
+  source: string;
   failures: number;
   locked_until: string | null;
+  expires_at: string;
 }
 
 /** Per user and action: how much of the hourly allowance the hour `hour` (ISO, to the hour) has used. */
@@ -306,7 +311,7 @@ export interface Database {
   sessions: SessionTable;
   codes: CodeTable;
   mobile_guard: MobileGuardTable;
-  sign_in_guard: SignInGuardTable;
+  backoff: BackoffTable;
   user_allowance: UserAllowanceTable;
   documents: DocumentTable;
   categories: CategoryTable;
