@@ -10,16 +10,27 @@ export const waitMessage = (ms: number) => `密码错误次数过多，请${Math
 
 export type Attempt = { allowed: true } | { allowed: false; waitMs: number };
 
+export interface WaitPolicy {
+  freeFailures: number;
+  firstWaitMs: number;
+  longestWaitMs: number;
+}
+const APP_WAITS: WaitPolicy = {
+  freeFailures: FREE_FAILURES,
+  firstWaitMs: FIRST_WAIT_MINUTES * 60000,
+  longestWaitMs: LONGEST_WAIT_MINUTES * 60000,
+};
+
 /**
  * The wait that the n-th failure (counted before the check) sets, as one SQL expression over the
- * stored count: 1 minute at the fifth, doubling, an hour at most.
+ * stored count: the first wait at the last free failure, doubling up to the longest; null before.
  */
-function waitAfter(failures: ReturnType<typeof sql>, now: Date) {
+export function waitAfter(failures: ReturnType<typeof sql>, now: Date, policy: WaitPolicy = APP_WAITS) {
   const steps: [number, string][] = [];
-  for (let n = FREE_FAILURES, minutes = FIRST_WAIT_MINUTES; ; n++, minutes *= 2) {
-    const capped = Math.min(minutes, LONGEST_WAIT_MINUTES);
-    steps.push([n, new Date(now.getTime() + capped * 60000).toISOString()]);
-    if (capped === LONGEST_WAIT_MINUTES) break;
+  for (let n = policy.freeFailures, ms = policy.firstWaitMs; ; n++, ms *= 2) {
+    const capped = Math.min(ms, policy.longestWaitMs);
+    steps.push([n, new Date(now.getTime() + capped).toISOString()]);
+    if (capped === policy.longestWaitMs) break;
   }
   const [last, ...earlier] = steps.reverse();
   return sql<string | null>`case when ${failures} >= ${last[0]} then ${last[1]} ${sql.join(
