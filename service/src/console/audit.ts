@@ -59,12 +59,7 @@ export async function writeAudit(db: Db, actor: Actor, entry: AuditEntry): Promi
     if (trx.getExecutor().adapter instanceof PostgresAdapter) {
       await sql`select pg_advisory_xact_lock(${CHAIN_LOCK})`.execute(trx);
     }
-    const last = await trx
-      .selectFrom('audit_log')
-      .select('hash')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const last = await trx.selectFrom('audit_log').select('hash').orderBy('id', 'desc').limit(1).executeTakeFirst();
     const row: AuditContent = {
       at: new Date().toISOString(),
       staff_id: actor.id,
@@ -103,7 +98,12 @@ export async function verifyAuditChain(db: Db): Promise<ChainCheck> {
     for (const row of page) {
       rows++;
       if (row.prev_hash !== prev)
-        return { ok: false, rows, badId: row.id, reason: 'does not follow the row before it (one was removed or replaced)' };
+        return {
+          ok: false,
+          rows,
+          badId: row.id,
+          reason: 'does not follow the row before it (one was removed or replaced)',
+        };
       if (row.hash !== chainHash(prev, row))
         return { ok: false, rows, badId: row.id, reason: 'its content was changed' };
       prev = row.hash;

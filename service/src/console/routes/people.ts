@@ -182,7 +182,14 @@ export function peopleRoutes(api: ConsoleApi): void {
     },
   );
   api.op<
-    { role?: StaffRole; disabled?: boolean; password?: string; resetTotp?: boolean; unlock?: boolean; confirm?: string },
+    {
+      role?: StaffRole;
+      disabled?: boolean;
+      password?: string;
+      resetTotp?: boolean;
+      unlock?: boolean;
+      confirm?: string;
+    },
     unknown,
     { id: number }
   >(
@@ -191,10 +198,7 @@ export function peopleRoutes(api: ConsoleApi): void {
     'staff',
     {
       ...idParam(),
-      ...body(
-        { role, disabled: flag, password: text(200), resetTotp: flag, unlock: flag, confirm: text(200) },
-        [],
-      ),
+      ...body({ role, disabled: flag, password: text(200), resetTotp: flag, unlock: flag, confirm: text(200) }, []),
     },
     async ({ body: b, params }, { staff, actor, audit }) => {
       const before = await db
