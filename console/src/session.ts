@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { api, setCsrfToken } from './api';
 
 export type Permission =
-  'read' | 'content' | 'products' | 'requests' | 'feedback' | 'orders' | 'users' | 'mobiles' | 'staff' | 'audit';
+  'read' | 'content' | 'products' | 'requests' | 'feedback' | 'orders' | 'users' | 'personal' | 'staff' | 'audit';
 
 interface SessionInfo {
   staff: { id: number; name: string; role: string; roleName: string; totp: boolean };

@@ -501,7 +501,7 @@ describe('requests', () => {
     expect((await step('following', '已电话联系')).status).toBe(200);
     expect((await step('done', '已签约')).status).toBe(200);
     expect((await step('closed', '再关')).status).toBe(400);
-    const detail = (await staff.viewer.call('GET', `/requests/${id}`)).json;
+    const detail = (await staff.operator.call('GET', `/requests/${id}`)).json;
     expect(detail.handling_name).toBe('已完成');
     expect(detail.notes.map((n: any) => [n.from_state, n.to_state, n.note, n.staff_name])).toEqual([
       ['pending', 'following', '已电话联系', 'operator1'],
@@ -528,9 +528,11 @@ describe('requests', () => {
     const csv = await staff.viewer.call('GET', '/requests.csv?handling=pending');
     expect(csv.headers['content-type']).toMatch(/text\/csv/);
     expect(csv.body.startsWith('\ufeff编号,类型,产品,规格,状态,提交时间,用户,手机')).toBe(true);
-    expect(csv.body).toContain('赵六');
+    // 只读 reads names and numbers masked, in the export as on screen.
+    expect(csv.body).toContain('赵*');
     expect(csv.body).toContain('138****0001');
-    expect(csv.body).not.toContain('王五');
+    expect(csv.body).not.toContain('赵六');
+    expect(csv.body).not.toContain('王*');
   });
 });
 

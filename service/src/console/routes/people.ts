@@ -2,7 +2,7 @@ import { hashPassword } from '../../auth.ts';
 import { beijing } from '../../http.ts';
 import type { StaffRole } from '../../db/schema.ts';
 import { ConsoleError, notFound, refused, type ConsoleApi } from '../plugin.ts';
-import { allows, maskMobile, ROLES } from '../roles.ts';
+import { disclose, ROLES } from '../roles.ts';
 import { accountKey, confirmPassword, createStaff, passwordProblem } from '../staff.ts';
 import { PAGE_SIZE, pageQuery } from './paging.ts';
 import { body, flag, idParam, text } from './schema.ts';
@@ -44,7 +44,7 @@ export function peopleRoutes(api: ConsoleApi): void {
         .limit(PAGE_SIZE)
         .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
         .execute();
-      const showMobile = allows(staff.role, 'mobiles');
+      const show = disclose(staff.role);
       return {
         total: Number(total?.n ?? 0),
         page: q.page ?? 1,
@@ -52,7 +52,8 @@ export function peopleRoutes(api: ConsoleApi): void {
         rows: rows.map((r) => ({
           ...r,
           kind_name: FEEDBACK_KINDS[r.kind] ?? '',
-          mobile: showMobile ? r.mobile : maskMobile(r.mobile),
+          mobile: show('mobile', r.mobile),
+          contact: show('contact', r.contact),
         })),
       };
     },
@@ -108,7 +109,7 @@ export function peopleRoutes(api: ConsoleApi): void {
         .limit(PAGE_SIZE)
         .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
         .execute();
-      const showMobile = allows(staff.role, 'mobiles');
+      const show = disclose(staff.role);
       return {
         total: Number(total?.n ?? 0),
         page: q.page ?? 1,
@@ -116,8 +117,8 @@ export function peopleRoutes(api: ConsoleApi): void {
         rows: rows.map((r) => ({
           ...r,
           disabled: r.disabled === 1,
-          mobile: showMobile ? r.mobile : maskMobile(r.mobile),
-          email: showMobile ? r.email : r.email.replace(/^(.).*(@.*)$/, '$1***$2'),
+          mobile: show('mobile', r.mobile),
+          email: show('email', r.email),
         })),
       };
     },
