@@ -8,6 +8,12 @@ interface SessionInfo {
   staff: { id: number; name: string; role: string; roleName: string; totp: boolean };
   permissions: Permission[];
   csrfToken: string;
+  idleMinutes: number;
+  /** The session ends then however busy it is. */
+  expiresAt: string;
+  totpRequired: boolean;
+  /** The role must set up a second factor before anything else. */
+  totpSetupNeeded: boolean;
 }
 
 export const session = reactive<{ info: SessionInfo | null; checked: boolean }>({ info: null, checked: false });
