@@ -25,6 +25,7 @@ import { demoDocumentsProblem } from './published-documents.ts';
 import { ContentCache } from './content-cache.ts';
 import { shareInvalidations } from './cache/broadcast.ts';
 import { startBackgroundJobs, removeExpired } from './jobs/background.ts';
+import { verifyAuditChain } from './console/audit.ts';
 import { releaseLapsedReservations } from './orders/stock.ts';
 import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
 import { createPayments } from './payment/payments.ts';
@@ -295,6 +296,16 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         name: 'remove-expired',
         everySeconds: settings.jobIntervalSeconds,
         run: () => removeExpired(db),
+      },
+      {
+        name: 'audit-verify',
+        everySeconds: 86400,
+        run: async () => {
+          const check = await verifyAuditChain(db);
+          // The alert: a line at error level naming the row, for whoever watches the logs.
+          if (!check.ok) app.log.error({ row: check.badId, reason: check.reason }, 'audit log chain broken');
+          return 0;
+        },
       },
     ],
     app.log,

@@ -9,24 +9,24 @@ import type { Db } from '../db/connect.ts';
  */
 export type Kind = 'password' | 'code';
 
-interface Policy {
-  /** Failures of a pair before it waits. */
-  free: number;
-  firstWaitMinutes: number;
-  longestWaitMinutes: number;
+export interface WaitPolicy {
+  /** Failures before the first wait. */
+  freeFailures: number;
+  firstWaitMs: number;
+  longestWaitMs: number;
 }
 
-const POLICIES: Record<Kind, Policy> = {
+const POLICIES: Record<Kind, WaitPolicy> = {
   // 1 minute at the fifth failure, doubling, an hour at most.
-  password: { free: 5, firstWaitMinutes: 1, longestWaitMinutes: 60 },
+  password: { freeFailures: 5, firstWaitMs: 60000, longestWaitMs: 3600000 },
   // An hour at the twentieth wrong code; each code also takes only a few tries of its own.
-  code: { free: 20, firstWaitMinutes: 60, longestWaitMinutes: 60 },
+  code: { freeFailures: 20, firstWaitMs: 3600000, longestWaitMs: 3600000 },
 };
 
 /** Failures of one account name from one address before that pair waits. */
-export const FREE_FAILURES = POLICIES.password.free;
+export const FREE_FAILURES = POLICIES.password.freeFailures;
 /** Wrong codes for one number from one address before that pair waits an hour. */
-export const WRONG_CODES_BEFORE_LOCK = POLICIES.code.free;
+export const WRONG_CODES_BEFORE_LOCK = POLICIES.code.freeFailures;
 /** Failures of one account name from all addresses together past which a password alone no longer signs in. */
 export const FAILURES_BEFORE_CODE = 20;
 /** A count is forgotten a day after its last failure; the background job removes it then. */
@@ -40,14 +40,14 @@ export type Attempt = { allowed: true } | { allowed: false; waitMs: number };
 
 /**
  * The wait that the n-th failure (counted before the check) sets, as one SQL expression over the
- * stored count.
+ * stored count: the first wait at the last free failure, doubling up to the longest; null before.
  */
-function waitAfter(policy: Policy, failures: ReturnType<typeof sql>, now: Date) {
+export function waitAfter(failures: ReturnType<typeof sql>, now: Date, policy: WaitPolicy) {
   const steps: [number, string][] = [];
-  for (let n = policy.free, minutes = policy.firstWaitMinutes; ; n++, minutes *= 2) {
-    const capped = Math.min(minutes, policy.longestWaitMinutes);
-    steps.push([n, new Date(now.getTime() + capped * 60000).toISOString()]);
-    if (capped === policy.longestWaitMinutes) break;
+  for (let n = policy.freeFailures, ms = policy.firstWaitMs; ; n++, ms *= 2) {
+    const capped = Math.min(ms, policy.longestWaitMs);
+    steps.push([n, new Date(now.getTime() + capped).toISOString()]);
+    if (capped === policy.longestWaitMs) break;
   }
   const [last, ...earlier] = steps.reverse();
   return sql<string | null>`case when ${failures} >= ${last[0]} then ${last[1]} ${sql.join(
@@ -71,7 +71,7 @@ export async function takeAttempt(db: Db, kind: Kind, subject: string, source: s
         .columns(['kind', 'subject', 'source'])
         .doUpdateSet({
           failures: sql`backoff.failures + 1`,
-          locked_until: waitAfter(POLICIES[kind], sql`backoff.failures + 1`, now),
+          locked_until: waitAfter(sql`backoff.failures + 1`, now, POLICIES[kind]),
           expires_at,
         })
         .where((eb) =>

@@ -254,6 +254,8 @@ export interface StaffTable {
   role: StaffRole;
   password_hash: string;
   totp_secret: string | null;
+  totp_last_step: Generated<number | null>;
+  notice: Generated<string | null>;
   disabled: Generated<number>;
   created_at: string;
 }
@@ -282,6 +284,8 @@ export interface AuditLogTable {
   before: string | null; // JSON
   after: string | null; // JSON
   address: string;
+  prev_hash: string;
+  hash: string;
 }
 
 export interface StockChangeTable {
