@@ -32,6 +32,7 @@ import { createPayments } from './payment/payments.ts';
 import { createSmsSender } from './sms/sender.ts';
 import { refuse, signedOut, Status } from './http.ts';
 import { invalidInputMessage } from './refusals.ts';
+import { refuseUnkeepableText } from './text-input.ts';
 import { sharedSchemas } from './wire/fragments.ts';
 import accountRoutes from './routes/accounts.ts';
 import accountPageRoutes from './routes/account-page.ts';
@@ -211,6 +212,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
+
+  refuseUnkeepableText(app);
 
   // Alipay posts its notifications form-encoded.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, payload, done) => {

@@ -13,6 +13,7 @@ import { eraseAccount } from '../privacy/erasure.ts';
 import { exportUser } from '../privacy/export.ts';
 import { absolute, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { requireUser } from '../sign-in.ts';
+import { cleanName } from '../text-input.ts';
 import { ref } from '../wire/fragments.ts';
 import { TEXT_LIMITS } from '../wire/limits.ts';
 
@@ -315,7 +316,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const b = request.body;
       const mobile = normalizeMobile(b.mobile);
       if (!mobile) return refuse('手机号格式不正确', Status.badInput);
-      if (!b.code || !b.nickname) return refuse('请输入完整的信息');
+      const nickname = cleanName(b.nickname ?? '');
+      if (!b.code || !nickname) return refuse('请输入完整的信息');
       if (!EMAIL.test(b.email)) return refuse('邮箱格式不正确');
       if (!PASSWORD.test(b.password)) return refuse('密码应为6-12位字母或数字');
       if (b.password !== b.passwords) return refuse('两次密码输入不一致');
@@ -331,8 +333,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
             mobile,
             email: b.email,
             password_hash: await hashPassword(b.password),
-            nickname: b.nickname,
-            name_en: b.nameEn ?? '',
+            nickname,
+            name_en: cleanName(b.nameEn ?? ''),
             address: b.address ?? '',
             region_id: b.regionId,
             head_portrait: null,
@@ -480,8 +482,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         if (await emailTaken(email, user.id)) return refuse('该邮箱已被其他账号使用');
         changes.email = email;
       }
-      if (nickname !== undefined) changes.nickname = nickname;
-      if (nameEn !== undefined) changes.name_en = nameEn;
+      if (nickname !== undefined) changes.nickname = cleanName(nickname);
+      if (nameEn !== undefined) changes.name_en = cleanName(nameEn);
       if (address !== undefined) changes.address = address;
       if (headPortrait !== undefined) {
         const image = decodeAvatar(headPortrait);
