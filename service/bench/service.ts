@@ -698,6 +698,8 @@ const FLOOD_ADDRESSES = 600;
 const floodCopy = tempDir();
 fs.cpSync(demo.dir, floodCopy, { recursive: true });
 const flooded = await startService(floodCopy);
+// The first hashes of a fresh process are slower; they are not what is measured.
+await ownerSignIns(flooded.url, OWNER_PER_SECOND, 0.5, 4);
 const ownerAlone = await ownerSignIns(flooded.url, OWNER_PER_SECOND, SECONDS, 5);
 const [ownerBeside, flood] = await Promise.all([
   ownerSignIns(flooded.url, OWNER_PER_SECOND, SECONDS, 6),

@@ -14,13 +14,13 @@ import { exportUser } from '../privacy/export.ts';
 import { absolute, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { requireUser } from '../sign-in.ts';
 import { cleanName } from '../text-input.ts';
+import { takePicture } from '../pictures/uploads.ts';
 import { ref } from '../wire/fragments.ts';
 import { TEXT_LIMITS } from '../wire/limits.ts';
 
 const CODE_MINUTES = 15;
 const CODE_RESEND_SECONDS = 60;
 const CODE_TRIES = 5;
-const AVATAR_BYTES = 2 * 1024 * 1024;
 
 // What a verification code is for.
 const CODE_FOR_REGISTRATION = 1;
@@ -75,31 +75,6 @@ const ACCOUNT_LABELS = {
   agreement: '隐私政策版本',
 };
 const PASSWORD = /^[A-Za-z0-9]{6,12}$/;
-
-const IMAGE_TYPES: { ext: string; type: string; test: (b: Buffer) => boolean }[] = [
-  {
-    ext: 'png',
-    type: 'image/png',
-    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  { ext: 'jpg', type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', type: 'image/gif', test: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  {
-    ext: 'webp',
-    type: 'image/webp',
-    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-];
-
-export function decodeAvatar(data: string): { bytes: Buffer; ext: string; type: string } | string {
-  const base64 = data.replace(/^data:image\/[A-Za-z0-9.+-]+;base64,/, '').replace(/\s+/g, '');
-  if (!base64 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) return '图片数据无效';
-  if (Math.floor((base64.length * 3) / 4) > AVATAR_BYTES + 2) return '图片不能超过2MB';
-  const bytes = Buffer.from(base64, 'base64');
-  if (bytes.length > AVATAR_BYTES) return '图片不能超过2MB';
-  const type = IMAGE_TYPES.find((t) => t.test(bytes));
-  return type ? { bytes, ext: type.ext, type: type.type } : '仅支持 PNG、JPEG、GIF、WebP 图片';
-}
 
 /** Sign-in, registration, password reset and the user's own profile. */
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
@@ -486,7 +461,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (nameEn !== undefined) changes.name_en = cleanName(nameEn);
       if (address !== undefined) changes.address = address;
       if (headPortrait !== undefined) {
-        const image = decodeAvatar(headPortrait);
+        const image = await takePicture(headPortrait);
         if (typeof image === 'string') return refuse(image, Status.badInput);
         const name = `${user.id}-${randomBytes(12).toString('hex')}.${image.ext}`;
         await files.put(name, { bytes: image.bytes, type: image.type });
