@@ -30,7 +30,7 @@ const CODE_FOR_DELETION = 3;
 const CODE_FOR_SIGN_IN = 4;
 const CODE_TYPES = [CODE_FOR_REGISTRATION, CODE_FOR_RESET, CODE_FOR_DELETION, CODE_FOR_SIGN_IN];
 
-export const codeNeededMessage = '登录失败次数过多，请获取短信验证码后登录';
+export const codeNeededMessage = '登录失败次数过多，请获取短信验证码后登录，或通过忘记密码重设';
 
 /** The privacy policy version a form says the user agreed to, as the users row records it; none when not sent. */
 function agreed(version: string | undefined, now = new Date()) {
