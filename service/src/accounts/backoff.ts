@@ -145,6 +145,14 @@ export async function passwordSucceeded(db: Db, account: string, source: string)
     .where('source', '=', EVERYWHERE)
     .where('failures', '>', 0)
     .execute();
+  // A count back at nothing need not wait for the sweep.
+  await db
+    .deleteFrom('backoff')
+    .where('kind', '=', 'password')
+    .where('subject', '=', account)
+    .where('source', '=', EVERYWHERE)
+    .where('failures', '<=', 0)
+    .execute();
 }
 
 /** The owner proved the number (a reset, a sign-in with a code): every sign-in count of the account goes. */
