@@ -12,6 +12,11 @@ export class ApiError extends Error {
 
 let csrfToken = '';
 let onSignedOut: () => void = () => {};
+let onTotpSetup: () => void = () => {};
+let lastAnswered = Date.now();
+
+/** When the service last answered a call of this session: each one keeps it from going idle. */
+export const lastActivity = () => lastAnswered;
 
 export function setCsrfToken(token: string): void {
   csrfToken = token;
@@ -20,6 +25,11 @@ export function setCsrfToken(token: string): void {
 /** What happens when the service says the session is over (idle expiry, stopped account). */
 export function whenSignedOut(handler: () => void): void {
   onSignedOut = handler;
+}
+
+/** What happens when the service holds everything back until a second factor is set up. */
+export function whenTotpSetupNeeded(handler: () => void): void {
+  onTotpSetup = handler;
 }
 
 export const BASE = '/console/api';
@@ -41,9 +51,11 @@ export async function api<T = unknown>(method: string, path: string, body?: unkn
   } catch {
     data = undefined;
   }
+  if (response.status !== 401) lastAnswered = Date.now();
   if (!response.ok) {
     const { message, ...extra } = (data ?? {}) as { message?: string };
     if (response.status === 401 && path !== '/sign-in') onSignedOut();
+    if (response.status === 403 && (extra as { totpSetup?: boolean }).totpSetup) onTotpSetup();
     throw new ApiError(response.status, message ?? `请求失败（${response.status}）`, extra);
   }
   return data as T;

@@ -4,14 +4,18 @@ import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
 import App from './App.vue';
 import { router } from './router';
-import { ApiError, whenSignedOut } from './api';
-import { forgetSession } from './session';
+import { ApiError, whenSignedOut, whenTotpSetupNeeded } from './api';
+import { forgetSession, session } from './session';
 
 whenSignedOut(() => {
+  // A first visit has no session to lose: the sign-in page alone, no notice.
+  if (!session.info) return;
   forgetSession();
   ElMessage.warning('登录已失效，请重新登录');
-  void router.replace({ name: 'login', query: { next: router.currentRoute.value.fullPath } });
+  const here = router.currentRoute.value;
+  void router.replace({ name: 'login', query: here.name === 'login' ? here.query : { next: here.fullPath } });
 });
+whenTotpSetupNeeded(() => void router.replace({ name: 'account' }));
 
 // A refusal the page did not handle itself is shown as it came; a lapsed session has its own notice above.
 function report(error: unknown) {

@@ -82,6 +82,8 @@ router.beforeEach(async (to) => {
   if (!session.checked) await loadSession();
   if (to.name === 'login') return session.info ? { name: 'dashboard' } : true;
   if (!session.info) return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
+  // The setting asks this role for a second factor: it is set up before anything else.
+  if (session.info.totpSetupNeeded && to.name !== 'account') return { name: 'account' };
   if (to.meta.permission && !can(to.meta.permission)) return { name: 'dashboard' };
   return true;
 });

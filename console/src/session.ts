@@ -2,12 +2,18 @@ import { reactive } from 'vue';
 import { api, setCsrfToken } from './api';
 
 export type Permission =
-  'read' | 'content' | 'products' | 'requests' | 'feedback' | 'orders' | 'users' | 'mobiles' | 'staff' | 'audit';
+  'read' | 'content' | 'products' | 'requests' | 'feedback' | 'orders' | 'users' | 'personal' | 'staff' | 'audit';
 
 interface SessionInfo {
   staff: { id: number; name: string; role: string; roleName: string; totp: boolean };
   permissions: Permission[];
   csrfToken: string;
+  idleMinutes: number;
+  /** The session ends then however busy it is. */
+  expiresAt: string;
+  totpRequired: boolean;
+  /** The role must set up a second factor before anything else. */
+  totpSetupNeeded: boolean;
 }
 
 export const session = reactive<{ info: SessionInfo | null; checked: boolean }>({ info: null, checked: false });

@@ -55,7 +55,7 @@ describe('three instances behind the balancer', () => {
       instances.map((instance) =>
         waitUntil(async () => {
           const reply = await call(instance, 'api/column_index/1');
-          return reply.result.resOrder[0]?.nickname === '演示用户二';
+          return reply.result.resOrder[0]?.nickname === '演*二';
         }, 1000),
       ),
     );

@@ -401,11 +401,11 @@ function paymentLoop(url: string, buyers: Buyers) {
 
 let signInsSent = 0;
 /**
- * Wrong-password sign-ins at a steady rate, each from an address of its own (loopback has all of
- * 127/8) and for an account name of its own, never reused, so neither the per-address limit nor the
- * per-name wait spares the service a password hash.
+ * Wrong-password sign-ins at a steady rate, for account names of their own, never reused, so the
+ * per-name wait spares nothing: each from an address of its own (loopback has all of 127/8), or
+ * spread over `from` addresses of the 127.`block` network, each kept within its limit of 10 a minute.
  */
-function signInStorm(url: string, perSecond: number, seconds: number) {
+function signInStorm(url: string, perSecond: number, seconds: number, from?: { addresses: number; block: number }) {
   const target = new URL(url);
   const counts = { sent: 0, checked: 0, turnedAway: 0, failed: 0, reasons: new Map<string, number>() };
   const pending: Promise<void>[] = [];
@@ -418,7 +418,9 @@ function signInStorm(url: string, perSecond: number, seconds: number) {
           port: target.port,
           path: '/api/submit',
           method: 'POST',
-          localAddress: `127.1.${(i >> 8) & 255}.${i & 255}`,
+          localAddress: from
+            ? `127.${from.block}.${((i % from.addresses) >> 8) & 255}.${(i % from.addresses) & 255}`
+            : `127.1.${(i >> 8) & 255}.${i & 255}`,
           agent: false,
           headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
         },
@@ -457,6 +459,55 @@ function signInStorm(url: string, perSecond: number, seconds: number) {
       }
     }, 5);
   });
+}
+
+/**
+ * The owner's right password at a steady rate, each from an address of its own: how many get in, and
+ * the p99 of their answers.
+ */
+async function ownerSignIns(url: string, perSecond: number, seconds: number, block: number) {
+  const target = new URL(url);
+  const times: number[] = [];
+  let signedIn = 0;
+  const once = (i: number) =>
+    new Promise<void>((done) => {
+      const body = JSON.stringify({ account_number: '13800000001', password: 'bench-demo' });
+      const t0 = performance.now();
+      const req = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: '/api/submit',
+          method: 'POST',
+          localAddress: `127.${block}.${(i >> 8) & 255}.${i & 255}`,
+          agent: false,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => {
+            times.push(performance.now() - t0);
+            if ((JSON.parse(text) as { status?: string }).status === '200') signedIn++;
+            done();
+          });
+        },
+      );
+      req.on('error', () => {
+        times.push(performance.now() - t0);
+        done();
+      });
+      req.end(body);
+    });
+  const total = Math.round(perSecond * seconds);
+  const pending: Promise<void>[] = [];
+  for (let i = 0; i < total; i++) {
+    pending.push(once(i));
+    await new Promise((resolve) => setTimeout(resolve, 1000 / perSecond));
+  }
+  await Promise.all(pending);
+  const sorted = [...times].sort((a, b) => a - b);
+  return { ratio: signedIn / total, p99: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] };
 }
 
 /** What the service says about compression and caching for the page, a built file and a JSON answer. */
@@ -640,6 +691,22 @@ const reasons = new Map<string, number>();
 for (const [message, n] of storms.flatMap((s) => [...s.reasons])) reasons.set(message, (reasons.get(message) ?? 0) + n);
 for (const [message, n] of reasons) console.log(`  sign-ins turned away with "${message}": ${n}`);
 
+// The owner's sign-ins alone and beside wrong passwords for unknown names from 600 addresses, each
+// address once in the window, within its own limit of 10 a minute.
+const OWNER_PER_SECOND = 10;
+const FLOOD_ADDRESSES = 600;
+const floodCopy = tempDir();
+fs.cpSync(demo.dir, floodCopy, { recursive: true });
+const flooded = await startService(floodCopy);
+// The first hashes of a fresh process are slower; they are not what is measured.
+await ownerSignIns(flooded.url, OWNER_PER_SECOND, 0.5, 4);
+const ownerAlone = await ownerSignIns(flooded.url, OWNER_PER_SECOND, SECONDS, 5);
+const [ownerBeside, flood] = await Promise.all([
+  ownerSignIns(flooded.url, OWNER_PER_SECOND, SECONDS, 6),
+  signInStorm(flooded.url, FLOOD_ADDRESSES / SECONDS, SECONDS, { addresses: FLOOD_ADDRESSES, block: 7 }),
+]);
+await stop(flooded);
+
 // ---- the table
 
 console.log('\nService figures (value | reference | ratio):');
@@ -680,10 +747,16 @@ row(
   fmt(underPayments.rps / quiet.rps, 2),
 );
 row(
-  `/api/index beside ${SIGN_INS_PER_SECOND} sign-ins/s (each a password hash: own address, own name), p99`,
-  `${beside.p99} ms (${fmt(beside.rps)} req/s; sign-ins checked ${stormTotal('checked')}, turned away ${stormTotal('turnedAway')}, failed ${stormTotal('failed')} of ${stormTotal('sent')})`,
+  `/api/index beside ${SIGN_INS_PER_SECOND} wrong sign-ins/s (own address, own unknown name), p99`,
+  `${beside.p99} ms (${fmt(beside.rps)} req/s; sign-ins told wrong ${stormTotal('checked')}, turned away ${stormTotal('turnedAway')}, failed ${stormTotal('failed')} of ${stormTotal('sent')})`,
   `alone ${alone.p99} ms (${fmt(alone.rps)} req/s)`,
   `×${fmt(beside.p99 / alone.p99, 2)}`,
+);
+row(
+  `Owner's sign-ins (${OWNER_PER_SECOND}/s) beside ${fmt(flood.sent / SECONDS)} wrong sign-ins/s from ${FLOOD_ADDRESSES} addresses: signed in, p99`,
+  `${fmt(ownerBeside.ratio * 100)} %, ${fmt(ownerBeside.p99, 1)} ms (flood told wrong ${flood.checked}, turned away ${flood.turnedAway}, failed ${flood.failed} of ${flood.sent})`,
+  `alone ${fmt(ownerAlone.ratio * 100)} %, ${fmt(ownerAlone.p99, 1)} ms`,
+  `×${fmt(ownerBeside.p99 / ownerAlone.p99, 2)}`,
 );
 const start_ = median(starts);
 const bareStart = median(bareStarts);

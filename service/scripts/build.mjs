@@ -35,6 +35,7 @@ const common = {
     '@aws-sdk/*',
     'pg-boss',
     'ioredis',
+    'sharp',
   ],
   logLevel: 'warning',
 };

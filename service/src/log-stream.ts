@@ -1,17 +1,29 @@
+import fs from 'node:fs';
 import pino, { type Logger } from 'pino';
 
+/** How long a stop may spend writing out what is left while the reader is slow. */
+const FLUSH_LIMIT_MS = 1000;
+const RETRY_MS = 10;
+
 /**
- * The log's writer: lines are gathered through one turn of the event loop and handed to the file
- * writer as one piece, which writes them off the request path. Handing over every line alone cost
- * a quarter of the content throughput: the writer measures the whole piece it is adding to on
- * each call. Closing writes out what is left, synchronously.
+ * The log's writer: lines are gathered through one turn of the event loop and handed to the
+ * output (standard output unless told otherwise) as one piece, written off the request path, one
+ * write at a time; what arrives meanwhile joins the next write. Handing over every line alone cost
+ * a quarter of the content throughput. Closing writes out what is left, synchronously and within
+ * FLUSH_LIMIT_MS. Once the output is gone (its reader closed the pipe), lines are dropped: a
+ * log reader that went away must not keep the service from answering or from stopping.
  */
 export class LogStream {
-  private readonly out = pino.destination({ sync: false, minLength: 4096 });
   private lines: string[] = [];
   private scheduled = false;
+  private pending: Buffer[] = [];
+  private writing = false;
+  private gone = false;
+
+  constructor(private readonly fd = 1) {}
 
   write(line: string): boolean {
+    if (this.gone) return true;
     this.lines.push(line);
     if (!this.scheduled) {
       this.scheduled = true;
@@ -23,14 +35,53 @@ export class LogStream {
   private handOver = (): void => {
     this.scheduled = false;
     if (!this.lines.length) return;
-    const piece = this.lines.join('');
+    this.pending.push(Buffer.from(this.lines.join('')));
     this.lines = [];
-    this.out.write(piece);
+    this.writeNext();
   };
+
+  private writeNext(): void {
+    if (this.writing || this.gone || !this.pending.length) return;
+    const piece = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending);
+    this.pending = [];
+    this.writing = true;
+    const rest = (remaining: Buffer): void => {
+      fs.write(this.fd, remaining, (error, written) => {
+        if (error && (error.code === 'EAGAIN' || error.code === 'EBUSY')) {
+          setTimeout(() => rest(remaining), RETRY_MS);
+          return;
+        }
+        if (error) return this.lose();
+        if (written < remaining.length) return rest(remaining.subarray(written));
+        this.writing = false;
+        this.writeNext();
+      });
+    };
+    rest(piece);
+  }
+
+  private lose(): void {
+    this.gone = true;
+    this.writing = false;
+    this.pending = [];
+    this.lines = [];
+  }
 
   flushSync(): void {
     this.handOver();
-    this.out.flushSync();
+    // A write under way finishes on its own; what waits behind it is written here.
+    let remaining = this.pending.length ? Buffer.concat(this.pending) : Buffer.alloc(0);
+    this.pending = [];
+    const deadline = Date.now() + FLUSH_LIMIT_MS;
+    while (remaining.length && !this.gone) {
+      try {
+        remaining = remaining.subarray(fs.writeSync(this.fd, remaining));
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if ((code !== 'EAGAIN' && code !== 'EBUSY') || Date.now() > deadline) return this.lose();
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, RETRY_MS);
+      }
+    }
   }
 }
 

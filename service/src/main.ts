@@ -1,6 +1,11 @@
 import { loadSettings, type Settings } from './settings.ts';
 import { buildServer, StartRefused } from './server.ts';
 
+// The start lines go to standard output as well; a reader that went away must not end the service.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+});
+
 let settings;
 try {
   settings = loadSettings();

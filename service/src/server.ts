@@ -24,7 +24,8 @@ import { seedIfEmpty } from './seed/load.ts';
 import { demoDocumentsProblem } from './published-documents.ts';
 import { ContentCache } from './content-cache.ts';
 import { shareInvalidations } from './cache/broadcast.ts';
-import { startBackgroundJobs, removeExpiredSessionsAndCodes } from './jobs/background.ts';
+import { startBackgroundJobs, removeExpired } from './jobs/background.ts';
+import { verifyAuditChain } from './console/audit.ts';
 import { releaseLapsedReservations } from './orders/stock.ts';
 import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
 import { createPayments } from './payment/payments.ts';
@@ -32,6 +33,7 @@ import { checkStartedPayments } from './payment/paymentChecks.ts';
 import { createSmsSender } from './sms/sender.ts';
 import { refuse, signedOut, Status } from './http.ts';
 import { invalidInputMessage } from './refusals.ts';
+import { refuseUnkeepableText } from './text-input.ts';
 import { sharedSchemas } from './wire/fragments.ts';
 import accountRoutes from './routes/accounts.ts';
 import accountPageRoutes from './routes/account-page.ts';
@@ -212,6 +214,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  refuseUnkeepableText(app);
+
   // Alipay posts its notifications form-encoded.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, payload, done) => {
     done(null, Object.fromEntries(new URLSearchParams(payload as string)));
@@ -295,7 +299,17 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       {
         name: 'remove-expired',
         everySeconds: settings.jobIntervalSeconds,
-        run: () => removeExpiredSessionsAndCodes(db),
+        run: () => removeExpired(db),
+      },
+      {
+        name: 'audit-verify',
+        everySeconds: 86400,
+        run: async () => {
+          const check = await verifyAuditChain(db);
+          // The alert: a line at error level naming the row, for whoever watches the logs.
+          if (!check.ok) app.log.error({ row: check.badId, reason: check.reason }, 'audit log chain broken');
+          return 0;
+        },
       },
       // Only real payments have a trade at Alipay to ask about.
       ...(app.payments.sandbox

@@ -56,6 +56,10 @@ export interface Settings {
   logLevel: string;
   /** The console's session cookie carries Secure (set when TLS ends in front of the service). */
   consoleSecureCookie: boolean;
+  /** Which staff roles must use a second factor: set up at their first sign-in. */
+  consoleRequireTotp: 'admin' | 'all' | 'off';
+  /** A console session ends this long after its sign-in, however busy. */
+  consoleSessionHours: number;
   /** redis://… when set: request-rate limits are counted there, for every instance at once. */
   redisUrl?: string;
   /** An S3-compatible bucket for uploaded pictures; the database holds them otherwise. */
@@ -83,6 +87,13 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number, unit: 
   const value = env[name] === undefined || env[name] === '' ? fallback : Number(env[name]);
   if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive number of ${unit}`);
   return value;
+}
+
+function requireTotp(value: string | undefined, production: boolean): Settings['consoleRequireTotp'] {
+  const named = value?.trim() || (production ? 'admin' : 'off');
+  if (named !== 'admin' && named !== 'all' && named !== 'off')
+    throw new Error(`CONSOLE_REQUIRE_TOTP must be admin, all or off, got "${named}"`);
+  return named;
 }
 
 function s3(env: NodeJS.ProcessEnv): S3Settings | undefined {
@@ -264,6 +275,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     shutdownTimeoutMs: positive(env, 'SHUTDOWN_TIMEOUT_MS', 10000, 'milliseconds'),
     logLevel: env.LOG_LEVEL ?? 'info',
     consoleSecureCookie: env.CONSOLE_SECURE_COOKIE === 'on',
+    consoleRequireTotp: requireTotp(env.CONSOLE_REQUIRE_TOTP, production),
+    consoleSessionHours: positive(env, 'CONSOLE_SESSION_HOURS', 12, 'hours'),
     redisUrl: redisUrl(env.REDIS_URL),
     s3: s3(env),
     jobIntervalSeconds: positive(env, 'JOB_INTERVAL_SECONDS', 60, 'seconds'),

@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+import sharp, { type WriteableMetadata } from 'sharp';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -216,9 +218,39 @@ describe('verification codes, registration and reset', () => {
   });
 });
 
+/** A PNG whose header declares width × height one-bit grey pixels, all black, deflated: small to send, huge decoded. */
+function pngDeclaring(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bit depth
+  const rows = zlib.deflateSync(Buffer.alloc(height * (1 + Math.ceil(width / 8))), { level: 9 });
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', rows),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+const solid = (width: number, height: number) => ({
+  create: { width, height, channels: 3 as const, background: { r: 40, g: 120, b: 60 } },
+});
+const jpeg = (metadata?: WriteableMetadata) => {
+  const picture = sharp(solid(20, 10)).jpeg();
+  return (metadata ? picture.withMetadata(metadata) : picture).toBuffer();
+};
+
 describe('profile and avatar', () => {
   const png = Buffer.from(
-    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5b2e1d80000000049454e44ae426082',
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154089963606860f80f0002840180d8525d890000000049454e44ae426082',
     'hex',
   );
 
@@ -288,7 +320,8 @@ describe('profile and avatar', () => {
       const file = await service.app.inject({ method: 'GET', url: new URL(result.headPortrait).pathname });
       expect(file.statusCode).toBe(200);
       expect(file.headers['content-type']).toBe('image/png');
-      expect(file.rawPayload.equals(png)).toBe(true);
+      // Kept re-encoded: the same picture, not the same bytes.
+      expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 });
     }
     const { db } = database();
     const stored = await db.selectFrom('files').select('name').execute();
@@ -302,6 +335,44 @@ describe('profile and avatar', () => {
   ])('refuses an avatar that is %s', async (_name, headPortrait, status) => {
     const token = await signIn(service.app);
     expect((await post(service.app, '/api/user_revise', { app_token: token, headPortrait })).status).toBe(status);
+  });
+
+  it.each([
+    ['a bomb: a small PNG declaring 20000 × 20000 pixels', async () => pngDeclaring(20000, 20000), '图片尺寸过大'],
+    ['one pixel wider than 4096', async () => sharp(solid(4097, 1)).png().toBuffer(), '图片尺寸过大'],
+    ['PNG by its first bytes, and nothing after', async () => png.subarray(0, 16), '图片格式不支持'],
+    [
+      'a JPEG that says it is a GIF',
+      async () => Buffer.concat([Buffer.from('GIF89a'), await jpeg()]),
+      '图片格式不支持',
+    ],
+    ['a truncated JPEG', async () => (await jpeg()).subarray(0, 200), '图片格式不支持'],
+  ])('refuses %s', async (_name, picture, message) => {
+    const token = await signIn(service.app);
+    const headPortrait = (await picture()).toString('base64');
+    const reply = await post(service.app, '/api/user_revise', { app_token: token, headPortrait });
+    expect(reply).toMatchObject({ status: '400', message });
+  });
+
+  it('keeps 4096 × 4096, upright and without the metadata it came with', async () => {
+    const token = await signIn(service.app);
+    const big = await sharp(solid(4096, 4096)).png().toBuffer();
+    expect(
+      (await post(service.app, '/api/user_revise', { app_token: token, headPortrait: big.toString('base64') })).status,
+    ).toBe('200');
+    // A photo 20 × 10 that its EXIF turns on its side (orientation 6), with a camera comment.
+    const photo = await jpeg({ orientation: 6, exif: { IFD0: { Make: 'Norvane test camera' } } });
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    expect(
+      (await post(service.app, '/api/user_revise', { app_token: token, headPortrait: photo.toString('base64') }))
+        .status,
+    ).toBe('200');
+    const { result } = await get(service.app, `/api/user_index/${token}`);
+    const kept = (await service.app.inject({ method: 'GET', url: new URL(result.headPortrait).pathname })).rawPayload;
+    const meta = await sharp(kept).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 10, height: 20 });
+    expect(meta.exif).toBeUndefined();
+    expect(kept.includes('Norvane test camera')).toBe(false);
   });
 
   it('refuses an avatar over 2 MB but takes a body that size on that route only', async () => {

@@ -33,12 +33,13 @@ afterAll(async () => {
   await service.app.close();
 });
 
-function signed(params: Record<string, string>, key: string): Record<string, string> {
+function signed(params: Record<string, string>, key: string, signType = 'RSA2'): Record<string, string> {
   const content = Object.keys(params)
     .sort()
     .map((k) => `${k}=${params[k]}`)
     .join('&');
-  return { ...params, sign_type: 'RSA2', sign: createSign('RSA-SHA256').update(content).sign(key, 'base64') };
+  const algorithm = signType === 'RSA' ? 'RSA-SHA1' : 'RSA-SHA256';
+  return { ...params, sign_type: signType, sign: createSign(algorithm).update(content).sign(key, 'base64') };
 }
 
 async function notify(params: Record<string, string>) {
@@ -115,6 +116,8 @@ describe('Alipay mode', () => {
     expect(await notify(signed(notification(orderNumber, { app_id: '2021000000000002' }), alipay.privateKey))).toBe(
       'failure',
     );
+    // Signed by Alipay's own key, but with RSA-SHA1, which the notification itself names.
+    expect(await notify(signed(notification(orderNumber), alipay.privateKey, 'RSA'))).toBe('failure');
     expect(await paidState(orderNumber)).toBe(0);
 
     expect(await notify(signed(notification(orderNumber), alipay.privateKey))).toBe('success');

@@ -2,7 +2,7 @@ import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaffRole } from '../src/db/schema.ts';
 import { freshEnv, get, post, PUBLIC_URL, signIn, startService, type Service } from './helpers.ts';
-import { addStaff, consoleSignIn, staffClient, withDb, type StaffClient } from './console-helpers.ts';
+import { addStaff, consoleSignIn, STAFF_PASSWORD, staffClient, withDb, type StaffClient } from './console-helpers.ts';
 
 let service: Service;
 let user: string;
@@ -278,19 +278,21 @@ describe('sessions', () => {
     expect(res.statusCode).toBe(429);
   });
 
-  it('asks for the TOTP code once the second factor is on', async () => {
+  it('asks for the TOTP code with the password once the second factor is on', async () => {
     await addStaff(service.settings, 'totp1', 'viewer');
     const client = await staffClient(service.app, 'totp1');
-    const { secret } = (await client.call('POST', '/me/totp/start')).json;
-    expect((await client.call('POST', '/me/totp/enable', { secret, code: '000000' })).status).toBe(400);
-    expect((await client.call('POST', '/me/totp/enable', { secret, code: await generate({ secret }) })).status).toBe(
-      200,
-    );
+    const { secret, qr } = (await client.call('POST', '/me/totp/start')).json;
+    expect(qr).toMatch(/^data:image\/png;base64,/);
+    const enable = (code: string) => client.call('POST', '/me/totp/enable', { secret, code, password: STAFF_PASSWORD });
+    expect((await enable('000000')).status).toBe(400);
+    expect((await enable(await generate({ secret }))).status).toBe(200);
     const without = await consoleSignIn(service.app, 'totp1');
     expect(without.statusCode).toBe(401);
-    expect(without.json()).toMatchObject({ needCode: true });
+    expect(without.json()).toEqual({ message: '用户名、密码或动态验证码错误' });
     expect((await consoleSignIn(service.app, 'totp1', undefined, '123456')).statusCode).toBe(401);
-    expect((await consoleSignIn(service.app, 'totp1', undefined, await generate({ secret }))).statusCode).toBe(200);
+    // The code of the enabling step is spent; the next one signs in.
+    const next = await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 });
+    expect((await consoleSignIn(service.app, 'totp1', undefined, next)).statusCode).toBe(200);
   });
 
   it('ends the sessions of a staff member whose role changes', async () => {
@@ -499,7 +501,7 @@ describe('requests', () => {
     expect((await step('following', '已电话联系')).status).toBe(200);
     expect((await step('done', '已签约')).status).toBe(200);
     expect((await step('closed', '再关')).status).toBe(400);
-    const detail = (await staff.viewer.call('GET', `/requests/${id}`)).json;
+    const detail = (await staff.operator.call('GET', `/requests/${id}`)).json;
     expect(detail.handling_name).toBe('已完成');
     expect(detail.notes.map((n: any) => [n.from_state, n.to_state, n.note, n.staff_name])).toEqual([
       ['pending', 'following', '已电话联系', 'operator1'],
@@ -526,9 +528,11 @@ describe('requests', () => {
     const csv = await staff.viewer.call('GET', '/requests.csv?handling=pending');
     expect(csv.headers['content-type']).toMatch(/text\/csv/);
     expect(csv.body.startsWith('\ufeff编号,类型,产品,规格,状态,提交时间,用户,手机')).toBe(true);
-    expect(csv.body).toContain('赵六');
+    // 只读 reads names and numbers masked, in the export as on screen.
+    expect(csv.body).toContain('赵*');
     expect(csv.body).toContain('138****0001');
-    expect(csv.body).not.toContain('王五');
+    expect(csv.body).not.toContain('赵六');
+    expect(csv.body).not.toContain('王*');
   });
 });
 

@@ -1,3 +1,4 @@
+import { maskName } from '../src/masking.ts';
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,10 +65,13 @@ async function recount() {
       if (productId !== undefined) q = q.where('product_id', '=', productId);
       const rows = await q.orderBy('payment_time', 'desc').orderBy('orders.id', 'desc').execute();
       const seen = new Set<number>();
-      return rows
-        .filter((r) => !seen.has(r.id) && seen.add(r.id))
-        .map((r) => r.nickname)
-        .slice(0, 10);
+      return (
+        rows
+          .filter((r) => !seen.has(r.id) && seen.add(r.id))
+          // The public sees buyers' names masked.
+          .map((r) => maskName(r.nickname))
+          .slice(0, 10)
+      );
     };
     const counters = {
       sold: await db.selectFrom('purchase_sales').select(['purchase_id', 'tons']).orderBy('purchase_id').execute(),

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
-import { FREE_FAILURES } from '../src/accounts/backoff.ts';
+import { FAILURES_BEFORE_CODE, FREE_FAILURES } from '../src/accounts/backoff.ts';
+import { removeExpired } from '../src/jobs/background.ts';
+import { codeNeededMessage } from '../src/routes/accounts.ts';
 import { busyMessage, HOURLY, takeAllowance } from '../src/accounts/allowance.ts';
 import { userByToken } from '../src/auth.ts';
 import { addressGroup } from '../src/client-address.ts';
@@ -17,64 +19,139 @@ afterAll(async () => {
 const submit = (account: string, password: string, ip = freshIp()) =>
   post(service.app, '/api/submit', { account_number: account, password }, ip);
 
-async function guardRow(account: string) {
+async function backoffRows(account: string) {
   const { db } = connect(service.settings);
-  const row = await db.selectFrom('sign_in_guard').selectAll().where('account', '=', account).executeTakeFirst();
+  const rows = await db.selectFrom('backoff').selectAll().where('subject', '=', account).execute();
   await db.destroy();
-  return row;
+  return rows;
 }
+const pairRow = async (account: string, ip: string) =>
+  (await backoffRows(account)).find((r) => r.kind === 'password' && r.source === ip);
 async function endWait(account: string) {
   const { db } = connect(service.settings);
   await db
-    .updateTable('sign_in_guard')
+    .updateTable('backoff')
     .set({ locked_until: new Date(Date.now() - 1).toISOString() })
-    .where('account', '=', account)
+    .where('subject', '=', account)
     .execute();
   await db.destroy();
 }
+async function code(mobile: string, type: number, ip = freshIp()) {
+  const sent = await post(service.app, '/api/code', { regionId: 1, mobile, type }, ip);
+  expect(sent.status).toBe('200');
+  return lastCode(service.settings.dataDir, mobile);
+}
+const WAIT = '密码错误次数过多，请1分钟后再试';
 
-describe('guessing one account from many addresses', () => {
-  it('checks only five of 200 concurrent wrong passwords from 20 addresses, and refuses even the right one until the wait ends', async () => {
-    const addresses = Array.from({ length: 20 }, () => freshIp());
+describe('a stranger cannot keep the owner out', () => {
+  it("five wrong passwords from the stranger's address hold back that address, not the owner elsewhere", async () => {
+    const stranger = freshIp();
     const replies = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => submit('13800000001', `wrong${i}`, addresses[i % 20])),
+      Array.from({ length: 10 }, (_, i) => submit('13800000001', `wrong${i}`, stranger)),
     );
-    const checked = replies.filter((r) => r.message === '账号或密码错误');
-    expect(checked).toHaveLength(FREE_FAILURES);
-    for (const r of replies.filter((reply) => reply.message !== '账号或密码错误')) {
-      expect(r).toMatchObject({ status: '0', message: '密码错误次数过多，请1分钟后再试' });
-    }
-    expect((await submit('13800000001', 'demo123')).message).toBe('密码错误次数过多，请1分钟后再试');
+    expect(replies.filter((r) => r.message === '账号或密码错误')).toHaveLength(FREE_FAILURES);
+    expect(replies.filter((r) => r.message === WAIT)).toHaveLength(10 - FREE_FAILURES);
 
-    await endWait('13800000001');
-    expect((await submit('13800000001', 'demo123')).status).toBe('200');
-    expect(await guardRow('13800000001')).toBeUndefined();
+    expect((await submit('13800000001', 'demo123', freshIp())).status).toBe('200');
+    expect((await pairRow('13800000001', stranger))?.failures).toBe(FREE_FAILURES);
   });
 
-  it('doubles the wait with each failure past the fifth', async () => {
+  it(`past ${FAILURES_BEFORE_CODE} failures from everywhere, the right password asks for a code instead of a wait; with it the owner is in and the count is gone`, async () => {
+    const account = '13800000002';
+    const addresses = Array.from({ length: 20 }, () => freshIp());
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => submit(account, `wrong${i}`, addresses[i % 20])),
+    );
+    // However many addresses take part, only so many guesses are checked.
+    expect(replies.filter((r) => r.message === '账号或密码错误')).toHaveLength(FAILURES_BEFORE_CODE);
+    expect(new Set(replies.map((r) => r.message))).toEqual(new Set(['账号或密码错误', WAIT, codeNeededMessage]));
+
+    const owner = freshIp();
+    expect(await submit(account, 'demo123', owner)).toMatchObject({ status: '0', message: codeNeededMessage });
+    const withCode = (password: string, code: string, ip = owner) =>
+      post(service.app, '/api/submit', { account_number: account, password, code }, ip);
+    // Without the owner's phone a guess stops at the code.
+    expect((await withCode('demo123', '000000', freshIp())).message).toBe('验证码已失效，请重新获取');
+    const sent = await code(account, 4, owner);
+    expect((await withCode('demo123', sent === '000000' ? '111111' : '000000')).message).toBe('验证码错误');
+    expect((await withCode('demo123', sent)).status).toBe('200');
+    expect((await backoffRows(account)).filter((r) => r.kind === 'password')).toEqual([]);
+    expect((await submit(account, 'demo123', freshIp())).status).toBe('200');
+  });
+
+  it('a password reset by code clears the back-off, so the new password signs in at once', async () => {
+    const { db } = connect(service.settings);
+    const { mobile } = await db
+      .insertInto('users')
+      .values({
+        mobile: '13700000077',
+        email: 'reset-owner@example.com',
+        password_hash: 'x',
+        nickname: '重设者',
+        name_en: '',
+        address: '',
+        region_id: 1,
+        head_portrait: null,
+        created_at: new Date().toISOString(),
+      })
+      .returning('mobile')
+      .executeTakeFirstOrThrow();
+    await db.destroy();
+    const owner = freshIp();
+    for (let i = 0; i < FREE_FAILURES; i++) await submit(mobile, 'wrong1', owner);
+    expect((await submit(mobile, 'wrong1', owner)).message).toBe(WAIT);
+
+    const reset = await post(
+      service.app,
+      '/api/revise',
+      { regionId: 1, mobile, code: await code(mobile, 2, owner), password: 'new123', passwords: 'new123' },
+      owner,
+    );
+    expect(reset.status).toBe('200');
+    expect(await submit(mobile, 'new123', owner)).toMatchObject({ status: '200', message: '成功' });
+  });
+
+  it('doubles the wait of a pair with each failure past the fifth', async () => {
     const account = 'demo2@example.com';
-    for (let i = 0; i < FREE_FAILURES; i++) await submit(account, 'wrong');
+    const ip = freshIp();
+    for (let i = 0; i < FREE_FAILURES; i++) await submit(account, 'wrong', ip);
     const waits: number[] = [];
     for (let round = 0; round < 3; round++) {
-      const row = await guardRow(account);
+      const row = await pairRow(account, ip);
       waits.push(Math.round((Date.parse(row!.locked_until!) - Date.now()) / 60000));
       await endWait(account);
-      expect((await submit(account, 'wrong')).message).toBe('账号或密码错误');
+      expect((await submit(account, 'wrong', ip)).message).toBe('账号或密码错误');
     }
     expect(waits).toEqual([1, 2, 4]);
-    expect((await guardRow(account))!.failures).toBe(FREE_FAILURES + 3);
+    expect((await pairRow(account, ip))!.failures).toBe(FREE_FAILURES + 3);
   });
 });
 
 describe('known and unknown names', () => {
   it.each([
-    ['a known mobile', '13800000002'],
+    ['a known e-mail', 'Demo1@Example.com'],
     ['an unknown mobile', '13999999998'],
     ['an unknown e-mail', 'Nobody@Example.com'],
   ])('%s gets the same answers: five checks, then the wait', async (_name, account) => {
+    const ip = freshIp();
     const answers = [];
-    for (let i = 0; i <= FREE_FAILURES; i++) answers.push((await submit(account, 'wrong1')).message);
-    expect(answers).toEqual([...Array(FREE_FAILURES).fill('账号或密码错误'), '密码错误次数过多，请1分钟后再试']);
+    for (let i = 0; i <= FREE_FAILURES; i++) answers.push((await submit(account, 'wrong1', ip)).message);
+    expect(answers).toEqual([...Array(FREE_FAILURES).fill('账号或密码错误'), WAIT]);
+  });
+});
+
+describe('back-off rows', () => {
+  it('the background sweep removes counts a day after their last failure', async () => {
+    await submit('13999999996', 'wrong1', freshIp());
+    const { db } = connect(service.settings);
+    try {
+      await removeExpired(db, new Date(Date.now() + 23 * 3600000));
+      expect((await backoffRows('13999999996')).length).toBe(2);
+      await removeExpired(db, new Date(Date.now() + 25 * 3600000));
+      expect(await backoffRows('13999999996')).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

@@ -94,3 +94,20 @@ describe('slow clients', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
   });
 });
+
+describe('Vary on content answers', () => {
+  it('names Origin beside accept-encoding, from the framework and from the cache alike', async () => {
+    const varies = [];
+    // The first answer fills the cache; the next ones without an origin skip the framework.
+    for (const headers of [{}, {}, { origin: 'https://localhost' }, {}, { origin: 'https://evil.example' }]) {
+      const res = await service.app.inject({ method: 'GET', url: '/api/basic_information', headers });
+      varies.push(
+        String(res.headers.vary)
+          .toLowerCase()
+          .split(/\s*,\s*/)
+          .sort(),
+      );
+    }
+    expect(varies).toEqual(Array(5).fill(['accept-encoding', 'origin']));
+  });
+});

@@ -10,7 +10,7 @@ import { engineName, freshEnv, get, post, signIn, signedInUsers, startService, t
 
 // A 1×1 PNG.
 const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADUlEQVQImWNgaGD4DwAChAGA2FJdiQAAAABJRU5ErkJggg==',
   'base64',
 );
 
@@ -252,14 +252,14 @@ describe.skipIf(engineName !== 'postgres')('two instances on one PostgreSQL data
     const token = await signIn(first.app, '13800000002');
     const ticker = async () => (await get(second.app, '/api/column_index/1')).result.resOrder[0]?.nickname;
     const before = await ticker();
-    expect(before).not.toBe('演示用户二');
+    expect(before).not.toBe('演*二');
 
     await buy(first, token);
-    expect(await until(async () => (await ticker()) === '演示用户二', 1000)).toBe(true);
+    expect(await until(async () => (await ticker()) === '演*二', 1000)).toBe(true);
 
     // A new nickname drops every product page (a prefix).
     expect((await post(first.app, '/api/user_revise', { app_token: token, nickname: '改了名' })).status).toBe('200');
-    expect(await until(async () => (await ticker()) === '改了名', 1000)).toBe(true);
+    expect(await until(async () => (await ticker()) === '改*名', 1000)).toBe(true);
   });
 
   it('runs each background job once per period, not once per instance', async () => {

@@ -302,12 +302,12 @@ describe('certificates and the buyers shown', () => {
     ).toBe(404);
   });
 
-  it('shows paid buyers on the home ticker and the product page', async () => {
+  it('shows paid buyers, their names masked, on the home ticker and the product page', async () => {
     const home = (await get(service.app, '/api/index')).result;
-    expect(home.resOrder.map((b: any) => b.nickname)).toEqual(expect.arrayContaining(['演示用户一', '演示用户二']));
+    expect(home.resOrder.map((b: any) => b.nickname)).toEqual(expect.arrayContaining(['演*一', '演*二']));
     const product = (await get(service.app, '/api/column_index/1')).result;
     expect(product.orderCount).toBe(2);
-    expect(product.resOrder).toHaveLength(2);
+    expect(product.resOrder.map((b: any) => b.nickname).sort()).toEqual(['演*一', '演*二']);
   });
 });
 

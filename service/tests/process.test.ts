@@ -136,3 +136,38 @@ describe('the service process', () => {
     expect(service.output()).not.toContain(token);
   });
 });
+
+describe('the log writer when its reader has gone', () => {
+  it('drops what it can no longer write, and its final flush returns', async () => {
+    // A process logging to a pipe, as `main.js | head -3`: the reader takes the first piece and goes away.
+    const script = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-log-')), 'writer.ts');
+    fs.writeFileSync(
+      script,
+      `import { LogStream } from ${JSON.stringify(path.join(serviceDir, 'src/log-stream.ts'))};
+      const log = new LogStream();
+      for (let i = 0; i < 1000; i++) log.write('{"msg":"before"}\\n');
+      process.stdin.once('data', () => {
+        for (let i = 0; i < 5; i++) log.write('{"msg":"after"}\\n');
+        setTimeout(() => {
+          log.flushSync();
+          process.stderr.write('flushed');
+          process.exit(0);
+        }, 200);
+      });`,
+    );
+    const child = spawn('sh', ['-c', `"${process.execPath}" --import tsx "${script}" | head -c 1 >/dev/null`], {
+      cwd: serviceDir,
+      stdio: ['pipe', 'ignore', 'pipe'],
+      detached: true,
+    });
+    let said = '';
+    child.stderr.on('data', (chunk) => (said += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    child.stdin.write('go');
+    const outcome = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('hung'), 5000))]);
+    if (outcome === 'hung') process.kill(-child.pid!, 'SIGKILL');
+    expect(outcome).toBe(0);
+    expect(said).toBe('flushed');
+  });
+});

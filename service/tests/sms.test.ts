@@ -3,7 +3,8 @@ import { createHash, createHmac } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
-import { CODES_PER_DAY, dailyCapMessage, lockedMessage, WRONG_CODES_BEFORE_LOCK } from '../src/accounts/code-guard.ts';
+import { CODES_PER_DAY, countWrongCode, dailyCapMessage, lockedMessage } from '../src/accounts/code-guard.ts';
+import { WRONG_CODES_BEFORE_LOCK } from '../src/accounts/backoff.ts';
 import { freshEnv, freshIp, post, startService, type Service } from './helpers.ts';
 
 const KEY_ID = 'test-key-id';
@@ -85,9 +86,9 @@ afterAll(async () => {
   standIn.close();
 });
 
-const requestCode = (mobile: string, type = 1) =>
-  post(service.app, '/api/code', { regionId: 1, mobile, type }, freshIp());
-const register = (mobile: string, code: string) =>
+const requestCode = (mobile: string, type = 1, ip = freshIp()) =>
+  post(service.app, '/api/code', { regionId: 1, mobile, type }, ip);
+const register = (mobile: string, code: string, ip = freshIp()) =>
   post(
     service.app,
     '/api/register',
@@ -100,7 +101,7 @@ const register = (mobile: string, code: string) =>
       nickname: '新用户',
       regionId: 1,
     },
-    freshIp(),
+    ip,
   );
 const sentTo = (mobile: string) => received.filter((r) => r.query.PhoneNumbers === mobile);
 
@@ -151,32 +152,25 @@ describe('codes per number', () => {
     expect((await requestCode('13900000012')).status).toBe('200');
   });
 
-  it(`locks a number for an hour after ${WRONG_CODES_BEFORE_LOCK} wrong codes, even against the right one`, async () => {
+  it(`holds back the address that made ${WRONG_CODES_BEFORE_LOCK} wrong codes for an hour, never the owner's fresh code`, async () => {
     const mobile = '13900000021';
-    let wrongs = 0;
-    let code = '';
-    while (wrongs < WRONG_CODES_BEFORE_LOCK) {
-      await rewindResendPause(mobile);
-      expect((await requestCode(mobile)).status).toBe('200');
-      code = JSON.parse(sentTo(mobile).at(-1)!.query.TemplateParam).code;
-      const wrong = code === '000000' ? '111111' : '000000';
-      for (let i = 0; i < 5 && wrongs < WRONG_CODES_BEFORE_LOCK; i++, wrongs++) {
-        expect((await register(mobile, wrong)).message).toBe('验证码错误');
-      }
-    }
-    await rewindResendPause(mobile);
-    expect(await requestCode(mobile)).toMatchObject({ status: '0', message: lockedMessage });
-    expect(await register(mobile, code)).toMatchObject({ status: '0', message: lockedMessage });
-
+    const stranger = freshIp();
+    // A stranger's address has guessed all but one wrong code (over more minutes than the address may
+    // call in one); the last wrong one arrives through the service.
     const { db } = connect(service.settings);
-    await db
-      .updateTable('mobile_guard')
-      .set({ locked_until: new Date(Date.now() - 1).toISOString() })
-      .where('mobile', '=', mobile)
-      .execute();
+    for (let i = 1; i < WRONG_CODES_BEFORE_LOCK; i++) await countWrongCode(db, mobile, stranger);
     await db.destroy();
-    expect((await requestCode(mobile)).status).toBe('200');
+    expect((await requestCode(mobile, 1, stranger)).status).toBe('200');
+    let code = JSON.parse(sentTo(mobile).at(-1)!.query.TemplateParam).code;
+    expect((await register(mobile, code === '000000' ? '111111' : '000000', stranger)).message).toBe('验证码错误');
+    await rewindResendPause(mobile);
+    expect(await requestCode(mobile, 1, stranger)).toMatchObject({ status: '0', message: lockedMessage });
+    expect(await register(mobile, code, stranger)).toMatchObject({ status: '0', message: lockedMessage });
+
+    // The owner, on a phone of their own, gets a fresh code and uses it.
+    const owner = freshIp();
+    expect((await requestCode(mobile, 1, owner)).status).toBe('200');
     code = JSON.parse(sentTo(mobile).at(-1)!.query.TemplateParam).code;
-    expect((await register(mobile, code)).status).toBe('200');
+    expect((await register(mobile, code, owner)).status).toBe('200');
   });
 });

@@ -1,4 +1,5 @@
 import { beijing } from '../http.ts';
+import { maskName } from '../masking.ts';
 import { withdrawn } from './addresses.ts';
 
 /** The order fields a verification record is made from. */
@@ -34,14 +35,6 @@ export interface VerificationRecord {
 
 /** What a certificate shows for its holder once the holder's account is deleted. */
 export const DELETED_HOLDER = '持有人已注销';
-
-/** A name with all but its first and last character hidden: 张小三 → 张*三, 张三 → 张*. */
-export function maskName(name: string): string {
-  const chars = Array.from(name.trim());
-  if (chars.length <= 1) return '*';
-  if (chars.length === 2) return `${chars[0]}*`;
-  return `${chars[0]}*${chars[chars.length - 1]}`;
-}
 
 export function verificationRecord(order: CertifiedOrder, now = new Date()): VerificationRecord {
   return {

@@ -8,7 +8,7 @@ import { repoRoot, type Settings } from '../settings.ts';
 import { createRefunder, type Refunder } from '../payment/refund.ts';
 import { allows, type Permission } from './roles.ts';
 import { staffBySession, type Staff } from './staff.ts';
-import { writeAudit, type AuditEntry } from './audit.ts';
+import { writeAudit, type Actor, type AuditEntry } from './audit.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { contentRoutes } from './routes/content.ts';
 import { productRoutes } from './routes/products.ts';
@@ -45,11 +45,16 @@ export class ConsoleError extends Error {
   }
 }
 
+// What a staff member the setting asks for a second factor may do before setting it up.
+const DURING_TOTP_SETUP = new Set(['GET /session', 'POST /sign-out', 'POST /me/totp/start', 'POST /me/totp/enable']);
+
 export const refused = (message: string) => new ConsoleError(400, message);
 export const notFound = (message = '记录不存在') => new ConsoleError(404, message);
 
 export interface Operation {
   staff: Staff;
+  /** The signed-in staff member as the audit log names them. */
+  actor: Actor & { id: number };
   request: FastifyRequest;
   reply: FastifyReply;
   /** Appends to the audit log as the signed-in staff member. */
@@ -75,6 +80,8 @@ export interface ConsoleApi {
 
 export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { db } = options;
+  const policy = options.settings;
+  const signedIn = new WeakMap<FastifyRequest, Staff>();
   await app.register(cookie);
 
   app.setErrorHandler((error: FastifyError | ConsoleError, request, reply) => {
@@ -100,23 +107,31 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       options.cache.clear();
     },
     op(method, url, permission, schema, handler) {
+      const operation = `${method} ${url}`;
       app.route({
         method,
         url: `/console/api${url}`,
         schema,
         bodyLimit: url === '/uploads' ? 6 * 1024 * 1024 : 512 * 1024,
-        handler: async (request, reply) => {
+        // Who is asking is settled before what they sent is looked at: a stranger learns nothing from a 400.
+        preValidation: async (request, reply) => {
           reply.header('cache-control', 'no-store');
-          const staff = await staffBySession(db, request.cookies[COOKIE]);
+          const staff = await staffBySession(db, policy, request.cookies[COOKIE]);
           if (!staff) throw new ConsoleError(401, '登录已失效，请重新登录');
           if (method !== 'GET' && request.headers['x-csrf-token'] !== staff.csrfToken) {
             throw new ConsoleError(403, '页面已过期，请刷新后重试');
           }
+          if (staff.totpSetupNeeded && !DURING_TOTP_SETUP.has(operation))
+            throw new ConsoleError(403, '请先开启动态验证码', { totpSetup: true });
           if (!allows(staff.role, permission)) throw new ConsoleError(403, '当前角色无权进行此操作');
+          signedIn.set(request, staff);
+        },
+        handler: async (request, reply) => {
+          const staff = signedIn.get(request)!;
           const actor = { id: staff.id, name: staff.name, address: request.ip };
           const result = await handler(
             { body: request.body as never, query: request.query as never, params: request.params as never },
-            { staff, request, reply, audit: (entry) => writeAudit(db, actor, entry) },
+            { staff, actor, request, reply, audit: (entry) => writeAudit(db, actor, entry) },
           );
           return reply.sent ? reply : (result ?? { ok: true });
         },

@@ -1,3 +1,4 @@
+import { maskAddress, maskContact, maskEmail, maskMobile, maskName } from '../masking.ts';
 import type { StaffRole } from '../db/schema.ts';
 
 export const ROLES: StaffRole[] = ['admin', 'operator', 'finance', 'viewer'];
@@ -18,7 +19,8 @@ export const permissions = {
   feedback: ['admin', 'operator'],
   orders: ['admin', 'finance'],
   users: ['admin'],
-  mobiles: ['admin', 'operator', 'finance'],
+  /** Personal data (mobile numbers, contact telephones, e-mail, addresses, contacts) in full. */
+  personal: ['admin', 'operator', 'finance'],
   staff: ['admin'],
   audit: ['admin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
@@ -33,7 +35,11 @@ export function permissionsOf(role: StaffRole): Permission[] {
   return (Object.keys(permissions) as Permission[]).filter((p) => allows(role, p));
 }
 
-/** 138****0001: enough to tell numbers apart on screen without handing them out. */
-export function maskMobile(mobile: string): string {
-  return mobile.length > 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****';
+const MASKS = { mobile: maskMobile, email: maskEmail, address: maskAddress, name: maskName, contact: maskContact };
+export type PersonalField = keyof typeof MASKS;
+
+/** How a role sees one piece of personal data: in full, or hidden by the one masking helper. */
+export function disclose(role: StaffRole): (field: PersonalField, value: string) => string {
+  const full = allows(role, 'personal');
+  return (field, value) => (full ? value : MASKS[field](value));
 }

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from './connect.ts';
+import { chainHash, GENESIS } from '../console/audit.ts';
 
 // Migrations live in code so that the service needs no files beside it at run time.
 function migrations(engine: Engine): Record<string, Migration> {
@@ -442,6 +443,52 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('pay_checks', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
         await db.schema.createIndex('orders_pay_check_at').on('orders').column('pay_check_at').execute();
+      },
+    },
+    // Staff sign-in that holds under attack, and an audit log that tells when it was rewritten.
+    '0011_console_security': {
+      async up(db: Kysely<any>) {
+        // The time step of the last code accepted, so that no code signs in twice; a notice for the next sign-in.
+        await db.schema.alterTable('staff').addColumn('totp_last_step', 'integer').execute();
+        await db.schema.alterTable('staff').addColumn('notice', 'text').execute();
+        await db.schema.alterTable('audit_log').addColumn('prev_hash', 'text').execute();
+        await db.schema.alterTable('audit_log').addColumn('hash', 'text').execute();
+        // The rows written so far join the chain; the append-only guard steps aside for that alone.
+        const rows = await db.selectFrom('audit_log').selectAll().orderBy('id').execute();
+        if (rows.length) {
+          if (engine === 'postgres') await sql`alter table audit_log disable trigger audit_log_append_only`.execute(db);
+          else await sql`drop trigger audit_log_no_update`.execute(db);
+          let prev = GENESIS;
+          for (const row of rows) {
+            const hash = chainHash(prev, row as Parameters<typeof chainHash>[1]);
+            await db.updateTable('audit_log').set({ prev_hash: prev, hash }).where('id', '=', row.id).execute();
+            prev = hash;
+          }
+          if (engine === 'postgres') await sql`alter table audit_log enable trigger audit_log_append_only`.execute(db);
+          else
+            await sql`create trigger audit_log_no_update before update on audit_log
+              begin select raise(abort, 'audit_log is append-only'); end`.execute(db);
+        }
+      },
+    },
+    // Failures counted per name and address, and apart per name from everywhere (source ''), for
+    // passwords and codes alike; a day after the last failure the background job removes a count.
+    '0012_backoff_by_source': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('backoff')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('source', 'text', (c) => c.notNull())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('locked_until', 'text')
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('backoff_pk', ['kind', 'subject', 'source'])
+          .execute();
+        await db.schema.createIndex('backoff_expires_at').on('backoff').column('expires_at').execute();
+        await db.schema.dropTable('sign_in_guard').execute();
+        await db.schema.alterTable('mobile_guard').dropColumn('wrong_codes').execute();
+        await db.schema.alterTable('mobile_guard').dropColumn('locked_until').execute();
       },
     },
   };

@@ -52,15 +52,20 @@ export interface MobileGuardTable {
   mobile: string;
   day: string;
   sent: number;
-  wrong_codes: number;
-  locked_until: string | null;
 }
 
-/** Per typed account name (known or not): sign-in failures since the last success, and the wait they earned. */
-export interface SignInGuardTable {
-  account: string;
+/**
+ * Failures of a pair: what is tried (`kind` 'password': an account name typed at sign-in, known or
+ * not; 'code': a mobile number) and the address group it comes from ('' for the name from
+ * everywhere), with the wait they earned.
+ */
+export interface BackoffTable {
+  kind: 'password' | 'code';
+  subject: string;
+  source: string;
   failures: number;
   locked_until: string | null;
+  expires_at: string;
 }
 
 /** Per user and action: how much of the hourly allowance the hour `hour` (ISO, to the hour) has used. */
@@ -253,6 +258,8 @@ export interface StaffTable {
   role: StaffRole;
   password_hash: string;
   totp_secret: string | null;
+  totp_last_step: Generated<number | null>;
+  notice: Generated<string | null>;
   disabled: Generated<number>;
   created_at: string;
 }
@@ -281,6 +288,8 @@ export interface AuditLogTable {
   before: string | null; // JSON
   after: string | null; // JSON
   address: string;
+  prev_hash: string;
+  hash: string;
 }
 
 export interface StockChangeTable {
@@ -310,7 +319,7 @@ export interface Database {
   sessions: SessionTable;
   codes: CodeTable;
   mobile_guard: MobileGuardTable;
-  sign_in_guard: SignInGuardTable;
+  backoff: BackoffTable;
   user_allowance: UserAllowanceTable;
   documents: DocumentTable;
   categories: CategoryTable;

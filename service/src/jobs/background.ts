@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Engine } from '../db/connect.ts';
 import { oneInstanceAtATime } from '../db/start-lock.ts';
+import { removeExpiredBackoff } from '../accounts/backoff.ts';
 
 /** Work that must happen once every so often for the whole service, however many instances run. */
 export interface BackgroundJob {
@@ -100,10 +101,10 @@ async function recordRun(db: Db, name: string, changed: number): Promise<void> {
     .execute();
 }
 
-/** Sessions and codes whose time is over are of no further use. */
-export async function removeExpiredSessionsAndCodes(db: Db, now = new Date()): Promise<number> {
+/** Sessions, codes and back-off counts whose time is over are of no further use. */
+export async function removeExpired(db: Db, now = new Date()): Promise<number> {
   const iso = now.toISOString();
   const sessions = await db.deleteFrom('sessions').where('expires_at', '<', iso).executeTakeFirst();
   const codes = await db.deleteFrom('codes').where('expires_at', '<', iso).executeTakeFirst();
-  return Number(sessions.numDeletedRows) + Number(codes.numDeletedRows);
+  return Number(sessions.numDeletedRows) + Number(codes.numDeletedRows) + (await removeExpiredBackoff(db, now));
 }

@@ -88,7 +88,8 @@ export async function createPayments(
     },
     verifyNotification(params) {
       if (!sdk || options.sandbox) return false;
-      return params.app_id === appId && sdk.checkNotifySignV2(params);
+      // The SDK takes the algorithm from the notification itself; only RSA-SHA256 is accepted.
+      return params.app_id === appId && params.sign_type === 'RSA2' && sdk.checkNotifySignV2(params);
     },
     async queryTrade(orderNumber) {
       if (!sdk || options.sandbox) throw new Error('no Alipay settings');

@@ -51,7 +51,7 @@ export async function eraseAccount(
   await trx.deleteFrom('user_allowance').where('user_id', '=', user.id).execute();
   await trx.deleteFrom('codes').where('mobile', '=', user.mobile).execute();
   await trx.deleteFrom('mobile_guard').where('mobile', '=', user.mobile).execute();
-  await trx.deleteFrom('sign_in_guard').where('account', 'in', [user.mobile, user.email.toLowerCase()]).execute();
+  await trx.deleteFrom('backoff').where('subject', 'in', [user.mobile, user.email.toLowerCase()]).execute();
   // The buyers tickers show names and pictures.
   await trx.deleteFrom('recent_buyers').where('user_id', '=', user.id).execute();
 

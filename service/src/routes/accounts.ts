@@ -1,10 +1,11 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { HashBusy, hashPassword, issueToken, sha256, verifyPassword, type User } from '../auth.ts';
-import { clearFailures, takeAttempt, waitMessage } from '../accounts/backoff.ts';
+import { HashBusy, hashBusyMessage, hashPassword, issueToken, sha256, verifyPassword, type User } from '../auth.ts';
+import { clearAccount, passwordSucceeded, takeSignIn, waitMessage } from '../accounts/backoff.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { countWrongCode, dailyCapMessage, isLocked, lockedMessage, takeDailySend } from '../accounts/code-guard.ts';
+import { addressGroup } from '../client-address.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { Db } from '../db/connect.ts';
 import { writeAudit } from '../console/audit.ts';
@@ -12,19 +13,24 @@ import { eraseAccount } from '../privacy/erasure.ts';
 import { exportUser } from '../privacy/export.ts';
 import { absolute, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { requireUser } from '../sign-in.ts';
+import { cleanName } from '../text-input.ts';
+import { takePicture } from '../pictures/uploads.ts';
 import { ref } from '../wire/fragments.ts';
 import { TEXT_LIMITS } from '../wire/limits.ts';
 
 const CODE_MINUTES = 15;
 const CODE_RESEND_SECONDS = 60;
 const CODE_TRIES = 5;
-const AVATAR_BYTES = 2 * 1024 * 1024;
 
 // What a verification code is for.
 const CODE_FOR_REGISTRATION = 1;
 const CODE_FOR_RESET = 2;
 const CODE_FOR_DELETION = 3;
-const CODE_TYPES = [CODE_FOR_REGISTRATION, CODE_FOR_RESET, CODE_FOR_DELETION];
+// Sent beside the password once an account name has failed too often from everywhere.
+const CODE_FOR_SIGN_IN = 4;
+const CODE_TYPES = [CODE_FOR_REGISTRATION, CODE_FOR_RESET, CODE_FOR_DELETION, CODE_FOR_SIGN_IN];
+
+export const codeNeededMessage = '登录失败次数过多，请获取短信验证码后登录，或通过忘记密码重设';
 
 /** The privacy policy version a form says the user agreed to, as the users row records it; none when not sent. */
 function agreed(version: string | undefined, now = new Date()) {
@@ -70,31 +76,6 @@ const ACCOUNT_LABELS = {
 };
 const PASSWORD = /^[A-Za-z0-9]{6,12}$/;
 
-const IMAGE_TYPES: { ext: string; type: string; test: (b: Buffer) => boolean }[] = [
-  {
-    ext: 'png',
-    type: 'image/png',
-    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  { ext: 'jpg', type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', type: 'image/gif', test: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  {
-    ext: 'webp',
-    type: 'image/webp',
-    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-];
-
-export function decodeAvatar(data: string): { bytes: Buffer; ext: string; type: string } | string {
-  const base64 = data.replace(/^data:image\/[A-Za-z0-9.+-]+;base64,/, '').replace(/\s+/g, '');
-  if (!base64 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) return '图片数据无效';
-  if (Math.floor((base64.length * 3) / 4) > AVATAR_BYTES + 2) return '图片不能超过2MB';
-  const bytes = Buffer.from(base64, 'base64');
-  if (bytes.length > AVATAR_BYTES) return '图片不能超过2MB';
-  const type = IMAGE_TYPES.find((t) => t.test(bytes));
-  return type ? { bytes, ext: type.ext, type: type.type } : '仅支持 PNG、JPEG、GIF、WebP 图片';
-}
-
 /** Sign-in, registration, password reset and the user's own profile. */
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db, cache, files } = app;
@@ -105,8 +86,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   }
 
   /** Checks a code and uses it up; answers the refusal text when it does not hold. */
-  async function useCode(mobile: string, type: number, code: string, trx: Db = db): Promise<string | undefined> {
-    if (await isLocked(trx, mobile)) return lockedMessage;
+  async function useCode(
+    mobile: string,
+    type: number,
+    code: string,
+    source: string,
+    trx: Db = db,
+  ): Promise<string | undefined> {
+    if (await isLocked(trx, mobile, source)) return lockedMessage;
     const row = await trx
       .selectFrom('codes')
       .selectAll()
@@ -122,7 +109,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         .where('mobile', '=', mobile)
         .where('type', '=', type)
         .execute();
-      await countWrongCode(trx, mobile);
+      await countWrongCode(trx, mobile, source);
       return '验证码错误';
     }
     // Spent codes stay as rows so that the resend pause still counts from their sending.
@@ -148,7 +135,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return !!(await query.executeTakeFirst());
   }
 
-  app.post<{ Body: { account_number: string; password: string; agreement?: string }; Reply: Answer<'submit'> }>(
+  app.post<{
+    Body: { account_number: string; password: string; code?: string; agreement?: string };
+    Reply: Answer<'submit'>;
+  }>(
     '/submit',
     {
       config: { ...limited(10), labels: ACCOUNT_LABELS },
@@ -157,6 +147,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
           {
             account_number: text(TEXT_LIMITS.submit.account_number),
             password: text(TEXT_LIMITS.submit.password),
+            code: text(TEXT_LIMITS.submit.code),
             agreement: text(TEXT_LIMITS.submit.agreement),
           },
           ['account_number', 'password'],
@@ -165,13 +156,16 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (request) => {
-      const { account_number: account, password } = request.body;
+      const { account_number: account, password, code } = request.body;
       if (!account || !password) return refuse('请输入账号和密码');
       const mobile = normalizeMobile(account);
       // Known or not, a name gets the same count, the same hash work and the same answer.
       const name = mobile ?? account.trim().toLowerCase();
-      const attempt = await takeAttempt(db, name);
+      const source = addressGroup(request.ip);
+      // Both refusals come before any hash, so guesses the back-off holds cost nothing.
+      const attempt = await takeSignIn(db, name, source);
       if (!attempt.allowed) return refuse(waitMessage(attempt.waitMs));
+      if (attempt.needsCode && !code) return refuse(codeNeededMessage);
       const user = mobile
         ? await findByMobile(mobile)
         : await db
@@ -179,15 +173,21 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
             .selectAll()
             .where(sql`lower(email)`, '=', name)
             .executeTakeFirst();
+      if (code) {
+        // The code goes first: without the owner's phone a guess never reaches the password.
+        const wrong = user ? await useCode(user.mobile, CODE_FOR_SIGN_IN, code, source) : '验证码已失效，请重新获取';
+        if (wrong) return refuse(wrong);
+      }
       let valid: boolean;
       try {
-        valid = await verifyPassword(password, user?.password_hash);
+        valid = await verifyPassword(password, user?.password_hash, source);
       } catch (error) {
-        if (error instanceof HashBusy) return refuse(busyMessage);
+        if (error instanceof HashBusy) return refuse(hashBusyMessage);
         throw error;
       }
       if (!user || !valid) return refuse('账号或密码错误');
-      await clearFailures(db, name);
+      if (code) await clearAccount(db, [user.mobile, user.email.toLowerCase()]);
+      else await passwordSucceeded(db, name, source);
       if (user.disabled) return refuse('账号已停用');
       const consent = agreed(request.body.agreement);
       if (consent) await db.updateTable('users').set(consent).where('id', '=', user.id).execute();
@@ -217,7 +217,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (type === CODE_FOR_REGISTRATION && user) return refuse('该手机号已注册');
       if (type !== CODE_FOR_REGISTRATION && !user) return refuse('该手机号未注册');
 
-      if (await isLocked(db, mobile)) return refuse(lockedMessage);
+      if (await isLocked(db, mobile, addressGroup(request.ip))) return refuse(lockedMessage);
       const now = new Date();
       const last = await db
         .selectFrom('codes')
@@ -291,14 +291,15 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const b = request.body;
       const mobile = normalizeMobile(b.mobile);
       if (!mobile) return refuse('手机号格式不正确', Status.badInput);
-      if (!b.code || !b.nickname) return refuse('请输入完整的信息');
+      const nickname = cleanName(b.nickname ?? '');
+      if (!b.code || !nickname) return refuse('请输入完整的信息');
       if (!EMAIL.test(b.email)) return refuse('邮箱格式不正确');
       if (!PASSWORD.test(b.password)) return refuse('密码应为6-12位字母或数字');
       if (b.password !== b.passwords) return refuse('两次密码输入不一致');
       if (!(await regionKnown(b.regionId))) return refuse('请选择手机号地区', Status.badInput);
       if (await findByMobile(mobile)) return refuse('该手机号已注册');
       if (await emailTaken(b.email)) return refuse('该邮箱已注册');
-      const wrong = await useCode(mobile, CODE_FOR_REGISTRATION, b.code);
+      const wrong = await useCode(mobile, CODE_FOR_REGISTRATION, b.code, addressGroup(request.ip));
       if (wrong) return refuse(wrong);
       try {
         await db
@@ -307,8 +308,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
             mobile,
             email: b.email,
             password_hash: await hashPassword(b.password),
-            nickname: b.nickname,
-            name_en: b.nameEn ?? '',
+            nickname,
+            name_en: cleanName(b.nameEn ?? ''),
             address: b.address ?? '',
             region_id: b.regionId,
             head_portrait: null,
@@ -319,7 +320,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       } catch (error) {
         // A registration at the same moment took the number or the address first.
         if (isUniqueViolation(error)) return refuse((await findByMobile(mobile)) ? '该手机号已注册' : '该邮箱已注册');
-        if (error instanceof HashBusy) return refuse(busyMessage);
+        if (error instanceof HashBusy) return refuse(hashBusyMessage);
         throw error;
       }
       return ok();
@@ -363,16 +364,25 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (b.password !== b.passwords) return refuse('两次密码输入不一致');
       const user = await findByMobile(mobile);
       if (!user) return refuse('该手机号未注册');
-      const wrong = await useCode(mobile, CODE_FOR_RESET, b.code);
+      const wrong = await useCode(mobile, CODE_FOR_RESET, b.code, addressGroup(request.ip));
       if (wrong) return refuse(wrong);
+      let hash: string;
+      try {
+        hash = await hashPassword(b.password);
+      } catch (error) {
+        if (error instanceof HashBusy) return refuse(hashBusyMessage);
+        throw error;
+      }
       await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('users')
-          .set({ password_hash: await hashPassword(b.password), ...agreed(b.agreement) })
+          .set({ password_hash: hash, ...agreed(b.agreement) })
           .where('id', '=', user.id)
           .execute();
         // A new password signs out every device that used the old one.
         await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+        // The owner proved the number: whatever strangers failed before no longer holds the account.
+        await clearAccount(trx, [user.mobile, user.email.toLowerCase()]);
       });
       return ok();
     },
@@ -447,11 +457,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         if (await emailTaken(email, user.id)) return refuse('该邮箱已被其他账号使用');
         changes.email = email;
       }
-      if (nickname !== undefined) changes.nickname = nickname;
-      if (nameEn !== undefined) changes.name_en = nameEn;
+      if (nickname !== undefined) changes.nickname = cleanName(nickname);
+      if (nameEn !== undefined) changes.name_en = cleanName(nameEn);
       if (address !== undefined) changes.address = address;
       if (headPortrait !== undefined) {
-        const image = decodeAvatar(headPortrait);
+        const image = await takePicture(headPortrait);
         if (typeof image === 'string') return refuse(image, Status.badInput);
         const name = `${user.id}-${randomBytes(12).toString('hex')}.${image.ext}`;
         await files.put(name, { bytes: image.bytes, type: image.type });
@@ -497,7 +507,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!user) return refuse('该手机号未注册');
       const outcome = await db.transaction().execute(async (trx) => {
         // A wrong code is counted and committed like any other; only a right one goes on.
-        const wrong = await useCode(mobile, CODE_FOR_DELETION, request.body.code, trx);
+        const wrong = await useCode(mobile, CODE_FOR_DELETION, request.body.code, addressGroup(request.ip), trx);
         if (wrong) return wrong;
         const erased = await eraseAccount(trx, user);
         if (!erased) return '该手机号未注册';

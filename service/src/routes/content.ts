@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { maskName } from '../masking.ts';
 import { absolute, absolutize, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { pickEncoding } from '../content-cache.ts';
 import { storeSections } from '../domain/labels.ts';
@@ -53,7 +54,11 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     });
     answered.set(request, key);
     const { bytes, encoding } = answer.body(originOf(request), pickEncoding(request.headers['accept-encoding']));
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    // Added to what is there: the cross-origin answer varies by Origin as well.
+    const vary = reply.getHeader('vary');
+    reply
+      .type('application/json; charset=utf-8')
+      .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply.send(bytes);
   }
@@ -73,7 +78,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       .execute();
     return rows.map((r) => ({
       headPortrait: absolute(origin, r.head_portrait ?? '/media/avatar.svg'),
-      nickname: r.nickname,
+      nickname: maskName(r.nickname),
     }));
   }
 

@@ -3,7 +3,7 @@
 // the service would refuse. This file imports nothing, so the app can read it as it is.
 
 export const TEXT_LIMITS = {
-  submit: { account_number: 100, password: 100, agreement: 32 },
+  submit: { account_number: 100, password: 100, code: 10, agreement: 32 },
   code: { mobile: 20 },
   register: {
     mobile: 20,

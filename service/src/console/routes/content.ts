@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { decodeAvatar } from '../../routes/accounts.ts';
+import { takePicture } from '../../pictures/uploads.ts';
 import { notFound, refused, type ConsoleApi } from '../plugin.ts';
 import { sanitizeArticle } from '../sanitize.ts';
 import { pageQuery, paged } from './paging.ts';
@@ -307,7 +307,7 @@ export function contentRoutes(api: ConsoleApi): void {
     'content',
     body({ data: text(6 * 1024 * 1024) }),
     async ({ body: b }, { audit }) => {
-      const image = decodeAvatar(b.data);
+      const image = await takePicture(b.data);
       if (typeof image === 'string') throw refused(image);
       const name = `${randomBytes(12).toString('hex')}.${image.ext}`;
       await api.options.files.put(`console/${name}`, { bytes: image.bytes, type: image.type });

@@ -1,6 +1,6 @@
 import { notFound, refused, type ConsoleApi } from '../plugin.ts';
 import { changeSold } from '../../orders/stock.ts';
-import { allows, maskMobile } from '../roles.ts';
+import { disclose } from '../roles.ts';
 import { PAGE_SIZE, pageQuery } from './paging.ts';
 import { body, text } from './schema.ts';
 
@@ -76,7 +76,7 @@ export function orderRoutes(api: ConsoleApi): void {
         .limit(PAGE_SIZE)
         .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
         .execute();
-      const showMobile = allows(staff.role, 'mobiles');
+      const show = disclose(staff.role);
       return {
         total: Number(total?.n ?? 0),
         page: q.page ?? 1,
@@ -85,7 +85,7 @@ export function orderRoutes(api: ConsoleApi): void {
           ...r,
           amount: r.amount_fen / 100,
           certificate: !!certificate_key && r.refund_state !== 'refunded',
-          mobile: showMobile ? r.mobile : maskMobile(r.mobile),
+          mobile: show('mobile', r.mobile),
         })),
       };
     },

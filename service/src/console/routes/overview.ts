@@ -1,3 +1,4 @@
+import { verifyAuditChain } from '../audit.ts';
 import type { ConsoleApi } from '../plugin.ts';
 import { pageQuery, paged } from './paging.ts';
 import { date } from './schema.ts';
@@ -77,4 +78,10 @@ export function overviewRoutes(api: ConsoleApi): void {
       return paged(query, q.page, (qb) => qb.selectAll().orderBy('id', 'desc'));
     },
   );
+
+  // Whether anyone rewrote the log behind the service's back: the whole chain, checked now.
+  api.op('GET', '/audit/chain', 'audit', {}, async () => ({
+    ...(await verifyAuditChain(db)),
+    checkedAt: new Date().toISOString(),
+  }));
 }

@@ -1,8 +1,9 @@
 import { hashPassword } from '../../auth.ts';
+import { beijing } from '../../http.ts';
 import type { StaffRole } from '../../db/schema.ts';
-import { notFound, refused, type ConsoleApi } from '../plugin.ts';
-import { allows, maskMobile, ROLES } from '../roles.ts';
-import { createStaff, passwordProblem } from '../staff.ts';
+import { ConsoleError, notFound, refused, type ConsoleApi } from '../plugin.ts';
+import { disclose, ROLES } from '../roles.ts';
+import { accountKey, confirmPassword, createStaff, passwordProblem } from '../staff.ts';
 import { PAGE_SIZE, pageQuery } from './paging.ts';
 import { body, flag, idParam, text } from './schema.ts';
 
@@ -43,7 +44,7 @@ export function peopleRoutes(api: ConsoleApi): void {
         .limit(PAGE_SIZE)
         .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
         .execute();
-      const showMobile = allows(staff.role, 'mobiles');
+      const show = disclose(staff.role);
       return {
         total: Number(total?.n ?? 0),
         page: q.page ?? 1,
@@ -51,7 +52,8 @@ export function peopleRoutes(api: ConsoleApi): void {
         rows: rows.map((r) => ({
           ...r,
           kind_name: FEEDBACK_KINDS[r.kind] ?? '',
-          mobile: showMobile ? r.mobile : maskMobile(r.mobile),
+          mobile: show('mobile', r.mobile),
+          contact: show('contact', r.contact),
         })),
       };
     },
@@ -107,7 +109,7 @@ export function peopleRoutes(api: ConsoleApi): void {
         .limit(PAGE_SIZE)
         .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
         .execute();
-      const showMobile = allows(staff.role, 'mobiles');
+      const show = disclose(staff.role);
       return {
         total: Number(total?.n ?? 0),
         page: q.page ?? 1,
@@ -115,8 +117,8 @@ export function peopleRoutes(api: ConsoleApi): void {
         rows: rows.map((r) => ({
           ...r,
           disabled: r.disabled === 1,
-          mobile: showMobile ? r.mobile : maskMobile(r.mobile),
-          email: showMobile ? r.email : r.email.replace(/^(.).*(@.*)$/, '$1***$2'),
+          mobile: show('mobile', r.mobile),
+          email: show('email', r.email),
         })),
       };
     },
@@ -180,12 +182,26 @@ export function peopleRoutes(api: ConsoleApi): void {
       return created;
     },
   );
-  api.op<{ role?: StaffRole; disabled?: boolean; password?: string; resetTotp?: boolean }, unknown, { id: number }>(
+  api.op<
+    {
+      role?: StaffRole;
+      disabled?: boolean;
+      password?: string;
+      resetTotp?: boolean;
+      unlock?: boolean;
+      confirm?: string;
+    },
+    unknown,
+    { id: number }
+  >(
     'PUT',
     '/staff/:id',
     'staff',
-    { ...idParam(), ...body({ role, disabled: flag, password: text(200), resetTotp: flag }, []) },
-    async ({ body: b, params }, { staff, audit }) => {
+    {
+      ...idParam(),
+      ...body({ role, disabled: flag, password: text(200), resetTotp: flag, unlock: flag, confirm: text(200) }, []),
+    },
+    async ({ body: b, params }, { staff, actor, audit }) => {
       const before = await db
         .selectFrom('staff')
         .select(['id', 'name', 'role', 'disabled', 'totp_secret'])
@@ -194,23 +210,41 @@ export function peopleRoutes(api: ConsoleApi): void {
       if (!before) throw notFound('账号不存在');
       if (before.id === staff.id && (b.disabled || (b.role && b.role !== 'admin')))
         throw refused('不能停用自己或取消自己的管理员角色');
-      const changes: { role?: StaffRole; disabled?: number; password_hash?: string; totp_secret?: null } = {};
+      const changes: {
+        role?: StaffRole;
+        disabled?: number;
+        password_hash?: string;
+        totp_secret?: null;
+        totp_last_step?: null;
+        notice?: string;
+      } = {};
       if (b.role) changes.role = b.role;
       if (b.disabled !== undefined) changes.disabled = b.disabled ? 1 : 0;
       if (b.password !== undefined) {
         const problem = passwordProblem(b.password);
         if (problem) throw refused(problem);
-        changes.password_hash = await hashPassword(b.password);
       }
-      if (b.resetTotp) changes.totp_secret = null;
-      if (!Object.keys(changes).length) throw refused('没有需要修改的内容');
+      const resets = [b.password !== undefined && '密码', b.resetTotp && '动态验证码'].filter(Boolean);
+      if (!Object.keys(changes).length && !resets.length && !b.unlock) throw refused('没有需要修改的内容');
+      // Taking over an account through a stolen administrator session needs that administrator's password too.
+      if (resets.length) {
+        if (!b.confirm) throw new ConsoleError(403, '请输入你自己的密码以确认');
+        const check = await confirmPassword(db, actor, b.confirm, '你的密码不正确');
+        if (!check.ok) throw new ConsoleError(check.status, check.message);
+        if (b.password !== undefined) changes.password_hash = await hashPassword(b.password);
+        if (b.resetTotp) Object.assign(changes, { totp_secret: null, totp_last_step: null });
+        changes.notice = `管理员 ${staff.name} 于 ${beijing(new Date().toISOString()).slice(0, 16)} 重置了你的${resets.join('和')}`;
+      }
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('staff').set(changes).where('id', '=', before.id).execute();
+        if (Object.keys(changes).length)
+          await trx.updateTable('staff').set(changes).where('id', '=', before.id).execute();
+        if (b.unlock) await trx.deleteFrom('sign_in_failures').where('key', '=', accountKey(before.name)).execute();
         // A new role, password or stop takes effect at the next request: the account signs in again.
-        await trx.deleteFrom('staff_sessions').where('staff_id', '=', before.id).execute();
+        if (Object.keys(changes).length)
+          await trx.deleteFrom('staff_sessions').where('staff_id', '=', before.id).execute();
       });
       await audit({
-        action: 'staff.update',
+        action: b.unlock && !Object.keys(changes).length ? 'staff.unlock' : 'staff.update',
         target: `staff:${before.id}`,
         before: { role: before.role, disabled: before.disabled === 1, totp: !!before.totp_secret },
         after: {
@@ -218,6 +252,7 @@ export function peopleRoutes(api: ConsoleApi): void {
           disabled: changes.disabled === undefined ? before.disabled === 1 : changes.disabled === 1,
           totp: b.resetTotp ? false : !!before.totp_secret,
           password: b.password !== undefined ? 'changed' : undefined,
+          unlocked: b.unlock || undefined,
         },
       });
     },

@@ -1,6 +1,6 @@
 import { companyCategories, industries, issuingPlatforms } from '../../domain/labels.ts';
 import { notFound, refused, type ConsoleApi } from '../plugin.ts';
-import { allows, maskMobile } from '../roles.ts';
+import { disclose, type PersonalField } from '../roles.ts';
 import type { Staff } from '../staff.ts';
 import { PAGE_SIZE, pageQuery } from './paging.ts';
 import { body, date, id, idParam, text } from './schema.ts';
@@ -40,19 +40,25 @@ const FIELD_LABELS: Record<string, string> = {
   company_category: '企业类别',
   select_type: '所属行业',
 };
+// The personal ones among the fields of a request, and what each is.
+const PERSONAL: Record<string, PersonalField> = {
+  contact_person: 'name',
+  telephone: 'mobile',
+  form_mail: 'email',
+  form_address: 'address',
+};
 const CODED: Record<string, string[]> = {
   issuing_platform: issuingPlatforms,
   company_category: companyCategories,
   select_type: industries,
 };
 
-function fieldsOf(json: string): { key: string; label: string; value: string }[] {
+function fieldsOf(json: string, show: ReturnType<typeof disclose>): { key: string; label: string; value: string }[] {
   const fields = JSON.parse(json) as Record<string, string | number>;
-  return Object.entries(fields).map(([key, value]) => ({
-    key,
-    label: FIELD_LABELS[key] ?? key,
-    value: typeof value === 'number' && CODED[key] ? (CODED[key][value - 1] ?? String(value)) : String(value),
-  }));
+  return Object.entries(fields).map(([key, value]) => {
+    const text = typeof value === 'number' && CODED[key] ? (CODED[key][value - 1] ?? String(value)) : String(value);
+    return { key, label: FIELD_LABELS[key] ?? key, value: PERSONAL[key] ? show(PERSONAL[key], text) : text };
+  });
 }
 
 interface Filters {
@@ -110,15 +116,16 @@ export function requestRoutes(api: ConsoleApi): void {
     'users.nickname',
     'regions.name as region',
   ] as const;
-  const shape =
-    (staff: Staff) =>
-    <R extends { kind: number; handling: string; fields: string; mobile: string }>(r: R) => ({
+  const shape = (staff: Staff) => {
+    const show = disclose(staff.role);
+    return <R extends { kind: number; handling: string; fields: string; mobile: string }>(r: R) => ({
       ...(r as Omit<R, 'fields' | 'mobile'>),
       kind_name: KINDS[r.kind] ?? '',
       handling_name: HANDLING[r.handling as Handling] ?? r.handling,
-      mobile: allows(staff.role, 'mobiles') ? r.mobile : maskMobile(r.mobile),
-      fields: fieldsOf(r.fields),
+      mobile: show('mobile', r.mobile),
+      fields: fieldsOf(r.fields, show),
     });
+  };
 
   api.op<unknown, Filters>('GET', '/requests', 'read', filters, async ({ query: q }, { staff }) => {
     const total = await filtered(q)

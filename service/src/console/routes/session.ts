@@ -1,14 +1,39 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyPassword } from '../../auth.ts';
+import { hashPassword } from '../../auth.ts';
 import { COOKIE, ConsoleError, refused, type ConsoleApi } from '../plugin.ts';
 import { permissionsOf, roleNames } from '../roles.ts';
-import { IDLE_MINUTES, newTotp, passwordProblem, signIn, totpMatches } from '../staff.ts';
-import { writeAudit } from '../audit.ts';
+import {
+  confirmPassword,
+  firstCodeStep,
+  IDLE_MINUTES,
+  newTotp,
+  passwordProblem,
+  signIn,
+  totpRequired,
+  useTotpCode,
+  type Refusal,
+} from '../staff.ts';
+import type { Actor } from '../audit.ts';
+import type { Db } from '../../db/connect.ts';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const body = (properties: Record<string, object>, required: string[]) => ({
   body: { type: 'object', properties, required, additionalProperties: false },
 });
+
+function refuse(refusal: Refusal): never {
+  throw new ConsoleError(refusal.status, refusal.message);
+}
+
+/**
+ * What protects an account changes only after its owner proves it is them: the password, and the
+ * current code while a second factor is on.
+ */
+async function proveOwner(db: Db, actor: Actor & { id: number }, totp: boolean, password: string, code?: string) {
+  const check = await confirmPassword(db, actor, password);
+  if (!check.ok) refuse(check);
+  if (totp && !(await useTotpCode(db, actor.id, code))) throw new ConsoleError(403, '动态验证码错误或已使用');
+}
 
 export function sessionRoutes(app: FastifyInstance, api: ConsoleApi): void {
   const { db, settings } = api.options;
@@ -17,30 +42,20 @@ export function sessionRoutes(app: FastifyInstance, api: ConsoleApi): void {
     '/console/api/sign-in',
     { schema: body({ name: text(64), password: text(200), code: text(10) }, ['name', 'password']) },
     async (request, reply) => {
-      const outcome = await signIn(db, { ...request.body, address: request.ip });
+      reply.header('cache-control', 'no-store');
+      const outcome = await signIn(db, settings, { ...request.body, address: request.ip });
       if (!outcome.ok) {
-        const { message, ...extra } = outcome;
-        delete (extra as { ok?: boolean }).ok;
-        throw new ConsoleError(outcome.waitSeconds ? 429 : 401, message, extra);
+        const { message, status, waitSeconds } = outcome;
+        throw new ConsoleError(status, message, waitSeconds ? { waitSeconds } : {});
       }
       reply.setCookie(COOKIE, outcome.token, {
         path: '/console/',
         httpOnly: true,
         sameSite: 'strict',
         secure: settings.consoleSecureCookie || request.protocol === 'https',
-        maxAge: 12 * 3600,
+        maxAge: settings.consoleSessionHours * 3600,
       });
-      const staff = await db
-        .selectFrom('staff')
-        .select(['id', 'name'])
-        .where('name', '=', request.body.name)
-        .executeTakeFirstOrThrow();
-      await writeAudit(
-        db,
-        { id: staff.id, name: staff.name, address: request.ip },
-        { action: 'sign-in', target: `staff:${staff.id}` },
-      );
-      return { csrfToken: outcome.csrfToken };
+      return { csrfToken: outcome.csrfToken, notice: outcome.notice };
     },
   );
 
@@ -49,6 +64,9 @@ export function sessionRoutes(app: FastifyInstance, api: ConsoleApi): void {
     permissions: permissionsOf(staff.role),
     csrfToken: staff.csrfToken,
     idleMinutes: IDLE_MINUTES,
+    expiresAt: staff.expiresAt,
+    totpRequired: totpRequired(settings, staff.role),
+    totpSetupNeeded: staff.totpSetupNeeded,
   }));
 
   api.op('POST', '/sign-out', 'read', {}, async (_input, { staff, reply, audit }) => {
@@ -62,15 +80,11 @@ export function sessionRoutes(app: FastifyInstance, api: ConsoleApi): void {
     '/me/password',
     'read',
     body({ current: text(200), next: text(200) }, ['current', 'next']),
-    async ({ body: b }, { staff, audit }) => {
-      const row = await db
-        .selectFrom('staff')
-        .select('password_hash')
-        .where('id', '=', staff.id)
-        .executeTakeFirstOrThrow();
-      if (!(await verifyPassword(b.current, row.password_hash))) throw refused('当前密码不正确');
+    async ({ body: b }, { staff, actor, audit }) => {
       const problem = passwordProblem(b.next);
       if (problem) throw refused(problem);
+      const check = await confirmPassword(db, actor, b.current);
+      if (!check.ok) refuse(check);
       await db
         .updateTable('staff')
         .set({ password_hash: await hashPassword(b.next) })
@@ -86,21 +100,65 @@ export function sessionRoutes(app: FastifyInstance, api: ConsoleApi): void {
     },
   );
 
+  // A new secret to scan; nothing changes until it is confirmed with the password and its first code.
   api.op('POST', '/me/totp/start', 'read', {}, async (_input, { staff }) => newTotp(staff.name));
 
-  api.op<{ secret: string; code: string }>(
+  api.op<{ secret: string; code: string; password: string; currentCode?: string }>(
     'POST',
     '/me/totp/enable',
     'read',
-    body({ secret: { type: 'string', pattern: '^[A-Z2-7]{16,64}$' }, code: text(10) }, ['secret', 'code']),
-    async ({ body: b }, { staff, audit }) => {
-      if (!(await totpMatches(b.secret, b.code))) throw refused('动态验证码错误');
-      await db.updateTable('staff').set({ totp_secret: b.secret }).where('id', '=', staff.id).execute();
+    body(
+      {
+        secret: { type: 'string', pattern: '^[A-Z2-7]{16,64}$' },
+        code: text(10),
+        password: text(200),
+        currentCode: text(10),
+      },
+      ['secret', 'code', 'password'],
+    ),
+    async ({ body: b }, { staff, actor, audit }) => {
+      const step = await firstCodeStep(b.secret, b.code);
+      if (step === undefined) throw refused('新的动态验证码不正确，请核对身份验证器');
+      await proveOwner(db, actor, staff.totp, b.password, b.currentCode);
+      await db
+        .updateTable('staff')
+        .set({ totp_secret: b.secret, totp_last_step: step })
+        .where('id', '=', staff.id)
+        .execute();
+      // A replaced secret may have leaked: other sessions of the account end with it.
+      await db
+        .deleteFrom('staff_sessions')
+        .where('staff_id', '=', staff.id)
+        .where('token_hash', '<>', staff.tokenHash)
+        .execute();
       await audit({
-        action: 'staff.totp',
+        action: staff.totp ? 'staff.totp.replace' : 'staff.totp.enable',
         target: `staff:${staff.id}`,
         before: { totp: staff.totp },
         after: { totp: true },
+      });
+    },
+  );
+
+  api.op<{ password: string; code: string }>(
+    'POST',
+    '/me/totp/disable',
+    'read',
+    body({ password: text(200), code: text(10) }, ['password', 'code']),
+    async ({ body: b }, { staff, actor, audit }) => {
+      if (!staff.totp) throw refused('动态验证码未开启');
+      if (totpRequired(settings, staff.role)) throw refused('当前角色必须使用动态验证码，不能关闭');
+      await proveOwner(db, actor, true, b.password, b.code);
+      await db
+        .updateTable('staff')
+        .set({ totp_secret: null, totp_last_step: null })
+        .where('id', '=', staff.id)
+        .execute();
+      await audit({
+        action: 'staff.totp.disable',
+        target: `staff:${staff.id}`,
+        before: { totp: true },
+        after: { totp: false },
       });
     },
   );

@@ -1,0 +1,20 @@
+import { loadSettings } from '../settings.ts';
+import { connect } from '../db/connect.ts';
+import { verifyAuditChain } from './audit.ts';
+
+// npm run audit-verify -w service: checks the whole audit chain; exits 1 naming the first row that does not match.
+const { db } = connect(loadSettings());
+try {
+  const check = await verifyAuditChain(db);
+  if (check.ok) {
+    console.log(`audit log intact: ${check.rows} rows`);
+  } else {
+    console.error(`audit log broken at row ${check.badId}: ${check.reason}`);
+    process.exitCode = 1;
+  }
+} catch (error) {
+  console.error((error as Error).message);
+  process.exitCode = 2;
+} finally {
+  await db.destroy();
+}
