@@ -36,7 +36,7 @@ export const COLLECTED: readonly CollectedItem[] = [
   },
   {
     name: '头像',
-    purpose: '在“我的”页面展示，并与昵称一同出现在首页和产品页的最近购买者滚动展示中',
+    purpose: '在“我的”页面展示，并与经掩码处理的昵称（例如“张*三”）一同出现在首页和产品页的最近购买者滚动展示中',
     where: '在“我的”页面点击头像，从相册中选择一张图片；只读取您选中的那一张',
     optional: true,
   },
