@@ -61,7 +61,15 @@ describe('account deletion', () => {
     const app = await cancelPage();
     expect(app.service.requests.map((r) => r.path)).toContain('api/user_index/tok%2F1');
     const text = app.text();
-    for (const line of ['头像', '联系人、电话、邮箱和地址', '勋章', '登录状态', '保留三年', '不含联系方式', '持有人已注销'])
+    for (const line of [
+      '头像',
+      '联系人、电话、邮箱和地址',
+      '勋章',
+      '登录状态',
+      '保留三年',
+      '不含联系方式',
+      '持有人已注销',
+    ])
       expect(text).toContain(line);
     expect(app.page().find('.cancel__mobile .van-cell__value').text()).toBe('139****5678');
     expect(text).not.toContain('13912345678');
