@@ -31,6 +31,10 @@ wait_for() { # url, seconds
 
 up() {
   [ -e "$DIR/cluster.env" ] && { echo "cluster: already up in $DIR (run down first)" >&2; exit 1; }
+  if [ ! -f "$ROOT/service/dist/main.js" ]; then
+    echo "cluster: service/dist is missing; building it (npm run build -w service)"
+    (cd "$ROOT" && npm run build -w service >/dev/null)
+  fi
   mkdir -p "$DIR"/{pg,redis,s3,logs}
   chown postgres "$DIR/pg" 2>/dev/null || true
 
@@ -64,7 +68,7 @@ ENV
     port=$(free_port)
     mkdir -p "$DIR/instance$i"
     start_instance "$i" "$port"
-    upstreams+="server 127.0.0.1:$port max_fails=1 fail_timeout=2s; "
+    upstreams+="server 127.0.0.1:$port max_fails=1 fail_timeout=5s; "
     echo "INSTANCE${i}_URL=http://127.0.0.1:$port" >>"$DIR/cluster.env"
   done
   for i in $(seq 1 "$INSTANCES"); do
@@ -81,15 +85,14 @@ ENV
 start_balancer() {
   local name=$1 port=$2 upstreams=$3 conf="$DIR/$1"
   mkdir -p "$conf"
-  NORVANE_LISTEN="127.0.0.1:$port" NORVANE_UPSTREAMS="$upstreams" \
-    envsubst '${NORVANE_LISTEN} ${NORVANE_UPSTREAMS}' <"$ROOT/deploy/nginx/norvane.conf.template" >"$conf/norvane.conf"
+  NORVANE_LISTEN="127.0.0.1:$port" NORVANE_UPSTREAMS="$upstreams" NORVANE_ACCESS_LOG="$DIR/logs/$name-access.log" \
+    envsubst '${NORVANE_LISTEN} ${NORVANE_UPSTREAMS} ${NORVANE_ACCESS_LOG}' <"$ROOT/deploy/nginx/norvane.conf.template" >"$conf/norvane.conf"
   cat >"$conf/nginx.conf" <<CONF
 worker_processes ${NGINX_WORKERS:-2};
 pid $conf/nginx.pid;
 error_log $DIR/logs/$name-error.log warn;
 events { worker_connections 4096; }
 http {
-  access_log off;
   client_body_temp_path $conf/body;
   proxy_temp_path $conf/proxy;
   fastcgi_temp_path $conf/fastcgi;
@@ -106,7 +109,7 @@ balancer() {
   local n=$1 port upstreams="" i
   port=$(free_port)
   for i in $(seq 1 "$n"); do
-    upstreams+="server $(grep "^INSTANCE${i}_URL=" "$DIR/cluster.env" | sed 's#.*//##') max_fails=1 fail_timeout=2s; "
+    upstreams+="server $(grep "^INSTANCE${i}_URL=" "$DIR/cluster.env" | sed 's#.*//##') max_fails=1 fail_timeout=5s; "
   done
   start_balancer "nginx-$n" "$port" "$upstreams"
   wait_for "http://127.0.0.1:$port/healthz" 10

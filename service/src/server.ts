@@ -11,15 +11,17 @@ import Fastify, {
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import { sql } from 'kysely';
 import { securityHeaders } from './headers.ts';
 import { addressGroup } from './client-address.ts';
+import { sharedOrLocalStore } from './limits/shared-or-local.ts';
 import './services.ts';
 import type { Settings } from './settings.ts';
 import type { User } from './auth.ts';
 import { connect } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { oneInstanceAtATime } from './db/start-lock.ts';
+import { answersWithin, waitForDatabase } from './db/wait.ts';
+import { isUnavailable } from './db/errors.ts';
 import { seedIfEmpty } from './seed/load.ts';
 import { ContentCache } from './content-cache.ts';
 import { shareInvalidations } from './cache/broadcast.ts';
@@ -28,7 +30,7 @@ import { releaseLapsedReservations } from './orders/stock.ts';
 import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
 import { createPayments } from './payment/payments.ts';
 import { createSmsSender } from './sms/sender.ts';
-import { refuse, signedOut, Status } from './http.ts';
+import { refuse, signedOut, Status, unavailable } from './http.ts';
 import { invalidInputMessage } from './refusals.ts';
 import { sharedSchemas } from './wire/fragments.ts';
 import accountRoutes from './routes/accounts.ts';
@@ -42,6 +44,9 @@ import { consolePlugin } from './console/plugin.ts';
 import { lazySerializers, lazyValidators } from './lazy-schemas.ts';
 import { LogStream, requestLineWriter, type RequestLine } from './log-stream.ts';
 import type { Logger } from 'pino';
+
+// How long the readiness check gives the database.
+const READY_MS = 1000;
 
 // Operations whose first path piece is the login token.
 const TOKEN_PATHS =
@@ -88,7 +93,15 @@ class OneLinePerRequest extends LogController {
 }
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
-  const { db, engine } = connect(settings);
+  // Until the framework's logger exists, start-up lines go to stderr as the first lines do.
+  const say = settings.logLevel === 'silent' ? () => undefined : (line: string) => console.warn(line);
+  const logged: { to?: FastifyInstance['log'] } = {};
+  const { db, engine } = connect(settings, (error) =>
+    logged.to
+      ? logged.to.warn({ err: error }, 'database connection lost')
+      : say(`database connection lost: ${error.message}`),
+  );
+  if (engine === 'postgres') await waitForDatabase(db, settings.databaseStartWaitMs, say);
   // Instances starting together take turns, so only the first loads the content and the demo accounts.
   await oneInstanceAtATime(db, engine, 'start', async (one) => {
     await migrate(one, engine);
@@ -144,6 +157,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     logController: new OneLinePerRequest(logStream, logRequests),
   });
   const logDirect = logRequests ? requestLineWriter(app.log as Logger, logStream) : undefined;
+  logged.to = app.log;
   // What the server holds open, closed in reverse order of opening, the database last.
   const closers: (() => Promise<unknown>)[] = [];
   app.addHook('onClose', async () => {
@@ -169,10 +183,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('payments', await createPayments(db, { sandbox: settings.paymentSandbox, alipay: settings.alipay }));
   app.decorate('sms', await createSmsSender(settings));
   app.decorate('files', files);
-  if (engine === 'postgres' && settings.databaseUrl) {
-    const shared = await shareInvalidations(cache, db, settings.databaseUrl, app.log);
-    closers.push(() => shared.close());
-  }
+  const shared =
+    engine === 'postgres' && settings.databaseUrl
+      ? await shareInvalidations(cache, db, settings.databaseUrl, app.log)
+      : undefined;
+  if (shared) closers.push(() => shared.close());
   // Declared up front so every request has the same shape; requireUser fills it in.
   app.decorateRequest('user', null as unknown as User);
   for (const schema of sharedSchemas) app.addSchema(schema);
@@ -186,6 +201,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     if (error.statusCode === 429) return reply.code(200).send(refuse('操作过于频繁，请稍后再试'));
     if (error.statusCode === 413) return reply.code(200).send(refuse('提交的内容过大', Status.badInput));
     if (error.statusCode && error.statusCode < 500) return reply.code(200).send(refuse('请求无效', Status.badInput));
+    // The database (or the file store) is out of reach: the caller may try again shortly.
+    if (isUnavailable(error)) {
+      request.log.warn({ reason: error.message || error.code }, 'store unavailable');
+      return reply.code(503).header('retry-after', '5').send(unavailable());
+    }
     request.log.error(error);
     return reply.code(500).send({ status: '500', message: '服务器错误', result: null });
   });
@@ -207,39 +227,59 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await securityHeaders(app, settings);
 
   app.get('/healthz', async () => ({ status: 'ok' }));
+  // Ready: the database answers within a second and the cache listener is connected. Redis is
+  // reported only: without it the limits count per process.
   app.get('/readyz', async (request, reply) => {
-    try {
-      await sql`select 1`.execute(db);
-      return { status: 'ok' };
-    } catch (error) {
-      request.log.error(error);
-      return reply.code(503).send({ status: 'unavailable' });
-    }
+    const database = await answersWithin(db, READY_MS).then(
+      () => 'ok',
+      (error: Error) => {
+        request.log.warn({ reason: error.message }, 'not ready: database');
+        return 'unreachable';
+      },
+    );
+    const listener = shared ? (shared.connected() ? 'connected' : 'disconnected') : 'none';
+    const limits = redis ? (redis.status === 'ready' ? 'redis' : 'local (redis unreachable)') : 'local';
+    const ready = database === 'ok' && listener !== 'disconnected';
+    return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'unavailable', database, listener, limits });
   });
 
   // JSON above 1 KB and files without a compressed copy; content answers come compressed from their cache.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
 
   // With Redis every instance counts into the same place; without it each process counts alone.
-  // Should Redis be out of reach, requests go through rather than fail: the per-account back-off
-  // and the code guard are in the database and still hold.
+  // Redis out of reach is noticed at once (no queue of commands waiting for it, short timeouts)
+  // and each process counts alone until it is back: the per-account back-off and the code guard
+  // are in the database and hold either way. Its state is told once when lost and once when back.
   const redis = settings.redisUrl
     ? new (await import('ioredis')).Redis(settings.redisUrl, {
         connectTimeout: 500,
-        maxRetriesPerRequest: 1,
+        commandTimeout: 250,
+        enableOfflineQueue: false,
+        maxRetriesPerRequest: 0,
+        retryStrategy: (times) => Math.min(times * 250, 2000),
         lazyConnect: true,
       })
     : undefined;
+  let redisLost = false;
+  const redisUnreachable = (error: Error) => {
+    if (redisLost) return;
+    redisLost = true;
+    app.log.warn({ err: error }, 'rate-limit store unreachable: limits count in this process until it is back');
+  };
   if (redis) {
-    redis.on('error', (error) => app.log.warn({ err: error }, 'rate-limit store unreachable'));
-    await redis.connect();
-    closers.push(() => redis.quit());
+    redis.on('error', redisUnreachable);
+    redis.on('ready', () => {
+      if (redisLost) app.log.warn('rate-limit store reachable again: limits are shared again');
+      redisLost = false;
+    });
+    // Not waited for: until it is connected the limits count here.
+    redis.connect().catch(redisUnreachable);
+    // Quitting politely needs an answer, which a Redis that is away will not give.
+    closers.push(async () => (redis.status === 'ready' ? redis.quit() : redis.disconnect()));
   }
   await app.register(rateLimit, {
     global: false,
-    redis,
-    nameSpace: 'norvane-rate-',
-    skipOnError: true,
+    store: redis ? sharedOrLocalStore(redis, 'norvane-rate-', redisUnreachable) : undefined,
     keyGenerator: (request) => addressGroup(request.ip),
     errorResponseBuilder: (_request, context) => ({ statusCode: 429, message: `retry in ${context.after}` }),
   });

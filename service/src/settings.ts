@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3Settings } from './storage/files.ts';
+import { defaultPool, type PoolSettings } from './db/pool-settings.ts';
 
 /** The checkout: two folders up from src/settings.ts, and from the built dist/main.js alike. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -36,6 +37,10 @@ export interface Settings {
   appDist: string;
   /** postgres://… when set; otherwise an SQLite file in dataDir. */
   databaseUrl?: string;
+  /** The PostgreSQL pool of requests (the cache listener and the job queue hold their own). */
+  pool: PoolSettings;
+  /** How long a start waits for an unreachable database before it gives up. */
+  databaseStartWaitMs: number;
   smsMode: 'console' | 'aliyun';
   aliyunSms?: AliyunSmsSettings;
   /** Sandbox settles orders through our own endpoint instead of Alipay. */
@@ -215,6 +220,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     uploadsDir: path.join(dataDir, 'uploads'),
     appDist: env.APP_DIST ? path.resolve(cwd, env.APP_DIST) : path.join(repoRoot, 'app', 'dist'),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    pool: {
+      max: positive(env, 'DB_POOL_MAX', defaultPool.max, 'connections'),
+      waitMs: positive(env, 'DB_POOL_WAIT_MS', defaultPool.waitMs, 'milliseconds'),
+      statementTimeoutMs: positive(env, 'DB_STATEMENT_TIMEOUT_MS', defaultPool.statementTimeoutMs, 'milliseconds'),
+    },
+    databaseStartWaitMs: positive(env, 'DB_START_WAIT_SECONDS', 300, 'seconds') * 1000,
     smsMode,
     aliyunSms: smsMode === 'aliyun' ? aliyunSms(env) : undefined,
     paymentSandbox: !alipay,
