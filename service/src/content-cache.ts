@@ -76,7 +76,9 @@ const OWN_HEADERS = new Set([
 export class ContentCache {
   private entries = new Map<string, CachedAnswer>();
   /** Addresses answered in full before, with the key they read and the headers they got. */
-  private shortcuts = new Map<string, { key: string; headers: string[] }>();
+  private shortcuts = new Map<string, { key: string; route: string; headers: string[] }>();
+  /** Reads answered from memory and reads that had to be built, for the metrics. */
+  readonly lookups = { hits: 0, misses: 0 };
   private building = new Map<string, Promise<CachedAnswer>>();
   private version: string | undefined;
   private checkedAt = 0;
@@ -124,7 +126,12 @@ export class ContentCache {
   }
 
   /** Notes a full answer from the cache, so the same address can be answered directly next time. */
-  remember(url: string, key: string, headers: Record<string, string | number | string[] | undefined>): void {
+  remember(
+    url: string,
+    key: string,
+    route: string,
+    headers: Record<string, string | number | string[] | undefined>,
+  ): void {
     // Kept as a flat name, value list: node writes it out without building a header map per answer.
     const kept: string[] = [];
     for (const [name, value] of Object.entries(headers)) {
@@ -132,25 +139,26 @@ export class ContentCache {
       for (const one of Array.isArray(value) ? value : [value]) kept.push(name, String(one));
     }
     if (this.shortcuts.size >= KEYS) this.shortcuts.delete(this.shortcuts.keys().next().value!);
-    this.shortcuts.set(url, { key, headers: kept });
+    this.shortcuts.set(url, { key, route, headers: kept });
   }
 
   /**
    * Answers a repeat read of an address from memory, with the headers its full answer had,
-   * before the framework sees it. False leaves the request to the full path: a new or dropped
-   * key, a version check due, or a cross-origin call (its headers depend on the caller).
+   * before the framework sees it, and says the route it answered. Undefined leaves the request to
+   * the full path: a new or dropped key, a version check due, or a cross-origin call (its headers
+   * depend on the caller).
    */
-  answerDirect(req: IncomingMessage, res: ServerResponse, origin: string): boolean {
-    if (req.method !== 'GET' || Date.now() - this.checkedAt >= CHECK_MS) return false;
+  answerDirect(req: IncomingMessage, res: ServerResponse, origin: string): string | undefined {
+    if (req.method !== 'GET' || Date.now() - this.checkedAt >= CHECK_MS) return undefined;
     const shortcut = this.shortcuts.get(req.url ?? '');
     const answer = shortcut && this.entries.get(shortcut.key);
-    if (!answer) return false;
+    if (!answer) return undefined;
     // The raw list is read instead of req.headers, which node builds on first use.
     let accept: string | undefined;
     const raw = req.rawHeaders;
     for (let i = 0; i < raw.length; i += 2) {
       const name = raw[i];
-      if (name.length === 6 && name.toLowerCase() === 'origin') return false;
+      if (name.length === 6 && name.toLowerCase() === 'origin') return undefined;
       if (name.length === 15 && name.toLowerCase() === 'accept-encoding')
         accept = accept ? `${accept}, ${raw[i + 1]}` : raw[i + 1];
     }
@@ -159,7 +167,8 @@ export class ContentCache {
     if (encoding !== 'identity') headers.push('content-encoding', encoding);
     res.writeHead(200, headers);
     res.end(bytes);
-    return true;
+    this.lookups.hits++;
+    return shortcut.route;
   }
 
   private async checkVersion(): Promise<void> {
@@ -180,7 +189,11 @@ export class ContentCache {
   async get(key: string, build: (origin: string) => Promise<{ status: string; body: string }>): Promise<CachedAnswer> {
     if (Date.now() - this.checkedAt >= CHECK_MS) await this.checkVersion();
     const hit = this.entries.get(key) ?? this.building.get(key);
-    if (hit) return hit;
+    if (hit) {
+      this.lookups.hits++;
+      return hit;
+    }
+    this.lookups.misses++;
     const pending: Promise<CachedAnswer> = build(this.placeholder).then(({ status, body }) => {
       const answer = new CachedAnswer(body.split(this.placeholder));
       if (this.building.get(key) !== pending) return answer;

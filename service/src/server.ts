@@ -24,7 +24,8 @@ import { answersWithin, waitForDatabase } from './db/wait.ts';
 import { isUnavailable } from './db/errors.ts';
 import { seedIfEmpty } from './seed/load.ts';
 import { ContentCache } from './content-cache.ts';
-import { shareInvalidations } from './cache/broadcast.ts';
+import { shareInvalidations, type SharedInvalidations } from './cache/broadcast.ts';
+import { metricsAllowed, rateLimitRefusals, serverMetrics, type ServerMetrics } from './metrics.ts';
 import { startBackgroundJobs, removeExpiredSessionsAndCodes } from './jobs/background.ts';
 import { releaseLapsedReservations } from './orders/stock.ts';
 import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
@@ -71,6 +72,7 @@ class OneLinePerRequest extends LogController {
   constructor(
     private readonly stream: LogStream,
     private readonly enabled: boolean,
+    private readonly metrics: ServerMetrics,
   ) {
     super();
   }
@@ -78,6 +80,12 @@ class OneLinePerRequest extends LogController {
   incomingRequest(): void {}
 
   requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    this.metrics.request(
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     const line = {
       method: request.method,
       url: redactUrl(request.url),
@@ -96,7 +104,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // Until the framework's logger exists, start-up lines go to stderr as the first lines do.
   const say = settings.logLevel === 'silent' ? () => undefined : (line: string) => console.warn(line);
   const logged: { to?: FastifyInstance['log'] } = {};
-  const { db, engine } = connect(settings, (error) =>
+  const { db, engine, poolStats } = connect(settings, (error) =>
     logged.to
       ? logged.to.warn({ err: error }, 'database connection lost')
       : say(`database connection lost: ${error.message}`),
@@ -111,6 +119,29 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await moveUploadsIntoStore(settings.uploadsDir, files);
 
   const cache = new ContentCache(db);
+  let shared: SharedInvalidations | undefined;
+  const metrics = serverMetrics({
+    poolStats,
+    poolMax: engine === 'postgres' ? settings.pool.max : 0,
+    listenerConnected: () => shared?.connected(),
+    cacheLookups: () => cache.lookups,
+    ready: async () => (await readiness()).ready,
+  });
+  const metricsFrom = metricsAllowed(settings.metricsAllow);
+  // Ready: the database answers within a second and the cache listener is connected. Redis is
+  // reported only: without it the limits count per process.
+  const readiness = async () => {
+    const database = await answersWithin(db, READY_MS).then(
+      () => 'ok',
+      (error: Error) => {
+        app.log.warn({ reason: error.message }, 'not ready: database');
+        return 'unreachable';
+      },
+    );
+    const listener = shared ? (shared.connected() ? 'connected' : 'disconnected') : 'none';
+    const limits = redis ? (redis.status === 'ready' ? 'redis' : 'local (redis unreachable)') : 'local';
+    return { ready: database === 'ok' && listener !== 'disconnected', database, listener, limits };
+  };
   const logRequests = ['trace', 'debug', 'info'].includes(settings.logLevel);
   const logStream = new LogStream();
   const app: FastifyInstance = Fastify({
@@ -127,13 +158,16 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         },
         (req, res) => {
           const t0 = performance.now();
-          if (!cache.answerDirect(req, res, settings.publicUrl)) return handler(req, res);
+          const route = cache.answerDirect(req, res, settings.publicUrl);
+          if (route === undefined) return handler(req, res);
+          const ms = performance.now() - t0;
+          metrics.request('GET', route, 200, ms / 1000);
           logDirect?.({
             method: 'GET',
             url: req.url!,
             remoteAddress: req.socket.remoteAddress,
             statusCode: 200,
-            ms: Math.round((performance.now() - t0) * 10) / 10,
+            ms: Math.round(ms * 10) / 10,
           });
         },
       );
@@ -154,7 +188,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
-    logController: new OneLinePerRequest(logStream, logRequests),
+    logController: new OneLinePerRequest(logStream, logRequests, metrics),
   });
   const logDirect = logRequests ? requestLineWriter(app.log as Logger, logStream) : undefined;
   logged.to = app.log;
@@ -183,11 +217,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('payments', await createPayments(db, { sandbox: settings.paymentSandbox, alipay: settings.alipay }));
   app.decorate('sms', await createSmsSender(settings));
   app.decorate('files', files);
-  const shared =
-    engine === 'postgres' && settings.databaseUrl
-      ? await shareInvalidations(cache, db, settings.databaseUrl, app.log)
-      : undefined;
-  if (shared) closers.push(() => shared.close());
+  if (engine === 'postgres' && settings.databaseUrl) {
+    const listener = await shareInvalidations(cache, db, settings.databaseUrl, app.log);
+    shared = listener;
+    closers.push(() => listener.close());
+  }
   // Declared up front so every request has the same shape; requireUser fills it in.
   app.decorateRequest('user', null as unknown as User);
   for (const schema of sharedSchemas) app.addSchema(schema);
@@ -198,7 +232,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       const message = await invalidInputMessage(request, error.validation, error.validationContext);
       return reply.code(200).send(refuse(message, Status.badInput));
     }
-    if (error.statusCode === 429) return reply.code(200).send(refuse('操作过于频繁，请稍后再试'));
+    if (error.statusCode === 429) {
+      rateLimitRefusals.inc();
+      return reply.code(200).send(refuse('操作过于频繁，请稍后再试'));
+    }
     if (error.statusCode === 413) return reply.code(200).send(refuse('提交的内容过大', Status.badInput));
     if (error.statusCode && error.statusCode < 500) return reply.code(200).send(refuse('请求无效', Status.badInput));
     // The database (or the file store) is out of reach: the caller may try again shortly.
@@ -227,20 +264,17 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await securityHeaders(app, settings);
 
   app.get('/healthz', async () => ({ status: 'ok' }));
-  // Ready: the database answers within a second and the cache listener is connected. Redis is
-  // reported only: without it the limits count per process.
-  app.get('/readyz', async (request, reply) => {
-    const database = await answersWithin(db, READY_MS).then(
-      () => 'ok',
-      (error: Error) => {
-        request.log.warn({ reason: error.message }, 'not ready: database');
-        return 'unreachable';
-      },
-    );
-    const listener = shared ? (shared.connected() ? 'connected' : 'disconnected') : 'none';
-    const limits = redis ? (redis.status === 'ready' ? 'redis' : 'local (redis unreachable)') : 'local';
-    const ready = database === 'ok' && listener !== 'disconnected';
-    return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'unavailable', database, listener, limits });
+  // For the monitoring, which scrapes each instance itself: refused to anyone not in METRICS_ALLOW.
+  app.get('/metrics', async (request, reply) => {
+    if (!metricsFrom(request.ip)) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+    return reply
+      .type(metrics.contentType)
+      .header('cache-control', 'no-store')
+      .send(await metrics.text());
+  });
+  app.get('/readyz', async (_request, reply) => {
+    const { ready, ...parts } = await readiness();
+    return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'unavailable', ...parts });
   });
 
   // JSON above 1 KB and files without a compressed copy; content answers come compressed from their cache.

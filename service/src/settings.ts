@@ -54,6 +54,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For is believed. */
   trustProxy: string[];
+  /** Addresses or CIDR ranges that may read /metrics (the caller's address as trustProxy tells it). */
+  metricsAllow: string[];
   requestTimeoutMs: number;
   /** How long a stop waits for requests in flight before the process exits anyway. */
   shutdownTimeoutMs: number;
@@ -234,6 +236,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     publicUrl,
     allowedOrigins: list(env.ALLOWED_ORIGINS).map((value) => origin(value, 'ALLOWED_ORIGINS')),
     trustProxy: list(env.TRUST_PROXY),
+    metricsAllow: env.METRICS_ALLOW === undefined ? ['127.0.0.1', '::1'] : list(env.METRICS_ALLOW),
     requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS', 30000, 'milliseconds'),
     shutdownTimeoutMs: positive(env, 'SHUTDOWN_TIMEOUT_MS', 10000, 'milliseconds'),
     logLevel: env.LOG_LEVEL ?? 'info',

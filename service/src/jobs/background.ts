@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Engine } from '../db/connect.ts';
 import { oneInstanceAtATime } from '../db/start-lock.ts';
+import { backgroundJobs } from '../metrics.ts';
 
 /** Work that must happen once every so often for the whole service, however many instances run. */
 export interface BackgroundJob {
@@ -30,9 +31,15 @@ export async function startBackgroundJobs(
   const timers: NodeJS.Timeout[] = [];
   const stopTimers = () => timers.forEach((timer) => clearInterval(timer));
   const runAndRecord = async (job: BackgroundJob) => {
-    const changed = await job.run();
-    await recordRun(db, job.name, changed);
-    if (changed) log.info({ job: job.name, changed }, 'background job done');
+    try {
+      const changed = await job.run();
+      await recordRun(db, job.name, changed);
+      backgroundJobs.inc({ task: job.name, outcome: 'done' });
+      if (changed) log.info({ job: job.name, changed }, 'background job done');
+    } catch (error) {
+      backgroundJobs.inc({ task: job.name, outcome: 'failed' });
+      throw error;
+    }
   };
 
   if (engine !== 'postgres' || !databaseUrl) {

@@ -4,6 +4,7 @@ import type { Db } from '../db/connect.ts';
 import { compiled } from '../db/compiled.ts';
 import type { ContentCache } from '../content-cache.ts';
 import { changeSold, freeTons, lockPurchase } from './stock.ts';
+import { payments } from '../metrics.ts';
 
 export type Settlement = 'settled' | 'flagged' | 'already' | 'unknown' | 'lapsed' | 'soldOut';
 
@@ -116,7 +117,9 @@ export async function settleOrder(
     }
     return { productId: order.product_id };
   });
+  if (result === 'flagged') payments.inc({ outcome: 'flagged' });
   if (typeof result === 'string') return result;
+  payments.inc({ outcome: 'settled' });
   // The ticker and the buyer count show on these two.
   services.cache.invalidate('/api/index', `/api/column_index/${result.productId}`);
   return 'settled';
