@@ -57,6 +57,9 @@ export class CachedAnswer {
 /** What a change dropped: some keys and key prefixes, or everything. */
 export type Invalidation = { keys: string[]; prefixes: string[] } | 'all';
 
+// What shows buyer counts and the buyers tickers: the home and every product's column.
+const SALES: Invalidation = { keys: ['/api/index'], prefixes: ['/api/column_index/'] };
+
 // Headers that belong to one response, not to the answer.
 const OWN_HEADERS = new Set([
   'content-length',
@@ -70,8 +73,9 @@ const OWN_HEADERS = new Set([
 /**
  * Serialised answers of content operations, by operation and parameters. A change drops only
  * the keys it touches; while a key is rebuilt, other callers wait for that one build. A reseed
- * from another process changes content_version, which is looked at no more than once a second;
- * other instances hear of drops at once through shareWith (see cache/broadcast.ts).
+ * from another process changes content_version, which is looked at no more than once a second,
+ * as is sales_version, which payments and profile changes move; other instances hear of drops at
+ * once through shareWith (see cache/broadcast.ts).
  */
 export class ContentCache {
   private entries = new Map<string, CachedAnswer>();
@@ -81,6 +85,7 @@ export class ContentCache {
   readonly lookups = { hits: 0, misses: 0 };
   private building = new Map<string, Promise<CachedAnswer>>();
   private version: string | undefined;
+  private salesVersion: string | undefined;
   private checkedAt = 0;
   private readonly placeholder = `http://${randomBytes(16).toString('hex')}.invalid`;
   private share: ((change: Invalidation) => void) | undefined;
@@ -173,16 +178,37 @@ export class ContentCache {
 
   private async checkVersion(): Promise<void> {
     this.checkedAt = Date.now();
-    const row = await this.db
+    const rows = await this.db
       .selectFrom('meta')
-      .select('value')
-      .where('key', '=', 'content_version')
-      .executeTakeFirst();
-    if (row?.value !== this.version) {
-      // Every instance sees the new version by itself: nothing to hand on.
+      .select(['key', 'value'])
+      .where('key', 'in', ['content_version', 'sales_version'])
+      .execute();
+    const content = rows.find((row) => row.key === 'content_version')?.value;
+    const sales = rows.find((row) => row.key === 'sales_version')?.value;
+    // Every instance sees the new version by itself: nothing to hand on.
+    if (content !== this.version) {
       if (this.version !== undefined) this.apply('all');
-      this.version = row?.value;
+    } else if (sales !== this.salesVersion && this.salesVersion !== undefined) {
+      this.apply(SALES);
     }
+    this.version = content;
+    this.salesVersion = sales;
+  }
+
+  /**
+   * Drops what a payment or a profile change touched (buyer counts, tickers) here and on every other
+   * instance at once through the listener; an instance that does not hear of it drops all such
+   * answers at its next version check.
+   */
+  async salesChanged(touched: Invalidation = SALES): Promise<void> {
+    this.apply(touched);
+    this.share?.(touched);
+    const value = `${new Date().toISOString()} ${randomBytes(4).toString('hex')}`;
+    await this.db
+      .insertInto('meta')
+      .values({ key: 'sales_version', value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
   }
 
   /** The answer of a key; build gets the origin to name pictures under and gives the serialised answer. */

@@ -120,7 +120,10 @@ export async function settleOrder(
   if (result === 'flagged') payments.inc({ outcome: 'flagged' });
   if (typeof result === 'string') return result;
   payments.inc({ outcome: 'settled' });
-  // The ticker and the buyer count show on these two.
-  services.cache.invalidate('/api/index', `/api/column_index/${result.productId}`);
+  // The ticker and the buyer count show on the home and the product's column. The payment is in:
+  // should the mark fail, the other instances still hear of it through the listener.
+  await services.cache
+    .salesChanged({ keys: ['/api/index', `/api/column_index/${result.productId}`], prefixes: [] })
+    .catch(() => undefined);
   return 'settled';
 }
