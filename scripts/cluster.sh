@@ -4,6 +4,8 @@
 #   scripts/cluster.sh down [DIR]   stop it and remove DIR
 #   scripts/cluster.sh restart-instance DIR N   start instance N again (after a kill)
 #   scripts/cluster.sh balancer DIR N           one more nginx, in front of the first N instances only
+#   scripts/cluster.sh postgres DIR stop|start  stop PostgreSQL at once (as a crash would), or start it again
+#   scripts/cluster.sh redis DIR stop|start     the same for Redis
 # INSTANCES (default 3) sets how many service instances run, NGINX_WORKERS (default 2) nginx's worker processes.
 set -euo pipefail
 
@@ -42,11 +44,8 @@ up() {
   pg_port=$(free_port); redis_port=$(free_port); s3_port=$(free_port); lb_port=$(free_port)
 
   as_postgres "$PG_BIN/initdb" -D "$DIR/pg/data" -U postgres --auth=trust -E UTF8 --locale=C.UTF-8 >"$DIR/logs/initdb.log" 2>&1
-  as_postgres "$PG_BIN/pg_ctl" -D "$DIR/pg/data" -l "$DIR/pg/postgres.log" \
-    -o "-c listen_addresses=127.0.0.1 -p $pg_port -k $DIR/pg -c max_connections=200" -w start >/dev/null
-
-  redis-server --port "$redis_port" --bind 127.0.0.1 --dir "$DIR/redis" --save '' --appendonly no \
-    --daemonize yes --pidfile "$DIR/redis/redis.pid" --logfile "$DIR/logs/redis.log"
+  start_postgres "$pg_port"
+  start_redis "$redis_port"
 
   (cd "$ROOT" && exec node scripts/s3-standin.js "$DIR/s3" "$s3_port") >"$DIR/logs/s3.log" 2>&1 &
   echo $! >"$DIR/s3/pid"
@@ -80,6 +79,19 @@ ENV
   echo "cluster: up in $DIR"
   cat "$DIR/cluster.env"
 }
+
+start_postgres() { # port
+  as_postgres "$PG_BIN/pg_ctl" -D "$DIR/pg/data" -l "$DIR/pg/postgres.log" \
+    -o "-c listen_addresses=127.0.0.1 -p $1 -k $DIR/pg -c max_connections=200" -w start >/dev/null
+}
+
+start_redis() { # port
+  redis-server --port "$1" --bind 127.0.0.1 --dir "$DIR/redis" --save '' --appendonly no \
+    --daemonize yes --pidfile "$DIR/redis/redis.pid" --logfile "$DIR/logs/redis.log"
+}
+
+# The port of a setting's address in cluster.env.
+port_of() { grep "^$1=" "$DIR/cluster.env" | sed 's#.*:\([0-9]*\).*#\1#'; }
 
 # Starts nginx NAME on PORT, round robin over UPSTREAMS (nginx "server" lines).
 start_balancer() {
@@ -150,5 +162,17 @@ case "${1:-}" in
   restart-instance) # restart-instance DIR N: start instance N again on its old port
     port=$(grep "^INSTANCE${3}_URL=" "$DIR/cluster.env" | sed 's/.*://'); start_instance "$3" "$port" ;;
   balancer) balancer "$3" ;; # balancer DIR N
-  *) echo "usage: $0 up|down [DIR] | restart-instance DIR N | balancer DIR N" >&2; exit 2 ;;
+  postgres)
+    case "${3:-}" in
+      stop) as_postgres "$PG_BIN/pg_ctl" -D "$DIR/pg/data" -m immediate stop >/dev/null ;;
+      start) start_postgres "$(port_of DATABASE_URL)" ;;
+      *) echo "usage: $0 postgres DIR stop|start" >&2; exit 2 ;;
+    esac ;;
+  redis)
+    case "${3:-}" in
+      stop) kill "$(cat "$DIR/redis/redis.pid")"; while [ -e "$DIR/redis/redis.pid" ]; do sleep 0.05; done ;;
+      start) start_redis "$(port_of REDIS_URL)" ;;
+      *) echo "usage: $0 redis DIR stop|start" >&2; exit 2 ;;
+    esac ;;
+  *) echo "usage: $0 up|down [DIR] | restart-instance DIR N | balancer DIR N | postgres|redis DIR stop|start" >&2; exit 2 ;;
 esac

@@ -213,7 +213,14 @@ export class ContentCache {
 
   /** The answer of a key; build gets the origin to name pictures under and gives the serialised answer. */
   async get(key: string, build: (origin: string) => Promise<{ status: string; body: string }>): Promise<CachedAnswer> {
-    if (Date.now() - this.checkedAt >= CHECK_MS) await this.checkVersion();
+    if (Date.now() - this.checkedAt >= CHECK_MS) {
+      try {
+        await this.checkVersion();
+      } catch (error) {
+        // The database is out of reach: what is in memory is served meanwhile, checked again in a second.
+        if (!this.entries.has(key)) throw error;
+      }
+    }
     const hit = this.entries.get(key) ?? this.building.get(key);
     if (hit) {
       this.lookups.hits++;

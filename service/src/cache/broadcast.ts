@@ -81,7 +81,13 @@ export async function shareInvalidations(
 
   async function connect(): Promise<void> {
     const { Client } = (await import('pg')).default;
-    const next = new Client({ connectionString: databaseUrl, keepAlive: true, keepAliveInitialDelayMillis: 5000 });
+    const next = new Client({
+      connectionString: databaseUrl,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 5000,
+      // How an operator tells it from the pool's connections in pg_stat_activity.
+      application_name: 'norvane-listener',
+    });
     next.on('notification', receive);
     next.on('error', (error) => lose(next, 'lost its connection', error));
     await next.connect();
