@@ -128,6 +128,7 @@ function figures(samples: Sample[], kind?: Kind) {
     p95: pick(0.95),
     p99: pick(0.99),
     over2s: of.filter((s) => s.ms > 2000).length,
+    longest: ms.at(-1) ?? 0,
   };
 }
 
@@ -265,6 +266,8 @@ describe('faults under load', () => {
     report('one instance frozen 15 s', { all: figures(samples), reads });
     expect(reads.failed + reads.unavailable).toBe(0);
     expect(reads.over2s / reads.requests).toBeLessThan(0.03);
+    // A read caught by the freeze waits for the balancer's read timeout, then goes elsewhere.
+    expect(reads.longest).toBeLessThan(5000);
   }, 60000);
 
   it('loses no acknowledged payment and leaves no duplicate or gap in the running numbers', async () => {
