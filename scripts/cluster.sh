@@ -6,7 +6,8 @@
 #   scripts/cluster.sh balancer DIR N           one more nginx, in front of the first N instances only
 #   scripts/cluster.sh postgres DIR stop|start  stop PostgreSQL at once (as a crash would), or start it again
 #   scripts/cluster.sh redis DIR stop|start     the same for Redis
-# INSTANCES (default 3) sets how many service instances run, NGINX_WORKERS (default 2) nginx's worker processes.
+# INSTANCES (default 3) sets how many service instances run, NGINX_WORKERS (default 2) nginx's worker processes,
+# LOG_LEVEL (default warn) the instances' log level (info logs every request).
 set -euo pipefail
 
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
@@ -134,7 +135,7 @@ start_instance() {
   (
     set -a; . "$DIR/cluster.env"; set +a
     cd "$ROOT"
-    PORT=$port HOST=127.0.0.1 DATA_DIR="$DIR/instance$i" TRUST_PROXY=127.0.0.1 LOG_LEVEL=warn JOB_INTERVAL_SECONDS=2 \
+    PORT=$port HOST=127.0.0.1 DATA_DIR="$DIR/instance$i" TRUST_PROXY=127.0.0.1 LOG_LEVEL=${LOG_LEVEL:-warn} JOB_INTERVAL_SECONDS=2 \
       DEMO_PASSWORD=${DEMO_PASSWORD:-demo123} exec node service/dist/main.js
   ) >"$DIR/logs/instance$i.log" 2>&1 &
   echo $! >"$DIR/instance$i/pid"

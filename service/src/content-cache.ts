@@ -68,6 +68,7 @@ const OWN_HEADERS = new Set([
   'connection',
   'keep-alive',
   'transfer-encoding',
+  'x-request-id',
 ]);
 
 /**
@@ -153,7 +154,7 @@ export class ContentCache {
    * the full path: a new or dropped key, a version check due, or a cross-origin call (its headers
    * depend on the caller).
    */
-  answerDirect(req: IncomingMessage, res: ServerResponse, origin: string): string | undefined {
+  answerDirect(req: IncomingMessage, res: ServerResponse, origin: string, requestId: string): string | undefined {
     if (req.method !== 'GET' || Date.now() - this.checkedAt >= CHECK_MS) return undefined;
     const shortcut = this.shortcuts.get(req.url ?? '');
     const answer = shortcut && this.entries.get(shortcut.key);
@@ -168,7 +169,7 @@ export class ContentCache {
         accept = accept ? `${accept}, ${raw[i + 1]}` : raw[i + 1];
     }
     const { bytes, encoding } = answer.body(origin, pickEncoding(accept));
-    const headers = [...shortcut.headers, 'content-length', String(bytes.length)];
+    const headers = [...shortcut.headers, 'content-length', String(bytes.length), 'x-request-id', requestId];
     if (encoding !== 'identity') headers.push('content-encoding', encoding);
     res.writeHead(200, headers);
     res.end(bytes);

@@ -1,15 +1,25 @@
 import pino, { type Logger } from 'pino';
 
+const FLUSH_MS = 500;
+
 /**
  * The log's writer: lines are gathered through one turn of the event loop and handed to the file
  * writer as one piece, which writes them off the request path. Handing over every line alone cost
  * a quarter of the content throughput: the writer measures the whole piece it is adding to on
- * each call. Closing writes out what is left, synchronously.
+ * each call. What is gathered reaches the output within half a second however quiet the instance;
+ * closing writes out what is left, synchronously.
  */
 export class LogStream {
   private readonly out = pino.destination({ sync: false, minLength: 4096 });
   private lines: string[] = [];
   private scheduled = false;
+  // A quiet instance would keep its last lines (a warning among them) until 4 KB had gathered.
+  private handedOver = false;
+  private readonly timer = setInterval(() => {
+    if (!this.handedOver) return;
+    this.handedOver = false;
+    this.out.flush();
+  }, FLUSH_MS).unref();
 
   write(line: string): boolean {
     this.lines.push(line);
@@ -26,16 +36,18 @@ export class LogStream {
     const piece = this.lines.join('');
     this.lines = [];
     this.out.write(piece);
+    this.handedOver = true;
   };
 
   flushSync(): void {
+    clearInterval(this.timer);
     this.handOver();
     this.out.flushSync();
   }
 }
 
 export interface RequestLine {
-  /** The framework's request id; the cached path answers before one is given. */
+  /** X-Request-Id as it came, or one made here. */
   reqId?: string;
   method: string;
   url: string;

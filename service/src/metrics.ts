@@ -1,4 +1,3 @@
-import { BlockList, isIPv6 } from 'node:net';
 import client from 'prom-client';
 import type { PoolStats } from './db/connect.ts';
 
@@ -156,20 +155,5 @@ export function serverMetrics(sources: ServerSources): ServerMetrics {
       child.time.observe(seconds);
     },
     text: () => client.Registry.merge([shared, own]).metrics(),
-  };
-}
-
-/** Whether an address may read the metrics: one of METRICS_ALLOW's addresses or ranges. */
-export function metricsAllowed(allow: string[]): (address: string) => boolean {
-  const list = new BlockList();
-  for (const entry of allow) {
-    const [address, bits] = entry.split('/');
-    const type = isIPv6(address) ? 'ipv6' : 'ipv4';
-    if (bits === undefined) list.addAddress(address, type);
-    else list.addSubnet(address, Number(bits), type);
-  }
-  return (address) => {
-    const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
-    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
   };
 }

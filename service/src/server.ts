@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { securityHeaders } from './headers.ts';
-import { addressGroup } from './client-address.ts';
+import { addressGroup, addressMatcher, callerAddress } from './client-address.ts';
 import { sharedOrLocalStore } from './limits/shared-or-local.ts';
 import './services.ts';
 import type { Settings } from './settings.ts';
@@ -25,7 +25,8 @@ import { isUnavailable } from './db/errors.ts';
 import { seedIfEmpty } from './seed/load.ts';
 import { ContentCache } from './content-cache.ts';
 import { shareInvalidations, type SharedInvalidations } from './cache/broadcast.ts';
-import { metricsAllowed, rateLimitRefusals, serverMetrics, type ServerMetrics } from './metrics.ts';
+import { rateLimitRefusals, serverMetrics, type ServerMetrics } from './metrics.ts';
+import { rawHeader, requestIdOf } from './request-id.ts';
 import { startBackgroundJobs, removeExpiredSessionsAndCodes } from './jobs/background.ts';
 import { releaseLapsedReservations } from './orders/stock.ts';
 import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
@@ -127,7 +128,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     cacheLookups: () => cache.lookups,
     ready: async () => (await readiness()).ready,
   });
-  const metricsFrom = metricsAllowed(settings.metricsAllow);
+  const metricsFrom = addressMatcher(settings.metricsAllow);
+  const trusted = addressMatcher(settings.trustProxy);
   // Ready: the database answers within a second and the cache listener is connected. Redis is
   // reported only: without it the limits count per process.
   const readiness = async () => {
@@ -158,14 +160,16 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         },
         (req, res) => {
           const t0 = performance.now();
-          const route = cache.answerDirect(req, res, settings.publicUrl);
+          const id = requestIdOf(rawHeader(req, 'x-request-id'));
+          const route = cache.answerDirect(req, res, settings.publicUrl, id);
           if (route === undefined) return handler(req, res);
           const ms = performance.now() - t0;
           metrics.request('GET', route, 200, ms / 1000);
           logDirect?.({
+            reqId: id,
             method: 'GET',
             url: req.url!,
-            remoteAddress: req.socket.remoteAddress,
+            remoteAddress: callerAddress(trusted, req.socket.remoteAddress, rawHeader(req, 'x-forwarded-for')),
             statusCode: 200,
             ms: Math.round(ms * 10) / 10,
           });
@@ -175,6 +179,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       return server;
     },
     bodyLimit: 64 * 1024,
+    // The balancer's X-Request-Id (its own, or the caller's passed on) names the request in the log
+    // and in the answer, so one request can be followed from nginx's log to the instance's.
+    requestIdHeader: false,
+    genReqId: (req) => requestIdOf(req.headers['x-request-id']),
     // Only the named proxies may say who the caller is; anyone else's X-Forwarded-For is ignored.
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // Several fields arrive as a number from one page and as text from another.
@@ -204,7 +212,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('x-request-id', request.id);
     if (closing) reply.header('connection', 'close');
     done(null, payload);
   });

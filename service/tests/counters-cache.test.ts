@@ -224,8 +224,10 @@ describe('repeat reads over HTTP', () => {
         });
       const read = async (url: string, headers: Record<string, string> = {}) => {
         const res = await raw(url, headers);
-        // Everything but the date: a repeat answered before the framework must carry the same headers.
-        const { date: _date, ...answerHeaders } = res.headers;
+        // Everything but the date and the request id (each answer's own): a repeat answered before
+        // the framework must carry the same headers.
+        const { date: _date, 'x-request-id': id, ...answerHeaders } = res.headers;
+        expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/);
         return { text: res.body.toString(), headers: answerHeaders };
       };
       const full = await read('/api/column_index/2', { host: 'phone.test' });
