@@ -6,6 +6,8 @@
 #   scripts/cluster.sh balancer DIR N           one more nginx, in front of the first N instances only
 #   scripts/cluster.sh postgres DIR stop|start  stop PostgreSQL at once (as a crash would), or start it again
 #   scripts/cluster.sh redis DIR stop|start     the same for Redis
+#   scripts/cluster.sh prometheus DIR           Prometheus (Debian's package) scraping the instances with
+#                                               deploy/prometheus's alert rules; PROMETHEUS_URL in cluster.env
 # INSTANCES (default 3) sets how many service instances run, NGINX_WORKERS (default 2) nginx's worker processes,
 # LOG_LEVEL (default warn) the instances' log level (info logs every request).
 set -euo pipefail
@@ -141,13 +143,35 @@ start_instance() {
   echo $! >"$DIR/instance$i/pid"
 }
 
+prometheus_up() {
+  local port targets="" i
+  port=$(free_port)
+  mkdir -p "$DIR/prometheus"
+  for i in $(seq 1 "$INSTANCES"); do
+    targets+="'$(grep "^INSTANCE${i}_URL=" "$DIR/cluster.env" | sed 's#.*//##')', "
+  done
+  cat >"$DIR/prometheus/prometheus.yml" <<CONF
+global: { scrape_interval: 5s, evaluation_interval: 5s }
+rule_files: ['$ROOT/deploy/prometheus/norvane.rules.yml']
+scrape_configs:
+  - job_name: norvane
+    scrape_timeout: 4s
+    static_configs: [{ targets: [${targets%, }] }]
+CONF
+  prometheus --config.file="$DIR/prometheus/prometheus.yml" --storage.tsdb.path="$DIR/prometheus/data" \
+    --web.listen-address="127.0.0.1:$port" >"$DIR/logs/prometheus.log" 2>&1 &
+  echo $! >"$DIR/prometheus/pid"
+  wait_for "http://127.0.0.1:$port/-/ready" 30
+  echo "PROMETHEUS_URL=http://127.0.0.1:$port" >>"$DIR/cluster.env"
+}
+
 down() {
   [ -d "$DIR" ] || return 0
   local f
   for f in "$DIR"/nginx*/nginx.pid; do
     [ -f "$f" ] && nginx -p "$(dirname "$f")" -c "$(dirname "$f")/nginx.conf" -s stop 2>/dev/null || true
   done
-  for f in "$DIR"/instance*/pid "$DIR/s3/pid"; do
+  for f in "$DIR"/instance*/pid "$DIR/s3/pid" "$DIR/prometheus/pid"; do
     [ -f "$f" ] && kill "$(cat "$f")" 2>/dev/null || true
   done
   [ -f "$DIR/redis/redis.pid" ] && kill "$(cat "$DIR/redis/redis.pid")" 2>/dev/null || true
@@ -163,6 +187,7 @@ case "${1:-}" in
   restart-instance) # restart-instance DIR N: start instance N again on its old port
     port=$(grep "^INSTANCE${3}_URL=" "$DIR/cluster.env" | sed 's/.*://'); start_instance "$3" "$port" ;;
   balancer) balancer "$3" ;; # balancer DIR N
+  prometheus) prometheus_up ;;
   postgres)
     case "${3:-}" in
       stop) as_postgres "$PG_BIN/pg_ctl" -D "$DIR/pg/data" -m immediate stop >/dev/null ;;

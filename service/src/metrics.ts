@@ -65,6 +65,8 @@ export interface ServerMetrics {
 
 export function serverMetrics(sources: ServerSources): ServerMetrics {
   const own = new client.Registry();
+  // Found out before the series are gathered: its query must not show in the pool's figures.
+  let ready = false;
   const requests = new client.Counter({
     name: 'norvane_http_requests_total',
     help: 'Answered requests by method, route and HTTP status.',
@@ -82,8 +84,8 @@ export function serverMetrics(sources: ServerSources): ServerMetrics {
     name: 'norvane_ready',
     help: 'Whether the instance is ready (1) as /readyz says, or not (0).',
     registers: [own],
-    async collect() {
-      this.set((await sources.ready()) ? 1 : 0);
+    collect() {
+      this.set(ready ? 1 : 0);
     },
   });
   new client.Gauge({
@@ -154,6 +156,9 @@ export function serverMetrics(sources: ServerSources): ServerMetrics {
       child.count.inc();
       child.time.observe(seconds);
     },
-    text: () => client.Registry.merge([shared, own]).metrics(),
+    async text() {
+      ready = await sources.ready();
+      return client.Registry.merge([shared, own]).metrics();
+    },
   };
 }

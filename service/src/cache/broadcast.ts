@@ -96,15 +96,19 @@ export async function shareInvalidations(
     client = next;
   }
 
+  // Tried every second while the database is away; told on the first try and once a minute after.
+  let failedTries = 0;
   async function reconnect(): Promise<void> {
     retry = undefined;
     if (closed || client) return;
     try {
       await connect();
       cache.apply('all');
-      log.warn('cache invalidation listener connected again');
+      log.warn({ failedTries }, 'cache invalidation listener connected again');
+      failedTries = 0;
     } catch (error) {
-      log.warn({ err: error }, 'cache invalidation listener could not reconnect');
+      if (failedTries++ % 60 === 0)
+        log.warn({ err: error, failedTries }, 'cache invalidation listener could not reconnect');
       scheduleReconnect();
     }
   }

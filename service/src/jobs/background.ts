@@ -74,10 +74,19 @@ export async function startBackgroundJobs(
     await boss.work(job.name, { pollingIntervalSeconds: 1 }, async () => {
       await runAndRecord(job);
     });
+    // While the database is away every offer fails: told once, and once more when they go through again.
+    let failing = false;
     const offer = () =>
-      boss
-        .send(job.name, {}, { singletonKey: job.name, singletonSeconds: job.everySeconds })
-        .catch((error) => log.error({ err: error, job: job.name }, 'could not queue background job'));
+      boss.send(job.name, {}, { singletonKey: job.name, singletonSeconds: job.everySeconds }).then(
+        () => {
+          if (failing) log.warn({ job: job.name }, 'background job queued again');
+          failing = false;
+        },
+        (error) => {
+          if (!failing) log.error({ err: error, job: job.name }, 'could not queue background job');
+          failing = true;
+        },
+      );
     void offer();
     timers.push(setInterval(offer, (job.everySeconds * 1000) / 2).unref());
   }
