@@ -4,7 +4,12 @@
 #   scripts/cluster.sh down [DIR]   stop it and remove DIR
 #   scripts/cluster.sh restart-instance DIR N   start instance N again (after a kill)
 #   scripts/cluster.sh balancer DIR N           one more nginx, in front of the first N instances only
-# INSTANCES (default 3) sets how many service instances run, NGINX_WORKERS (default 2) nginx's worker processes.
+#   scripts/cluster.sh postgres DIR stop|start  stop PostgreSQL at once (as a crash would), or start it again
+#   scripts/cluster.sh redis DIR stop|start     the same for Redis
+#   scripts/cluster.sh prometheus DIR           Prometheus (Debian's package) scraping the instances with
+#                                               deploy/prometheus's alert rules; PROMETHEUS_URL in cluster.env
+# INSTANCES (default 3) sets how many service instances run, NGINX_WORKERS (default 2) nginx's worker processes,
+# LOG_LEVEL (default warn) the instances' log level (info logs every request).
 set -euo pipefail
 
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
@@ -31,6 +36,10 @@ wait_for() { # url, seconds
 
 up() {
   [ -e "$DIR/cluster.env" ] && { echo "cluster: already up in $DIR (run down first)" >&2; exit 1; }
+  if [ ! -f "$ROOT/service/dist/main.js" ]; then
+    echo "cluster: service/dist is missing; building it (npm run build -w service)"
+    (cd "$ROOT" && npm run build -w service >/dev/null)
+  fi
   mkdir -p "$DIR"/{pg,redis,s3,logs}
   chown postgres "$DIR/pg" 2>/dev/null || true
 
@@ -38,11 +47,8 @@ up() {
   pg_port=$(free_port); redis_port=$(free_port); s3_port=$(free_port); lb_port=$(free_port)
 
   as_postgres "$PG_BIN/initdb" -D "$DIR/pg/data" -U postgres --auth=trust -E UTF8 --locale=C.UTF-8 >"$DIR/logs/initdb.log" 2>&1
-  as_postgres "$PG_BIN/pg_ctl" -D "$DIR/pg/data" -l "$DIR/pg/postgres.log" \
-    -o "-c listen_addresses=127.0.0.1 -p $pg_port -k $DIR/pg -c max_connections=200" -w start >/dev/null
-
-  redis-server --port "$redis_port" --bind 127.0.0.1 --dir "$DIR/redis" --save '' --appendonly no \
-    --daemonize yes --pidfile "$DIR/redis/redis.pid" --logfile "$DIR/logs/redis.log"
+  start_postgres "$pg_port"
+  start_redis "$redis_port"
 
   (cd "$ROOT" && exec node scripts/s3-standin.js "$DIR/s3" "$s3_port") >"$DIR/logs/s3.log" 2>&1 &
   echo $! >"$DIR/s3/pid"
@@ -64,7 +70,7 @@ ENV
     port=$(free_port)
     mkdir -p "$DIR/instance$i"
     start_instance "$i" "$port"
-    upstreams+="server 127.0.0.1:$port max_fails=1 fail_timeout=2s; "
+    upstreams+="server 127.0.0.1:$port max_fails=1 fail_timeout=5s; "
     echo "INSTANCE${i}_URL=http://127.0.0.1:$port" >>"$DIR/cluster.env"
   done
   for i in $(seq 1 "$INSTANCES"); do
@@ -77,19 +83,31 @@ ENV
   cat "$DIR/cluster.env"
 }
 
+start_postgres() { # port
+  as_postgres "$PG_BIN/pg_ctl" -D "$DIR/pg/data" -l "$DIR/pg/postgres.log" \
+    -o "-c listen_addresses=127.0.0.1 -p $1 -k $DIR/pg -c max_connections=200" -w start >/dev/null
+}
+
+start_redis() { # port
+  redis-server --port "$1" --bind 127.0.0.1 --dir "$DIR/redis" --save '' --appendonly no \
+    --daemonize yes --pidfile "$DIR/redis/redis.pid" --logfile "$DIR/logs/redis.log"
+}
+
+# The port of a setting's address in cluster.env.
+port_of() { grep "^$1=" "$DIR/cluster.env" | sed 's#.*:\([0-9]*\).*#\1#'; }
+
 # Starts nginx NAME on PORT, round robin over UPSTREAMS (nginx "server" lines).
 start_balancer() {
   local name=$1 port=$2 upstreams=$3 conf="$DIR/$1"
   mkdir -p "$conf"
-  NORVANE_LISTEN="127.0.0.1:$port" NORVANE_UPSTREAMS="$upstreams" \
-    envsubst '${NORVANE_LISTEN} ${NORVANE_UPSTREAMS}' <"$ROOT/deploy/nginx/norvane.conf.template" >"$conf/norvane.conf"
+  NORVANE_LISTEN="127.0.0.1:$port" NORVANE_UPSTREAMS="$upstreams" NORVANE_ACCESS_LOG="$DIR/logs/$name-access.log" \
+    envsubst '${NORVANE_LISTEN} ${NORVANE_UPSTREAMS} ${NORVANE_ACCESS_LOG}' <"$ROOT/deploy/nginx/norvane.conf.template" >"$conf/norvane.conf"
   cat >"$conf/nginx.conf" <<CONF
 worker_processes ${NGINX_WORKERS:-2};
 pid $conf/nginx.pid;
 error_log $DIR/logs/$name-error.log warn;
 events { worker_connections 4096; }
 http {
-  access_log off;
   client_body_temp_path $conf/body;
   proxy_temp_path $conf/proxy;
   fastcgi_temp_path $conf/fastcgi;
@@ -106,7 +124,7 @@ balancer() {
   local n=$1 port upstreams="" i
   port=$(free_port)
   for i in $(seq 1 "$n"); do
-    upstreams+="server $(grep "^INSTANCE${i}_URL=" "$DIR/cluster.env" | sed 's#.*//##') max_fails=1 fail_timeout=2s; "
+    upstreams+="server $(grep "^INSTANCE${i}_URL=" "$DIR/cluster.env" | sed 's#.*//##') max_fails=1 fail_timeout=5s; "
   done
   start_balancer "nginx-$n" "$port" "$upstreams"
   wait_for "http://127.0.0.1:$port/healthz" 10
@@ -119,10 +137,32 @@ start_instance() {
   (
     set -a; . "$DIR/cluster.env"; set +a
     cd "$ROOT"
-    PORT=$port HOST=127.0.0.1 DATA_DIR="$DIR/instance$i" TRUST_PROXY=127.0.0.1 LOG_LEVEL=warn JOB_INTERVAL_SECONDS=2 \
+    PORT=$port HOST=127.0.0.1 DATA_DIR="$DIR/instance$i" TRUST_PROXY=127.0.0.1 LOG_LEVEL=${LOG_LEVEL:-warn} JOB_INTERVAL_SECONDS=2 \
       DEMO_PASSWORD=${DEMO_PASSWORD:-demo123} exec node service/dist/main.js
   ) >"$DIR/logs/instance$i.log" 2>&1 &
   echo $! >"$DIR/instance$i/pid"
+}
+
+prometheus_up() {
+  local port targets="" i
+  port=$(free_port)
+  mkdir -p "$DIR/prometheus"
+  for i in $(seq 1 "$INSTANCES"); do
+    targets+="'$(grep "^INSTANCE${i}_URL=" "$DIR/cluster.env" | sed 's#.*//##')', "
+  done
+  cat >"$DIR/prometheus/prometheus.yml" <<CONF
+global: { scrape_interval: 5s, evaluation_interval: 5s }
+rule_files: ['$ROOT/deploy/prometheus/norvane.rules.yml']
+scrape_configs:
+  - job_name: norvane
+    scrape_timeout: 4s
+    static_configs: [{ targets: [${targets%, }] }]
+CONF
+  prometheus --config.file="$DIR/prometheus/prometheus.yml" --storage.tsdb.path="$DIR/prometheus/data" \
+    --web.listen-address="127.0.0.1:$port" >"$DIR/logs/prometheus.log" 2>&1 &
+  echo $! >"$DIR/prometheus/pid"
+  wait_for "http://127.0.0.1:$port/-/ready" 30
+  echo "PROMETHEUS_URL=http://127.0.0.1:$port" >>"$DIR/cluster.env"
 }
 
 down() {
@@ -131,7 +171,7 @@ down() {
   for f in "$DIR"/nginx*/nginx.pid; do
     [ -f "$f" ] && nginx -p "$(dirname "$f")" -c "$(dirname "$f")/nginx.conf" -s stop 2>/dev/null || true
   done
-  for f in "$DIR"/instance*/pid "$DIR/s3/pid"; do
+  for f in "$DIR"/instance*/pid "$DIR/s3/pid" "$DIR/prometheus/pid"; do
     [ -f "$f" ] && kill "$(cat "$f")" 2>/dev/null || true
   done
   [ -f "$DIR/redis/redis.pid" ] && kill "$(cat "$DIR/redis/redis.pid")" 2>/dev/null || true
@@ -147,5 +187,18 @@ case "${1:-}" in
   restart-instance) # restart-instance DIR N: start instance N again on its old port
     port=$(grep "^INSTANCE${3}_URL=" "$DIR/cluster.env" | sed 's/.*://'); start_instance "$3" "$port" ;;
   balancer) balancer "$3" ;; # balancer DIR N
-  *) echo "usage: $0 up|down [DIR] | restart-instance DIR N | balancer DIR N" >&2; exit 2 ;;
+  prometheus) prometheus_up ;;
+  postgres)
+    case "${3:-}" in
+      stop) as_postgres "$PG_BIN/pg_ctl" -D "$DIR/pg/data" -m immediate stop >/dev/null ;;
+      start) start_postgres "$(port_of DATABASE_URL)" ;;
+      *) echo "usage: $0 postgres DIR stop|start" >&2; exit 2 ;;
+    esac ;;
+  redis)
+    case "${3:-}" in
+      stop) kill "$(cat "$DIR/redis/redis.pid")"; while [ -e "$DIR/redis/redis.pid" ]; do sleep 0.05; done ;;
+      start) start_redis "$(port_of REDIS_URL)" ;;
+      *) echo "usage: $0 redis DIR stop|start" >&2; exit 2 ;;
+    esac ;;
+  *) echo "usage: $0 up|down [DIR] | restart-instance DIR N | balancer DIR N | postgres|redis DIR stop|start" >&2; exit 2 ;;
 esac

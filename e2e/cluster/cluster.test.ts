@@ -22,6 +22,15 @@ const AVATAR =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFElEQVR4nGP8z8DwnwEJMDGgAgYAJj8BA0i5uMgAAAAASUVORK5CYII=';
 
 describe('three instances behind the balancer', () => {
+  it('answers with the request id it was sent, or with the one nginx gave it, on cached reads too', async () => {
+    for (const path of ['api/index', 'api/index', 'api/column_index/1']) {
+      const sent = await fetch(`${balancer}/${path}`, { headers: { 'x-request-id': `trace-${path}` } });
+      expect(sent.headers.get('x-request-id')).toBe(`trace-${path}`);
+      const made = await fetch(`${balancer}/${path}`);
+      expect(made.headers.get('x-request-id')).toMatch(/^[0-9a-f]{32}$/);
+    }
+  });
+
   it('serves an avatar uploaded through one instance from every other', async () => {
     const token = await signIn(instances[0]);
     const revised = await call(instances[0], 'api/user_revise', { app_token: token, headPortrait: AVATAR });

@@ -84,10 +84,13 @@ export function instancePid(index: number): number {
   return Number(fs.readFileSync(`${clusterDir}/instance${index + 1}/pid`, 'utf8'));
 }
 
+/** One of scripts/cluster.sh's commands on this cluster, e.g. ('postgres', 'stop'). */
+export function clusterCommand(command: string, ...args: string[]): void {
+  execFileSync('scripts/cluster.sh', [command, clusterDir, ...args], { cwd: new URL('../..', import.meta.url) });
+}
+
 export function restartInstance(index: number): void {
-  execFileSync('scripts/cluster.sh', ['restart-instance', clusterDir, String(index + 1)], {
-    cwd: new URL('../..', import.meta.url),
-  });
+  clusterCommand('restart-instance', String(index + 1));
 }
 
 export async function waitUntil(check: () => Promise<boolean>, ms: number, stepMs = 50): Promise<boolean> {

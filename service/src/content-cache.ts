@@ -57,6 +57,9 @@ export class CachedAnswer {
 /** What a change dropped: some keys and key prefixes, or everything. */
 export type Invalidation = { keys: string[]; prefixes: string[] } | 'all';
 
+// What shows buyer counts and the buyers tickers: the home and every product's column.
+const SALES: Invalidation = { keys: ['/api/index'], prefixes: ['/api/column_index/'] };
+
 // Headers that belong to one response, not to the answer.
 const OWN_HEADERS = new Set([
   'content-length',
@@ -65,20 +68,25 @@ const OWN_HEADERS = new Set([
   'connection',
   'keep-alive',
   'transfer-encoding',
+  'x-request-id',
 ]);
 
 /**
  * Serialised answers of content operations, by operation and parameters. A change drops only
  * the keys it touches; while a key is rebuilt, other callers wait for that one build. A reseed
- * from another process changes content_version, which is looked at no more than once a second;
- * other instances hear of drops at once through shareWith (see cache/broadcast.ts).
+ * from another process changes content_version, which is looked at no more than once a second,
+ * as is sales_version, which payments and profile changes move; other instances hear of drops at
+ * once through shareWith (see cache/broadcast.ts).
  */
 export class ContentCache {
   private entries = new Map<string, CachedAnswer>();
   /** Addresses answered in full before, with the key they read and the headers they got. */
-  private shortcuts = new Map<string, { key: string; headers: string[] }>();
+  private shortcuts = new Map<string, { key: string; route: string; headers: string[] }>();
+  /** Reads answered from memory and reads that had to be built, for the metrics. */
+  readonly lookups = { hits: 0, misses: 0 };
   private building = new Map<string, Promise<CachedAnswer>>();
   private version: string | undefined;
+  private salesVersion: string | undefined;
   private checkedAt = 0;
   private readonly placeholder = `http://${randomBytes(16).toString('hex')}.invalid`;
   private share: ((change: Invalidation) => void) | undefined;
@@ -124,7 +132,12 @@ export class ContentCache {
   }
 
   /** Notes a full answer from the cache, so the same address can be answered directly next time. */
-  remember(url: string, key: string, headers: Record<string, string | number | string[] | undefined>): void {
+  remember(
+    url: string,
+    key: string,
+    route: string,
+    headers: Record<string, string | number | string[] | undefined>,
+  ): void {
     // Kept as a flat name, value list: node writes it out without building a header map per answer.
     const kept: string[] = [];
     for (const [name, value] of Object.entries(headers)) {
@@ -132,55 +145,89 @@ export class ContentCache {
       for (const one of Array.isArray(value) ? value : [value]) kept.push(name, String(one));
     }
     if (this.shortcuts.size >= KEYS) this.shortcuts.delete(this.shortcuts.keys().next().value!);
-    this.shortcuts.set(url, { key, headers: kept });
+    this.shortcuts.set(url, { key, route, headers: kept });
   }
 
   /**
    * Answers a repeat read of an address from memory, with the headers its full answer had,
-   * before the framework sees it. False leaves the request to the full path: a new or dropped
-   * key, a version check due, or a cross-origin call (its headers depend on the caller).
+   * before the framework sees it, and says the route it answered. Undefined leaves the request to
+   * the full path: a new or dropped key, a version check due, or a cross-origin call (its headers
+   * depend on the caller).
    */
-  answerDirect(req: IncomingMessage, res: ServerResponse, origin: string): boolean {
-    if (req.method !== 'GET' || Date.now() - this.checkedAt >= CHECK_MS) return false;
+  answerDirect(req: IncomingMessage, res: ServerResponse, origin: string, requestId: string): string | undefined {
+    if (req.method !== 'GET' || Date.now() - this.checkedAt >= CHECK_MS) return undefined;
     const shortcut = this.shortcuts.get(req.url ?? '');
     const answer = shortcut && this.entries.get(shortcut.key);
-    if (!answer) return false;
+    if (!answer) return undefined;
     // The raw list is read instead of req.headers, which node builds on first use.
     let accept: string | undefined;
     const raw = req.rawHeaders;
     for (let i = 0; i < raw.length; i += 2) {
       const name = raw[i];
-      if (name.length === 6 && name.toLowerCase() === 'origin') return false;
+      if (name.length === 6 && name.toLowerCase() === 'origin') return undefined;
       if (name.length === 15 && name.toLowerCase() === 'accept-encoding')
         accept = accept ? `${accept}, ${raw[i + 1]}` : raw[i + 1];
     }
     const { bytes, encoding } = answer.body(origin, pickEncoding(accept));
-    const headers = [...shortcut.headers, 'content-length', String(bytes.length)];
+    const headers = [...shortcut.headers, 'content-length', String(bytes.length), 'x-request-id', requestId];
     if (encoding !== 'identity') headers.push('content-encoding', encoding);
     res.writeHead(200, headers);
     res.end(bytes);
-    return true;
+    this.lookups.hits++;
+    return shortcut.route;
   }
 
   private async checkVersion(): Promise<void> {
     this.checkedAt = Date.now();
-    const row = await this.db
+    const rows = await this.db
       .selectFrom('meta')
-      .select('value')
-      .where('key', '=', 'content_version')
-      .executeTakeFirst();
-    if (row?.value !== this.version) {
-      // Every instance sees the new version by itself: nothing to hand on.
+      .select(['key', 'value'])
+      .where('key', 'in', ['content_version', 'sales_version'])
+      .execute();
+    const content = rows.find((row) => row.key === 'content_version')?.value;
+    const sales = rows.find((row) => row.key === 'sales_version')?.value;
+    // Every instance sees the new version by itself: nothing to hand on.
+    if (content !== this.version) {
       if (this.version !== undefined) this.apply('all');
-      this.version = row?.value;
+    } else if (sales !== this.salesVersion && this.salesVersion !== undefined) {
+      this.apply(SALES);
     }
+    this.version = content;
+    this.salesVersion = sales;
+  }
+
+  /**
+   * Drops what a payment or a profile change touched (buyer counts, tickers) here and on every other
+   * instance at once through the listener; an instance that does not hear of it drops all such
+   * answers at its next version check.
+   */
+  async salesChanged(touched: Invalidation = SALES): Promise<void> {
+    this.apply(touched);
+    this.share?.(touched);
+    const value = `${new Date().toISOString()} ${randomBytes(4).toString('hex')}`;
+    await this.db
+      .insertInto('meta')
+      .values({ key: 'sales_version', value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
   }
 
   /** The answer of a key; build gets the origin to name pictures under and gives the serialised answer. */
   async get(key: string, build: (origin: string) => Promise<{ status: string; body: string }>): Promise<CachedAnswer> {
-    if (Date.now() - this.checkedAt >= CHECK_MS) await this.checkVersion();
+    if (Date.now() - this.checkedAt >= CHECK_MS) {
+      try {
+        await this.checkVersion();
+      } catch (error) {
+        // The database is out of reach: what is in memory is served meanwhile, checked again in a second.
+        if (!this.entries.has(key)) throw error;
+      }
+    }
     const hit = this.entries.get(key) ?? this.building.get(key);
-    if (hit) return hit;
+    if (hit) {
+      this.lookups.hits++;
+      return hit;
+    }
+    this.lookups.misses++;
     const pending: Promise<CachedAnswer> = build(this.placeholder).then(({ status, body }) => {
       const answer = new CachedAnswer(body.split(this.placeholder));
       if (this.building.get(key) !== pending) return answer;

@@ -17,6 +17,12 @@ export const refuse = (message: string, status: string = Status.refused): Envelo
   message,
   result: null,
 });
+/** The answer while the database is out of reach (HTTP 503). */
+export const unavailable = (): Envelope<never> => ({
+  status: '503',
+  message: '服务暂时不可用，请稍后重试',
+  result: null,
+});
 export const signedOut = (): Envelope<never> => refuse('登录已失效，请重新登录', Status.signedOut);
 
 /** The origin written into picture addresses: the public address (PUBLIC_URL), never the caller's Host header. */

@@ -11,19 +11,23 @@ import Fastify, {
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import { sql } from 'kysely';
 import { securityHeaders } from './headers.ts';
-import { addressGroup } from './client-address.ts';
+import { addressGroup, addressMatcher, callerAddress } from './client-address.ts';
+import { sharedOrLocalStore } from './limits/shared-or-local.ts';
 import './services.ts';
 import type { Settings } from './settings.ts';
 import type { User } from './auth.ts';
 import { connect } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { oneInstanceAtATime } from './db/start-lock.ts';
+import { answersWithin, waitForDatabase } from './db/wait.ts';
+import { isUnavailable } from './db/errors.ts';
 import { seedIfEmpty } from './seed/load.ts';
 import { demoDocumentsProblem } from './published-documents.ts';
 import { ContentCache } from './content-cache.ts';
-import { shareInvalidations } from './cache/broadcast.ts';
+import { shareInvalidations, type SharedInvalidations } from './cache/broadcast.ts';
+import { rateLimitRefusals, serverMetrics, type ServerMetrics } from './metrics.ts';
+import { rawHeader, requestIdOf } from './request-id.ts';
 import { startBackgroundJobs, removeExpired } from './jobs/background.ts';
 import { verifyAuditChain } from './console/audit.ts';
 import { releaseLapsedReservations } from './orders/stock.ts';
@@ -31,7 +35,7 @@ import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
 import { createPayments } from './payment/payments.ts';
 import { checkStartedPayments } from './payment/paymentChecks.ts';
 import { createSmsSender } from './sms/sender.ts';
-import { refuse, signedOut, Status } from './http.ts';
+import { refuse, signedOut, Status, unavailable } from './http.ts';
 import { invalidInputMessage } from './refusals.ts';
 import { refuseUnkeepableText } from './text-input.ts';
 import { sharedSchemas } from './wire/fragments.ts';
@@ -47,6 +51,9 @@ import { consolePlugin } from './console/plugin.ts';
 import { lazySerializers, lazyValidators } from './lazy-schemas.ts';
 import { LogStream, requestLineWriter, type RequestLine } from './log-stream.ts';
 import type { Logger } from 'pino';
+
+// How long the readiness check gives the database.
+const READY_MS = 1000;
 
 // Operations whose first path piece is the login token.
 const TOKEN_PATHS =
@@ -71,6 +78,7 @@ class OneLinePerRequest extends LogController {
   constructor(
     private readonly stream: LogStream,
     private readonly enabled: boolean,
+    private readonly metrics: ServerMetrics,
   ) {
     super();
   }
@@ -78,6 +86,12 @@ class OneLinePerRequest extends LogController {
   incomingRequest(): void {}
 
   requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    this.metrics.request(
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     const line = {
       method: request.method,
       url: redactUrl(request.url),
@@ -96,7 +110,15 @@ class OneLinePerRequest extends LogController {
 export class StartRefused extends Error {}
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
-  const { db, engine } = connect(settings);
+  // Until the framework's logger exists, start-up lines go to stderr as the first lines do.
+  const say = settings.logLevel === 'silent' ? () => undefined : (line: string) => console.warn(line);
+  const logged: { to?: FastifyInstance['log'] } = {};
+  const { db, engine, poolStats } = connect(settings, (error) =>
+    logged.to
+      ? logged.to.warn({ err: error }, 'database connection lost')
+      : say(`database connection lost: ${error.message}`),
+  );
+  if (engine === 'postgres') await waitForDatabase(db, settings.databaseStartWaitMs, say);
   // Instances starting together take turns, so only the first loads the content and the demo accounts.
   await oneInstanceAtATime(db, engine, 'start', async (one) => {
     await migrate(one, engine);
@@ -113,6 +135,30 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await moveUploadsIntoStore(settings.uploadsDir, files);
 
   const cache = new ContentCache(db);
+  let shared: SharedInvalidations | undefined;
+  const metrics = serverMetrics({
+    poolStats,
+    poolMax: engine === 'postgres' ? settings.pool.max : 0,
+    listenerConnected: () => shared?.connected(),
+    cacheLookups: () => cache.lookups,
+    ready: async () => (await readiness()).ready,
+  });
+  const metricsFrom = addressMatcher(settings.metricsAllow);
+  const trusted = addressMatcher(settings.trustProxy);
+  // Ready: the database answers within a second and the cache listener is connected. Redis is
+  // reported only: without it the limits count per process.
+  const readiness = async () => {
+    const database = await answersWithin(db, READY_MS).then(
+      () => 'ok',
+      (error: Error) => {
+        app.log.warn({ reason: error.message }, 'not ready: database');
+        return 'unreachable';
+      },
+    );
+    const listener = shared ? (shared.connected() ? 'connected' : 'disconnected') : 'none';
+    const limits = redis ? (redis.status === 'ready' ? 'redis' : 'local (redis unreachable)') : 'local';
+    return { ready: database === 'ok' && listener !== 'disconnected', database, listener, limits };
+  };
   const logRequests = ['trace', 'debug', 'info'].includes(settings.logLevel);
   const logStream = new LogStream();
   const app: FastifyInstance = Fastify({
@@ -129,13 +175,18 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         },
         (req, res) => {
           const t0 = performance.now();
-          if (!cache.answerDirect(req, res, settings.publicUrl)) return handler(req, res);
+          const id = requestIdOf(rawHeader(req, 'x-request-id'));
+          const route = cache.answerDirect(req, res, settings.publicUrl, id);
+          if (route === undefined) return handler(req, res);
+          const ms = performance.now() - t0;
+          metrics.request('GET', route, 200, ms / 1000);
           logDirect?.({
+            reqId: id,
             method: 'GET',
             url: req.url!,
-            remoteAddress: req.socket.remoteAddress,
+            remoteAddress: callerAddress(trusted, req.socket.remoteAddress, rawHeader(req, 'x-forwarded-for')),
             statusCode: 200,
-            ms: Math.round((performance.now() - t0) * 10) / 10,
+            ms: Math.round(ms * 10) / 10,
           });
         },
       );
@@ -143,6 +194,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       return server;
     },
     bodyLimit: 64 * 1024,
+    // The balancer's X-Request-Id (its own, or the caller's passed on) names the request in the log
+    // and in the answer, so one request can be followed from nginx's log to the instance's.
+    requestIdHeader: false,
+    genReqId: (req) => requestIdOf(req.headers['x-request-id']),
     // Only the named proxies may say who the caller is; anyone else's X-Forwarded-For is ignored.
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // Several fields arrive as a number from one page and as text from another.
@@ -156,9 +211,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
-    logController: new OneLinePerRequest(logStream, logRequests),
+    logController: new OneLinePerRequest(logStream, logRequests, metrics),
   });
   const logDirect = logRequests ? requestLineWriter(app.log as Logger, logStream) : undefined;
+  logged.to = app.log;
   // What the server holds open, closed in reverse order of opening, the database last.
   const closers: (() => Promise<unknown>)[] = [];
   app.addHook('onClose', async () => {
@@ -171,7 +227,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('x-request-id', request.id);
     if (closing) reply.header('connection', 'close');
     done(null, payload);
   });
@@ -185,8 +242,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('sms', await createSmsSender(settings));
   app.decorate('files', files);
   if (engine === 'postgres' && settings.databaseUrl) {
-    const shared = await shareInvalidations(cache, db, settings.databaseUrl, app.log);
-    closers.push(() => shared.close());
+    const listener = await shareInvalidations(cache, db, settings.databaseUrl, app.log);
+    shared = listener;
+    closers.push(() => listener.close());
   }
   // Declared up front so every request has the same shape; requireUser fills it in.
   app.decorateRequest('user', null as unknown as User);
@@ -198,9 +256,17 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       const message = await invalidInputMessage(request, error.validation, error.validationContext);
       return reply.code(200).send(refuse(message, Status.badInput));
     }
-    if (error.statusCode === 429) return reply.code(200).send(refuse('操作过于频繁，请稍后再试'));
+    if (error.statusCode === 429) {
+      rateLimitRefusals.inc();
+      return reply.code(200).send(refuse('操作过于频繁，请稍后再试'));
+    }
     if (error.statusCode === 413) return reply.code(200).send(refuse('提交的内容过大', Status.badInput));
     if (error.statusCode && error.statusCode < 500) return reply.code(200).send(refuse('请求无效', Status.badInput));
+    // The database (or the file store) is out of reach: the caller may try again shortly.
+    if (isUnavailable(error)) {
+      request.log.warn({ reason: error.message || error.code }, 'store unavailable');
+      return reply.code(503).header('retry-after', '5').send(unavailable());
+    }
     request.log.error(error);
     return reply.code(500).send({ status: '500', message: '服务器错误', result: null });
   });
@@ -224,39 +290,56 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await securityHeaders(app, settings);
 
   app.get('/healthz', async () => ({ status: 'ok' }));
-  app.get('/readyz', async (request, reply) => {
-    try {
-      await sql`select 1`.execute(db);
-      return { status: 'ok' };
-    } catch (error) {
-      request.log.error(error);
-      return reply.code(503).send({ status: 'unavailable' });
-    }
+  // For the monitoring, which scrapes each instance itself: refused to anyone not in METRICS_ALLOW.
+  app.get('/metrics', async (request, reply) => {
+    if (!metricsFrom(request.ip)) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+    return reply
+      .type(metrics.contentType)
+      .header('cache-control', 'no-store')
+      .send(await metrics.text());
+  });
+  app.get('/readyz', async (_request, reply) => {
+    const { ready, ...parts } = await readiness();
+    return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'unavailable', ...parts });
   });
 
   // JSON above 1 KB and files without a compressed copy; content answers come compressed from their cache.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
 
   // With Redis every instance counts into the same place; without it each process counts alone.
-  // Should Redis be out of reach, requests go through rather than fail: the per-account back-off
-  // and the code guard are in the database and still hold.
+  // Redis out of reach is noticed at once (no queue of commands waiting for it, short timeouts)
+  // and each process counts alone until it is back: the per-account back-off and the code guard
+  // are in the database and hold either way. Its state is told once when lost and once when back.
   const redis = settings.redisUrl
     ? new (await import('ioredis')).Redis(settings.redisUrl, {
         connectTimeout: 500,
-        maxRetriesPerRequest: 1,
+        commandTimeout: 250,
+        enableOfflineQueue: false,
+        maxRetriesPerRequest: 0,
+        retryStrategy: (times) => Math.min(times * 250, 2000),
         lazyConnect: true,
       })
     : undefined;
+  let redisLost = false;
+  const redisUnreachable = (error: Error) => {
+    if (redisLost) return;
+    redisLost = true;
+    app.log.warn({ err: error }, 'rate-limit store unreachable: limits count in this process until it is back');
+  };
   if (redis) {
-    redis.on('error', (error) => app.log.warn({ err: error }, 'rate-limit store unreachable'));
-    await redis.connect();
-    closers.push(() => redis.quit());
+    redis.on('error', redisUnreachable);
+    redis.on('ready', () => {
+      if (redisLost) app.log.warn('rate-limit store reachable again: limits are shared again');
+      redisLost = false;
+    });
+    // Not waited for: until it is connected the limits count here.
+    redis.connect().catch(redisUnreachable);
+    // Quitting politely needs an answer, which a Redis that is away will not give.
+    closers.push(async () => (redis.status === 'ready' ? redis.quit() : redis.disconnect()));
   }
   await app.register(rateLimit, {
     global: false,
-    redis,
-    nameSpace: 'norvane-rate-',
-    skipOnError: true,
+    store: redis ? sharedOrLocalStore(redis, 'norvane-rate-', redisUnreachable) : undefined,
     keyGenerator: (request) => addressGroup(request.ip),
     errorResponseBuilder: (_request, context) => ({ statusCode: 429, message: `retry in ${context.after}` }),
   });

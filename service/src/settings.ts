@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3Settings } from './storage/files.ts';
 import { PLACEHOLDER_OPERATOR, type Operator } from './documents/index.ts';
+import { defaultPool, type PoolSettings } from './db/pool-settings.ts';
 
 /** The checkout: two folders up from src/settings.ts, and from the built dist/main.js alike. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -37,6 +38,10 @@ export interface Settings {
   appDist: string;
   /** postgres://… when set; otherwise an SQLite file in dataDir. */
   databaseUrl?: string;
+  /** The PostgreSQL pool of requests (the cache listener and the job queue hold their own). */
+  pool: PoolSettings;
+  /** How long a start waits for an unreachable database before it gives up. */
+  databaseStartWaitMs: number;
   smsMode: 'console' | 'aliyun';
   aliyunSms?: AliyunSmsSettings;
   /** Sandbox settles orders through our own endpoint instead of Alipay. */
@@ -50,6 +55,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For is believed. */
   trustProxy: string[];
+  /** Addresses or CIDR ranges that may read /metrics (the caller's address as trustProxy tells it). */
+  metricsAllow: string[];
   requestTimeoutMs: number;
   /** How long a stop waits for requests in flight before the process exits anyway. */
   shutdownTimeoutMs: number;
@@ -263,6 +270,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     uploadsDir: path.join(dataDir, 'uploads'),
     appDist: env.APP_DIST ? path.resolve(cwd, env.APP_DIST) : path.join(repoRoot, 'app', 'dist'),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    pool: {
+      max: positive(env, 'DB_POOL_MAX', defaultPool.max, 'connections'),
+      waitMs: positive(env, 'DB_POOL_WAIT_MS', defaultPool.waitMs, 'milliseconds'),
+      statementTimeoutMs: positive(env, 'DB_STATEMENT_TIMEOUT_MS', defaultPool.statementTimeoutMs, 'milliseconds'),
+    },
+    databaseStartWaitMs: positive(env, 'DB_START_WAIT_SECONDS', 300, 'seconds') * 1000,
     smsMode,
     aliyunSms: smsMode === 'aliyun' ? aliyunSms(env) : undefined,
     paymentSandbox: !alipay,
@@ -271,6 +284,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     publicUrl,
     allowedOrigins: list(env.ALLOWED_ORIGINS).map((value) => origin(value, 'ALLOWED_ORIGINS')),
     trustProxy: list(env.TRUST_PROXY),
+    metricsAllow: env.METRICS_ALLOW === undefined ? ['127.0.0.1', '::1'] : list(env.METRICS_ALLOW),
     requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS', 30000, 'milliseconds'),
     shutdownTimeoutMs: positive(env, 'SHUTDOWN_TIMEOUT_MS', 10000, 'milliseconds'),
     logLevel: env.LOG_LEVEL ?? 'info',

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
-import { freshEnv, get, post, signIn, startService, type Service } from './helpers.ts';
+import { freshEnv, get, post, signIn, signedInUsers, startService, type Service } from './helpers.ts';
 
 let service: Service;
 let alice: string;
@@ -228,8 +228,10 @@ describe('repeat reads over HTTP', () => {
         });
       const read = async (url: string, headers: Record<string, string> = {}) => {
         const res = await raw(url, headers);
-        // Everything but the date: a repeat answered before the framework must carry the same headers.
-        const { date: _date, ...answerHeaders } = res.headers;
+        // Everything but the date and the request id (each answer's own): a repeat answered before
+        // the framework must carry the same headers.
+        const { date: _date, 'x-request-id': id, ...answerHeaders } = res.headers;
+        expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/);
         return { text: res.body.toString(), headers: answerHeaders };
       };
       const full = await read('/api/column_index/2', { host: 'phone.test' });
@@ -260,6 +262,34 @@ describe('repeat reads over HTTP', () => {
       expect(JSON.parse((await read('/api/column_index/2')).text).result.orderCount).toBe(before + 1);
     } finally {
       await own.app.close();
+    }
+  });
+});
+
+describe('a second instance on the same data', () => {
+  let other: Service;
+  beforeAll(async () => {
+    // Without a listener on SQLite it hears nothing of the first: only its version check tells it.
+    other = await startService(service.env);
+  });
+  afterAll(() => other.app.close());
+
+  it('shows a payment made through the first within about a second', async () => {
+    const urls = ['/api/index', '/api/column_index/1'];
+    const before = await Promise.all(urls.map((url) => get(other.app, url)));
+    // A new buyer of product 1: its buyer count and both tickers move.
+    const [buyer] = await signedInUsers(service.settings, 1);
+    const [made] = await placeOrders([orderBody(buyer, 21, 1)]);
+    expect((await post(service.app, '/api/sandbox_pay', { appdata: made.appdata })).status).toBe('200');
+    for (const [i, url] of urls.entries()) {
+      const fresh = await get(service.app, url);
+      expect(fresh, url).not.toEqual(before[i]);
+      let seen = await get(other.app, url);
+      for (let n = 0; n < 25 && JSON.stringify(seen) !== JSON.stringify(fresh); n++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        seen = await get(other.app, url);
+      }
+      expect(seen, url).toEqual(fresh);
     }
   });
 });

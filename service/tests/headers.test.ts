@@ -72,7 +72,7 @@ describe('health', () => {
   it('answers alive and ready while the database answers', async () => {
     for (const url of ['/healthz', '/readyz']) {
       const res = await service.app.inject({ method: 'GET', url });
-      expect([res.statusCode, res.json()]).toEqual([200, { status: 'ok' }]);
+      expect([res.statusCode, res.json()]).toMatchObject([200, { status: 'ok' }]);
     }
   });
 });

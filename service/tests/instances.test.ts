@@ -286,3 +286,35 @@ describe.skipIf(engineName !== 'postgres')('two instances on one PostgreSQL data
     }
   });
 });
+
+describe('an S3 bucket out of reach', () => {
+  let service: Service;
+  beforeAll(async () => {
+    // Nothing listens on the discard port.
+    service = await startService(
+      await freshEnv({
+        S3_ENDPOINT: 'http://127.0.0.1:9',
+        S3_BUCKET: 'pictures',
+        S3_ACCESS_KEY_ID: 'S3RVER',
+        S3_SECRET_ACCESS_KEY: 'S3RVER',
+      }),
+    );
+  });
+  afterAll(() => service.app.close());
+
+  it('answers picture reads and uploads 503 with the message, not 500', async () => {
+    const token = await signIn(service.app, '13800000002');
+    const read = await service.app.inject({ method: 'GET', url: '/uploads/7-aa.png' });
+    const upload = await service.app.inject({
+      method: 'POST',
+      url: '/api/user_revise',
+      payload: { app_token: token, headPortrait: PNG.toString('base64') },
+    });
+    for (const res of [read, upload]) {
+      expect({ status: res.statusCode, body: res.json() }).toEqual({
+        status: 503,
+        body: { status: '503', message: '服务暂时不可用，请稍后重试', result: null },
+      });
+    }
+  });
+});

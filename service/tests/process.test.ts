@@ -100,12 +100,24 @@ describe('the service process', () => {
     });
   });
   it('logs one line per request in one format, cached or not, with sign-in tokens left out', async () => {
-    const service = run(await freshEnv({ LOG_LEVEL: 'info' }));
+    // Behind a trusted proxy, both paths log the caller the proxy names.
+    const service = run(await freshEnv({ LOG_LEVEL: 'info', TRUST_PROXY: '127.0.0.1' }));
     const url = await service.listening;
     const token = 'a'.repeat(43);
     // The first read is built in full; the repeats are answered from the cache before the framework.
-    for (const path of ['/api/index', '/api/index', '/api/index', `/api/user_index/${token}`])
-      await (await fetch(url + path)).arrayBuffer();
+    // The second and the last come with the balancer's request id, which the answer returns.
+    const given = ['', 'from-nginx-1', '', 'from-nginx-2'];
+    const returned: (string | null)[] = [];
+    for (const [i, path] of ['/api/index', '/api/index', '/api/index', `/api/user_index/${token}`].entries()) {
+      const headers = { 'x-forwarded-for': '203.0.113.7', ...(given[i] ? { 'x-request-id': given[i] } : {}) };
+      const res = await fetch(url + path, { headers });
+      await res.arrayBuffer();
+      returned.push(res.headers.get('x-request-id'));
+    }
+    // On a quiet instance the lines reach the output within a second, not when 4 KB have gathered.
+    const end = Date.now() + 1500;
+    while (Date.now() < end && !service.output().includes('from-nginx-2')) await new Promise((r) => setTimeout(r, 50));
+    expect(service.output()).toContain('"reqId":"from-nginx-2"');
     service.child.kill('SIGINT');
     expect(await service.exited).toBe(0);
     const logged = service
@@ -128,11 +140,14 @@ describe('the service process', () => {
       time: typeof time,
       ms: typeof ms,
     });
-    // Only answers that went through the framework carry its request id.
-    expect(lines.map((line) => typeof line.reqId)).toEqual(['string', 'undefined', 'undefined', 'string']);
+    // Every line, cached or not, carries the id its answer was given: the balancer's, or one made here.
+    expect(lines.map((line) => line.reqId)).toEqual(returned);
+    expect(returned[1]).toBe('from-nginx-1');
+    expect(returned[3]).toBe('from-nginx-2');
+    expect(new Set(returned).size).toBe(4);
     const [full, direct] = lines.map(shape);
     expect(direct).toEqual(full);
-    expect(full).toMatchObject({ level: 30, method: 'GET', remoteAddress: '127.0.0.1', statusCode: 200 });
+    expect(full).toMatchObject({ level: 30, method: 'GET', remoteAddress: '203.0.113.7', statusCode: 200 });
     expect(service.output()).not.toContain(token);
   });
 });

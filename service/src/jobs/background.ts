@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Engine } from '../db/connect.ts';
 import { oneInstanceAtATime } from '../db/start-lock.ts';
 import { removeExpiredBackoff } from '../accounts/backoff.ts';
+import { backgroundJobs } from '../metrics.ts';
 
 /** Work that must happen once every so often for the whole service, however many instances run. */
 export interface BackgroundJob {
@@ -31,9 +32,15 @@ export async function startBackgroundJobs(
   const timers: NodeJS.Timeout[] = [];
   const stopTimers = () => timers.forEach((timer) => clearInterval(timer));
   const runAndRecord = async (job: BackgroundJob) => {
-    const changed = await job.run();
-    await recordRun(db, job.name, changed);
-    if (changed) log.info({ job: job.name, changed }, 'background job done');
+    try {
+      const changed = await job.run();
+      await recordRun(db, job.name, changed);
+      backgroundJobs.inc({ task: job.name, outcome: 'done' });
+      if (changed) log.info({ job: job.name, changed }, 'background job done');
+    } catch (error) {
+      backgroundJobs.inc({ task: job.name, outcome: 'failed' });
+      throw error;
+    }
   };
 
   if (engine !== 'postgres' || !databaseUrl) {
@@ -68,10 +75,19 @@ export async function startBackgroundJobs(
     await boss.work(job.name, { pollingIntervalSeconds: 1 }, async () => {
       await runAndRecord(job);
     });
+    // While the database is away every offer fails: told once, and once more when they go through again.
+    let failing = false;
     const offer = () =>
-      boss
-        .send(job.name, {}, { singletonKey: job.name, singletonSeconds: job.everySeconds })
-        .catch((error) => log.error({ err: error, job: job.name }, 'could not queue background job'));
+      boss.send(job.name, {}, { singletonKey: job.name, singletonSeconds: job.everySeconds }).then(
+        () => {
+          if (failing) log.warn({ job: job.name }, 'background job queued again');
+          failing = false;
+        },
+        (error) => {
+          if (!failing) log.error({ err: error, job: job.name }, 'could not queue background job');
+          failing = true;
+        },
+      );
     void offer();
     timers.push(setInterval(offer, (job.everySeconds * 1000) / 2).unref());
   }

@@ -4,6 +4,7 @@ import type { Db } from '../db/connect.ts';
 import { compiled } from '../db/compiled.ts';
 import type { ContentCache } from '../content-cache.ts';
 import { changeSold, freeTons, lockPurchase } from './stock.ts';
+import { payments } from '../metrics.ts';
 
 export type Settlement = 'settled' | 'flagged' | 'already' | 'unknown' | 'lapsed' | 'soldOut';
 
@@ -116,8 +117,13 @@ export async function settleOrder(
     }
     return { productId: order.product_id };
   });
+  if (result === 'flagged') payments.inc({ outcome: 'flagged' });
   if (typeof result === 'string') return result;
-  // The ticker and the buyer count show on these two.
-  services.cache.invalidate('/api/index', `/api/column_index/${result.productId}`);
+  payments.inc({ outcome: 'settled' });
+  // The ticker and the buyer count show on the home and the product's column. The payment is in:
+  // should the mark fail, the other instances still hear of it through the listener.
+  await services.cache
+    .salesChanged({ keys: ['/api/index', `/api/column_index/${result.productId}`], prefixes: [] })
+    .catch(() => undefined);
   return 'settled';
 }

@@ -478,8 +478,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         await files.remove(user.head_portrait.slice('/uploads/'.length));
       }
       // The buyers tickers show names and pictures.
-      cache.invalidate('/api/index');
-      cache.invalidatePrefix('/api/column_index/');
+      await cache.salesChanged().catch((error) => request.log.warn({ err: error }, 'sales version not moved'));
       return ok();
     },
   );

@@ -31,7 +31,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.addHook('onSend', async (request, reply, payload) => {
     const key = answered.get(request);
     if (key !== undefined && reply.statusCode === 200 && request.headers.origin === undefined) {
-      cache.remember(request.url, key, reply.getHeaders());
+      cache.remember(request.url, key, request.routeOptions.url!, reply.getHeaders());
     }
     return payload;
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../settings.ts';
+import { smsCodes } from '../metrics.ts';
 
 export interface SmsMessage {
   mobile: string;
@@ -24,9 +25,22 @@ function consoleSender(dataDir: string): SmsSender {
   };
 }
 
+/** Counts what went out and what did not. */
+function counted(send: SmsSender): SmsSender {
+  return async (message) => {
+    try {
+      await send(message);
+      smsCodes.inc({ outcome: 'sent' });
+    } catch (error) {
+      smsCodes.inc({ outcome: 'failed' });
+      throw error;
+    }
+  };
+}
+
 /** The provider's SDK is large; it is loaded only when codes go out through it. */
 export async function createSmsSender(settings: Settings): Promise<SmsSender> {
   if (settings.smsMode === 'aliyun' && settings.aliyunSms)
-    return (await import('./aliyun.ts')).aliyunSender(settings.aliyunSms);
-  return consoleSender(settings.dataDir);
+    return counted((await import('./aliyun.ts')).aliyunSender(settings.aliyunSms));
+  return counted(consoleSender(settings.dataDir));
 }

@@ -3,6 +3,7 @@ import { changeSold } from '../../orders/stock.ts';
 import { disclose } from '../roles.ts';
 import { PAGE_SIZE, pageQuery } from './paging.ts';
 import { body, text } from './schema.ts';
+import { payments } from '../../metrics.ts';
 
 type State = 'paid' | 'unpaid' | 'flagged' | 'refunded';
 const numberParam = {
@@ -164,6 +165,7 @@ export function orderRoutes(api: ConsoleApi): void {
           await changeSold(trx, order.purchase_id, -order.quantity);
         }
       });
+      payments.inc({ outcome: 'refunded' });
       api.options.cache.clear();
       await audit({
         action: 'orders.refund',
