@@ -154,13 +154,14 @@ describe('sandbox payment', () => {
 
     const query = await get(service.app, `/api/oreder_query/${alice}/${orderNumber}`, { host: 'c.test' });
     expect(query.result).toMatchObject({
-      nickname: '演示用户一',
+      // Whom the order names, not the account's nickname (演示用户一).
+      nickname: '张三',
       ranking: after.ranking,
       dun: 3,
       headPortrait: `${PUBLIC_URL}/media/avatar.svg`,
     });
     const medal = await get(service.app, `/api/user_honnor/${alice}/${orderNumber}`);
-    expect(medal.result).toMatchObject({ nickname: '演示用户一', ranking: after.ranking, number: 3 });
+    expect(medal.result).toMatchObject({ nickname: '张三', ranking: after.ranking, number: 3 });
 
     expect((await get(service.app, `/api/oreder_query/${bob}/${orderNumber}`)).status).toBe('0');
     expect((await get(service.app, `/api/user_honnor/${bob}/${orderNumber}`)).status).toBe('0');
@@ -296,7 +297,8 @@ describe('certificates and the buyers shown', () => {
       url: new URL(result.certificateUrl).pathname.replace(/png$/, 'svg'),
     });
     expect(drawing.body).toContain('荣誉证书');
-    expect(drawing.body).toContain('演示用户二');
+    expect(drawing.body).toContain('张三');
+    expect(drawing.body).not.toContain('演示用户二');
     expect(
       (await service.app.inject({ method: 'GET', url: '/certificates/AAAAAAAAAAAAAAAAAAAAAAAA.svg' })).statusCode,
     ).toBe(404);

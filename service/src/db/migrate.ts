@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Engine } from './connect.ts';
+import type { Db, Engine } from './connect.ts';
+import { issueCertificate } from '../certificates/issue.ts';
 
 // Migrations live in code so that the service needs no files beside it at run time.
 function migrations(engine: Engine): Record<string, Migration> {
@@ -431,6 +432,28 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('users').addColumn('agreement_version', 'text').execute();
         await db.schema.alterTable('users').addColumn('agreed_at', 'text').execute();
         await db.schema.alterTable('users').addColumn('deleted_at', 'text').execute();
+      },
+    },
+    // Certificates written and signed once at settlement; the ones issued before get theirs from their own orders.
+    '0010_certificates': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('certificates')
+          .addColumn('order_id', 'integer', (c) => c.primaryKey().references('orders.id').onDelete('cascade'))
+          .addColumn('certificate_key', 'text', (c) => c.notNull().unique())
+          .addColumn('facts', 'text', (c) => c.notNull())
+          .addColumn('record', 'text', (c) => c.notNull())
+          .addColumn('signature', 'text', (c) => c.notNull())
+          .addColumn('issued_at', 'text', (c) => c.notNull())
+          .execute();
+        const issued = await db
+          .selectFrom('orders')
+          .select('id')
+          .where('paid', '=', 1)
+          .where('certificate_key', 'is not', null)
+          .orderBy('id')
+          .execute();
+        for (const { id } of issued) await issueCertificate(db as Db, id as number);
       },
     },
   };

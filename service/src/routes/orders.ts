@@ -7,6 +7,7 @@ import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Statu
 import { yuanText } from '../payment/payments.ts';
 import { MAX_PEOPLE, MAX_QUANTITY, priceOrder } from '../domain/order-rules.ts';
 import { certificateAddresses, withdrawn } from '../certificates/addresses.ts';
+import { holderOf, type CertificateFacts } from '../certificates/record.ts';
 import { requireUser } from '../sign-in.ts';
 import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
@@ -139,6 +140,10 @@ const insertOrder = compiled((db, v: NewOrder) =>
     created_at: v.created_at,
     reserved_until: v.reserved_until,
   }),
+);
+
+const certificateFactsOf = compiled((db, v: { orderId: number }) =>
+  db.selectFrom('certificates').select('facts').where('order_id', '=', v.orderId),
 );
 
 const ownOrderRow = compiled((db, v: { userId: number; orderNumber: string }) =>
@@ -353,9 +358,14 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (!order) return refuse('订单不存在');
     if (!order.paid) return refuse(UNPAID);
     const origin = originOf(request);
+    // The medal names whom the certificate names; an order flagged before it was numbered has none yet.
+    const issued = await certificateFactsOf.first(db, { orderId: order.id });
+    const named = issued
+      ? (JSON.parse(issued.facts) as CertificateFacts).holder.name
+      : holderOf(JSON.parse(order.contact) as Record<string, unknown>).name;
     const holder: Omit<Results['user_honnor'], 'number'> = {
       headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
-      nickname: user.nickname,
+      nickname: named,
       ranking: order.ranking ?? '',
       ...certificateAddresses(origin, withdrawn(order) ? null : order.certificate_key),
     };
