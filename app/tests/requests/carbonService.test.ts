@@ -308,8 +308,10 @@ describe('carbon-service request pages: payloads', () => {
     tab: number,
     fields: string[],
   ) {
-    for (const field of fields) await type(tab, field, `${field}!`);
+    for (const field of fields) await type(tab, field, typedInto(field));
   }
+  // The telephone field keeps digits only.
+  const typedInto = (field: string) => (field === 'telephone' ? '13900000000' : `${field}!`);
   const entries = (bodyText: string | undefined) => Object.entries(JSON.parse(bodyText ?? '{}'));
 
   it.each([
@@ -434,15 +436,18 @@ describe('carbon-service request pages: payloads', () => {
     const { type, press, tabTo, sent } = await openService(name);
     if (tab === 2) await tabTo(2);
     await type(tab, 'contact_person', ' ');
-    await type(tab, 'telephone', ' ');
+    await type(tab, 'telephone', '1');
     await press(tab);
-    const untouched = fields.map((field) => [field, field === 'contact_person' || field === 'telephone' ? ' ' : '']);
+    const untouched = fields.map((field) => [
+      field,
+      field === 'contact_person' ? ' ' : field === 'telephone' ? '1' : '',
+    ]);
     expect(entries(sent()[0]?.bodyText)).toEqual([...around.before, ...untouched, ...around.after]);
     await fill(type, tab, [...fields]);
     await press(tab);
     expect(entries(sent()[1]?.bodyText)).toEqual([
       ...around.before,
-      ...fields.map((field) => [field, `${field}!`]),
+      ...fields.map((field) => [field, typedInto(field)]),
       ...around.after,
     ]);
   });

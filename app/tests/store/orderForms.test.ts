@@ -310,7 +310,7 @@ describe('paying', () => {
     await type(app, `input[name="${field}"]`, '');
     await app.clickText('立即支付');
     expect(toastTitles(app)).toEqual([toast]);
-    await type(app, `input[name="${field}"]`, 'x');
+    await type(app, `input[name="${field}"]`, '1');
     await app.clickText('立即支付');
     expect(toastTitles(app)).toEqual([toast, '请先登录 ! ']);
     expect(app.service.paths()).not.toContain('api/generate_orders');

@@ -7,6 +7,8 @@ import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Statu
 import { yuanText } from '../payment/payments.ts';
 import { MAX_PEOPLE, MAX_QUANTITY, priceOrder } from '../domain/order-rules.ts';
 import { certificateAddresses, withdrawn } from '../certificates/addresses.ts';
+import { fitsRegion, MOBILE_MESSAGE } from '../domain/contact-rules.ts';
+import { normalizeMobile } from './accounts.ts';
 import { holderOf, type CertificateFacts } from '../certificates/record.ts';
 import { requireUser } from '../sign-in.ts';
 import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
@@ -302,6 +304,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         if ('refusal' in priced) return refuse(priced.refusal);
         const { amountFen } = priced;
         if (!(await region.first(trx, { id: b.regionId }))) return refuse('请选择手机号地区', Status.badInput);
+        const telephone = normalizeMobile(b.telephone);
+        if (!telephone || !fitsRegion(b.regionId, telephone)) return refuse(MOBILE_MESSAGE);
 
         const contact = {
           contact_person: b.contact_person,
