@@ -50,7 +50,6 @@ export function normalizeMobile(value: unknown): string | undefined {
   return digits.replace(/^0+(?=\d)/, '');
 }
 
-
 // What the account forms call each field, for refusals of input.
 const ACCOUNT_LABELS = {
   account_number: '账号',
