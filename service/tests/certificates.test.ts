@@ -43,8 +43,8 @@ const FAMILY = {
   contact_person: '演示用户一',
   telephone: '13800000001',
   regionId: 1,
-  chinese_name: ['王小绿', '', '李大红', '王小小'],
-  english_name: ['Wang Xiaolv', '', '', ''],
+  chinese_name: ['王小绿', '李大红', '王小小'],
+  english_name: ['Wang Xiaolv', '', ''],
   form_people: 3,
 };
 const COMMUNITY = {

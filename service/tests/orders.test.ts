@@ -89,6 +89,15 @@ describe('creating orders', () => {
     expect(reply.status).toBe('0');
   });
 
+  it.each([
+    ['a family member without a name', { chinese_name: ['张三', ' '] }, '请填写姓名(中文)2'],
+    ['a community without its name', { form_naem: '', form_year: '2024' }, '请填写社群中文名'],
+    ['a year in words', { form_naem: '绿色社区', form_year: '去年吧' }, '请填写抵消排放年度，如2024'],
+  ])('refuses %s, naming the field', async (_name, change, message) => {
+    const reply = await post(service.app, '/api/generate_orders', citizen(bob, change));
+    expect(reply).toMatchObject({ status: '0', message });
+  });
+
   it('takes what the three forms send, subtotals with floating-point residue included', async () => {
     const family = await post(service.app, '/api/generate_orders', {
       ...citizen(alice, {
@@ -101,7 +110,7 @@ describe('creating orders', () => {
         column_id: 2,
       }),
       form_english: undefined,
-      chinese_name: ['张三', '李四', ''],
+      chinese_name: ['张三', '李四', '王五'],
       english_name: ['', '', ''],
       form_people: 3,
     });

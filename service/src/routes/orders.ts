@@ -5,7 +5,7 @@ import { compiled } from '../db/compiled.ts';
 import type { Database } from '../db/schema.ts';
 import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { yuanText } from '../payment/payments.ts';
-import { MAX_PEOPLE, MAX_QUANTITY, priceOrder } from '../domain/order-rules.ts';
+import { MAX_PEOPLE, MAX_QUANTITY, missingContent, priceOrder } from '../domain/order-rules.ts';
 import { certificateAddresses, withdrawn } from '../certificates/addresses.ts';
 import { fitsRegion, MOBILE_MESSAGE } from '../domain/contact-rules.ts';
 import { normalizeMobile } from './accounts.ts';
@@ -297,6 +297,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const made = await db.transaction().execute(async (trx) => {
         if (!(await takeAllowance(trx, request.user.id, 'order'))) return refuse(busyMessage);
         if (!b.contact_person || !b.telephone) return refuse('联系人和电话不能为空');
+        const missing = missingContent(b);
+        if (missing) return refuse(missing);
         const choice = await purchaseRecord(trx, b.goods_id, b.specification_id);
         if (!choice) return refuse('所选项目或规格不存在');
         // The tons are counted once, under the record's lock below.
