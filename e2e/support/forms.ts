@@ -16,11 +16,18 @@ export async function fillFields(part: Locator, values: Record<string, string>):
     const picker = part.page().locator('.van-popup:visible .van-picker');
     const columns = picker.locator('.van-picker-column');
     for (const [index, text] of value.split('-').entries()) {
-      await columns.nth(index).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).tap();
+      await columns
+        .nth(index)
+        .locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) })
+        .tap();
       // The wheel turns to the tapped entry before the next column is read.
       await part.page().waitForTimeout(400);
     }
     await picker.locator('.van-picker__confirm').tap();
-    await part.page().locator('.van-popup:visible .van-picker').waitFor({ state: 'detached' }).catch(() => undefined);
+    await part
+      .page()
+      .locator('.van-popup:visible .van-picker')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
   }
 }
