@@ -7,6 +7,7 @@ import { precompress } from './scripts/precompress';
 import { selfHostedIconFont } from './scripts/iconFont';
 import { splashMark } from './scripts/splashMark';
 import { preloadShell } from './scripts/preloadShell';
+import { PAGE_ADDRESSES_WORKER, pageAddresses } from './scripts/pageAddresses';
 
 const VUE = /node_modules\/(@vue|vue)\//;
 const VANT_SHARED =
@@ -82,6 +83,8 @@ export default defineConfig({
         // The app shell and every page chunk, so any page opens without the network.
         globPatterns: ['**/*.{js,css,html,png,ico,svg,webmanifest,woff2}'],
         navigateFallback: 'index.html',
+        // Its own listener comes first: page paths without "#" are sent to their "#/" form.
+        importScripts: [PAGE_ADDRESSES_WORKER],
         // Service calls, its pictures and its own pages (verification, console) are never answered by the app shell.
         navigateFallbackDenylist: [
           /^\/api\//,
@@ -96,6 +99,7 @@ export default defineConfig({
     }),
     selfHostedIconFont(),
     splashMark(),
+    pageAddresses(),
     preloadShell(BOOT),
     precompress(),
   ],

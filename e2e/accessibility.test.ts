@@ -59,7 +59,7 @@ beforeAll(async () => {
       from_state: 2,
       form_address: '北岭',
       contact_person: '甲',
-      telephone: '1',
+      telephone: '13900000001',
       regionId: 1,
     },
     {
@@ -67,7 +67,7 @@ beforeAll(async () => {
       from_state: 3,
       form_naem: '某公司',
       contact_person: '乙',
-      telephone: '2',
+      telephone: '13900000002',
       regionId: 1,
       company_category: 1,
     },

@@ -112,19 +112,19 @@ describe('an account from registration to sign-out', () => {
     await phone.shot('account-my-avatar');
   });
 
-  it('sends feedback of the chosen kind', async () => {
+  it('sends feedback of the chosen kind, with an e-mail address to answer', async () => {
     const { phone } = journey;
     await journey.openEntry('feedback', 'pages/feedback/feedback');
     await top().getByText('产品建议').click();
     await field('feedback').fill('希望增加碳足迹计算器功能。');
-    await field('phone').fill(NEW_MOBILE);
+    await field('phone').fill('li.lei+app@mail.example.cn');
     await journey.toastsGone();
     await phone.shot('account-feedback');
     await button('提交').click();
     await journey.seeToast('提交成功');
     await phone.waitFor('pages/my/my');
     expect(journey.rows('select kind, content, contact from feedback')).toEqual([
-      { kind: 2, content: '希望增加碳足迹计算器功能。', contact: NEW_MOBILE },
+      { kind: 2, content: '希望增加碳足迹计算器功能。', contact: 'li.lei+app@mail.example.cn' },
     ]);
   });
 

@@ -78,12 +78,12 @@ describe('inputs a phone can type in', () => {
     expect(wrongKeyboard).toEqual([]);
   });
 
-  it('every order form asks for the phone pad and the e-mail keyboard where it should', async () => {
+  it('every order form asks for the digit pad and the e-mail keyboard where it should', async () => {
     const { phone } = journey;
     await phone.go('pages/lingtangongmindetail/lingtangongmindetail?id=21&classification=701&goods_id=1');
     await phone.page.waitForLoadState('networkidle');
     const byName = Object.fromEntries((await drawnFields()).map((field) => [field.name, field.keyboard]));
-    expect(byName).toMatchObject({ telephone: 'tel', form_mail: 'email', contact_person: 'text' });
+    expect(byName).toMatchObject({ telephone: 'numeric', form_mail: 'email', contact_person: 'text' });
   });
 });
 

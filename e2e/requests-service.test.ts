@@ -65,7 +65,7 @@ describe('carbon-service and earth-guard requests in a browser', () => {
         form_content: '大型活动碳中和方案',
         form_date: '三个月内',
         contact_person: '李明',
-        telephone: '13900000011',
+        telephone: '61234567',
       },
       picker: ['region', '中国香港'],
       shot: 'service-inquiry-tab2',
@@ -132,7 +132,7 @@ describe('carbon-service and earth-guard requests in a browser', () => {
         '服务时间与时限要求:三个月内',
         '联系人:李明',
         '号码地区:中国香港',
-        '手机:13900000011',
+        '手机:61234567',
         '状态:已提交，等待审核',
       ],
     ]);

@@ -47,7 +47,7 @@ describe('carbon-sink requests in a browser', () => {
     await fillFields(project, {
       form_address: '内蒙古 锡林郭勒',
       form_area: '2000',
-      form_date: '2026-04',
+      form_date: '2026-04-15',
       contact_person: '巴特尔',
       telephone: '13900000002',
     });
@@ -61,7 +61,7 @@ describe('carbon-sink requests in a browser', () => {
         '项目类别:草原碳汇-草原碳汇项目',
         '项目地点:内蒙古 锡林郭勒',
         '草原碳汇面积:2000',
-        '开始实施时间:2026-04',
+        '开始实施时间:2026-04-15',
         '联系人:巴特尔',
         '号码地区:中国大陆',
         '手机:13900000002',

@@ -42,6 +42,7 @@ import { sharedSchemas } from './wire/fragments.ts';
 import accountRoutes from './routes/accounts.ts';
 import accountPageRoutes from './routes/account-page.ts';
 import certificateRoutes from './routes/certificates.ts';
+import { appPageAddresses } from './app-pages.ts';
 import contentRoutes from './routes/content.ts';
 import orderRoutes from './routes/orders.ts';
 import paymentRoutes from './routes/payments.ts';
@@ -359,6 +360,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    await appPageAddresses(app, settings.appDist);
   }
 
   await app.register(pictureRoutes);

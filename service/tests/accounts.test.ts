@@ -40,7 +40,7 @@ async function register(mobile: number, code: string, extra: Record<string, unkn
       nickname: '新用户',
       nameEn: '',
       address: '',
-      regionId: 2,
+      regionId: 1,
       ...extra,
     },
     freshIp(),
@@ -119,7 +119,7 @@ describe('verification codes, registration and reset', () => {
     expect((await register(13700000001, code, { email: 'other@example.com' })).status).toBe('0');
     const token = await signIn(service.app, '13700000001', 'abc123');
     expect((await get(service.app, `/api/user_index/${token}`)).result).toMatchObject({
-      regionId: 2,
+      regionId: 1,
       nickname: '新用户',
     });
   });

@@ -32,7 +32,7 @@ describe.skipIf(engineName === 'postgres')('backup of a running service', () => 
         app_token: writer,
         from_state: 1,
         content: '备份之前写入的反馈内容',
-        contact: 'x',
+        contact: 'x@example.com',
       });
       expect(reply.status).toBe('200');
     }

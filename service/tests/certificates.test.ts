@@ -23,19 +23,48 @@ afterAll(async () => {
   await service.app.close();
 });
 
-/** A paid citizen order of three tons; its holder record as the payment result reads it. */
-async function paidOrder() {
-  const made = await post(service.app, '/api/generate_orders', {
-    app_token: alice,
-    goods_id: 21,
-    quantity: 3,
-    pricePlus: 180,
-    price: 60,
-    specification_id: 701,
-    contact_person: '张三',
-    telephone: '13800000001',
-    regionId: 1,
-  });
+const CITIZEN = {
+  goods_id: 21,
+  quantity: 3,
+  pricePlus: 180,
+  price: 60,
+  specification_id: 701,
+  contact_person: '王小绿',
+  form_english: 'Wang Xiaolv',
+  telephone: '13800000001',
+  regionId: 1,
+};
+const FAMILY = {
+  goods_id: 23,
+  specification_id: 704,
+  quantity: 6,
+  pricePlus: 360,
+  price: 60,
+  contact_person: '演示用户一',
+  telephone: '13800000001',
+  regionId: 1,
+  chinese_name: ['王小绿', '李大红', '王小小'],
+  english_name: ['Wang Xiaolv', '', ''],
+  form_people: 3,
+};
+const COMMUNITY = {
+  goods_id: 25,
+  specification_id: 708,
+  quantity: 9,
+  pricePlus: 468,
+  price: 52,
+  contact_person: '演示用户一',
+  telephone: '13800000001',
+  regionId: 1,
+  form_year: '2024',
+  form_naem: '青松社区',
+  form_english: 'Qingsong Community',
+  form_people: 3,
+};
+
+/** A paid order (a citizen's of three tons unless told); its holder record as the payment result reads it. */
+async function paidOrder(body: Record<string, unknown> = CITIZEN) {
+  const made = await post(service.app, '/api/generate_orders', { app_token: alice, ...body });
   expect(made.status, made.message).toBe('200');
   expect((await post(service.app, '/api/sandbox_pay', { appdata: made.result.appdata })).status).toBe('200');
   const holder = await get(service.app, `/api/oreder_query/${alice}/${made.result.orderNumber}`, { host: 'v.test' });
@@ -54,7 +83,7 @@ const decodeQr = (png: Buffer) => {
 async function signedRecord(verifyUrl: string) {
   const reply = await service.app.inject({ method: 'GET', url: `${new URL(verifyUrl).pathname}.json` });
   expect(reply.statusCode).toBe(200);
-  return reply.json() as { record: string; signature: string };
+  return reply.json() as { record: string; signature: string; status: string; statusSignature: string };
 }
 
 async function publicKey() {
@@ -91,14 +120,18 @@ describe('certificate pictures', () => {
     const draw = (nickname: string) =>
       PNG.sync.read(
         svgToPng(
-          certificateSvg({
-            nickname,
-            ranking: 7,
-            project: '北岭山地造林碳汇项目',
-            tons: 3,
-            date: '2026-01-02',
-            verifyUrl: 'x',
-          }),
+          certificateSvg(
+            {
+              holder: { kind: 'citizen', name: nickname, englishName: '', members: [] },
+              product: '零碳公民',
+              ranking: 7,
+              project: '北岭山地造林碳汇项目',
+              specification: '1吨/份',
+              tons: 3,
+              date: '2026-01-02',
+            },
+            'x',
+          ),
         ),
       );
     // Dark pixels between the inner border (x 52…54) and 40 px in from it, on either side, in the name's rows.
@@ -132,25 +165,27 @@ describe('certificate pictures', () => {
 describe('verification', () => {
   it('shows the masked holder, the running number and a signature the public key checks', async () => {
     const order = await paidOrder();
-    const { record, signature } = await signedRecord(order.verifyUrl);
+    const { record, signature, status, statusSignature } = await signedRecord(order.verifyUrl);
     const key = await publicKey();
     expect(checks(record, signature, key)).toBe(true);
+    expect(checks(status, statusSignature, key)).toBe(true);
+    // The holder typed on the order, not the account's nickname (演示用户一).
     expect(JSON.parse(record)).toMatchObject({
-      holder: '演*一',
+      holder: '王*绿',
       product: '零碳公民',
       project: '北岭山地造林碳汇项目',
       specification: '1吨/份',
       tons: 3,
       ranking: order.ranking,
-      state: '有效',
     });
+    expect(JSON.parse(status)).toMatchObject({ state: '有效' });
 
     const page = await fetchPath(order.verifyUrl);
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.body).toContain(`第 ${order.ranking} 号`);
-    expect(page.body).toContain('演*一');
-    expect(page.body).not.toContain('演示用户一');
+    expect(page.body).toContain('王*绿');
+    expect(page.body).not.toContain('王小绿');
     expect(page.body).toContain('有效');
     // The page alone carries what an offline check needs.
     const shownRecord = /<pre class="signed">([^<]*)<\/pre>/.exec(page.body)![1].replace(/&#34;/g, '"');
@@ -159,26 +194,30 @@ describe('verification', () => {
   });
 
   it.each([
-    ['the tons', { tons: 300 }],
-    ['the running number', { ranking: 1 }],
-    ['the holder', { holder: '李*四' }],
-    ['the state', { state: '已撤销' }],
-  ])('fails the check when %s changes', async (_name, change) => {
+    ['the tons', 'record', { tons: 300 }],
+    ['the running number', 'record', { ranking: 1 }],
+    ['the holder', 'record', { holder: '李*四' }],
+    ['the state', 'status', { state: '已撤销' }],
+  ] as const)('fails the check when %s changes', async (_name, part, change) => {
     const order = await paidOrder();
-    const { record, signature } = await signedRecord(order.verifyUrl);
-    const changed = JSON.stringify({ ...JSON.parse(record), ...change });
-    expect(changed).not.toBe(record);
+    const answer = await signedRecord(order.verifyUrl);
+    const text = answer[part];
+    const changed = JSON.stringify({ ...JSON.parse(text), ...change });
+    expect(changed).not.toBe(text);
+    const signature = part === 'record' ? answer.signature : answer.statusSignature;
     expect(checks(changed, signature, await publicKey())).toBe(false);
   });
 
-  it('shows 已撤销 once the order is refunded, and 有效 while it is only flagged', async () => {
+  it('shows 已撤销 once the order is refunded, and 有效 while it is only flagged; the record stays as issued', async () => {
     const order = await paidOrder();
+    const issued = await signedRecord(order.verifyUrl);
     await setRefund(order.orderNumber, 'flagged');
-    expect(JSON.parse((await signedRecord(order.verifyUrl)).record).state).toBe('有效');
+    expect(JSON.parse((await signedRecord(order.verifyUrl)).status).state).toBe('有效');
     await setRefund(order.orderNumber, 'refunded');
-    const { record, signature } = await signedRecord(order.verifyUrl);
-    expect(JSON.parse(record).state).toBe('已撤销');
-    expect(checks(record, signature, await publicKey())).toBe(true);
+    const { record, signature, status, statusSignature } = await signedRecord(order.verifyUrl);
+    expect(JSON.parse(status).state).toBe('已撤销');
+    expect(checks(status, statusSignature, await publicKey())).toBe(true);
+    expect([record, signature]).toEqual([issued.record, issued.signature]);
     const page = await fetchPath(order.verifyUrl);
     expect(page.body).toContain('已撤销');
     expect(page.body).not.toContain('>有效<');
@@ -224,5 +263,85 @@ describe('verification', () => {
     ['😀小😀', '😀*😀'],
   ])('masks %s as %s', (name, masked) => {
     expect(maskName(name)).toBe(masked);
+  });
+});
+
+describe('issued once, from the order', () => {
+  const svgOf = async (verifyUrl: string) =>
+    (
+      await service.app.inject({
+        method: 'GET',
+        url: `${new URL(verifyUrl).pathname.replace('/verify/', '/certificates/')}.svg`,
+      })
+    ).body;
+
+  it.each([
+    ['a citizen', CITIZEN, { holder: '王*绿' }, ['王小绿', 'Wang Xiaolv', '第 ', '号零碳公民'], '王小绿'],
+    [
+      'a family',
+      FAMILY,
+      { holder: '王*绿', members: ['王*绿', '李*红', '王*小'] },
+      ['王小绿', '家庭成员：王小绿、李大红、王小小', '号零碳家庭'],
+      '王小绿',
+    ],
+    ['a community', COMMUNITY, { holder: '青松社区' }, ['青松社区', 'Qingsong Community', '号零碳社群'], '青松社区'],
+  ])('names the holder typed on %s order', async (_name, body, shown, drawn, medal) => {
+    const order = await paidOrder(body);
+    const { record } = await signedRecord(order.verifyUrl);
+    expect(JSON.parse(record)).toMatchObject(shown);
+    if (!('members' in shown)) expect(JSON.parse(record)).not.toHaveProperty('members');
+    const svg = await svgOf(order.verifyUrl);
+    for (const text of drawn) expect(svg).toContain(text);
+    expect(svg).not.toContain('演示用户一');
+    expect(order.nickname).toBe(medal);
+    const honour = await get(service.app, `/api/user_honnor/${alice}/${order.orderNumber}`);
+    expect(honour.result.nickname).toBe(medal);
+  });
+
+  it('keeps the record, its signature and the picture byte for byte after the account is renamed', async () => {
+    const order = await paidOrder();
+    const before = await signedRecord(order.verifyUrl);
+    const picture = await svgOf(order.verifyUrl);
+    const page = (await fetchPath(order.verifyUrl)).body.replace(/<pre class="status">[\s\S]*$/, '');
+    for (const nickname of ['欧阳娜娜', '演示用户一']) {
+      expect((await post(service.app, '/api/user_revise', { app_token: alice, nickname })).status).toBe('200');
+      const after = await signedRecord(order.verifyUrl);
+      expect([after.record, after.signature]).toEqual([before.record, before.signature]);
+      expect(await svgOf(order.verifyUrl)).toBe(picture);
+      expect((await fetchPath(order.verifyUrl)).body.replace(/<pre class="status">[\s\S]*$/, '')).toBe(page);
+      expect((await get(service.app, `/api/oreder_query/${alice}/${order.orderNumber}`)).result.nickname).toBe(
+        '王小绿',
+      );
+    }
+  });
+
+  it('gives an order paid before certificates were stored its record from the order, at the next start', async () => {
+    const order = await paidOrder(FAMILY);
+    const key = new URL(order.verifyUrl).pathname.split('/')[2];
+    // The database as it stood before: no certificates table, the migration not yet run.
+    const { db } = connect(service.settings);
+    await db.schema.dropTable('certificates').execute();
+    await db
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', '0013_certificates' as never)
+      .execute();
+    await db.updateTable('users').set({ nickname: '欧阳娜娜' }).where('mobile', '=', '13800000001').execute();
+    await db.destroy();
+
+    await service.app.close();
+    service = await startService(env);
+    alice = await signIn(service.app, '13800000001');
+    const { record, signature } = await signedRecord(order.verifyUrl);
+    expect(checks(record, signature, await publicKey())).toBe(true);
+    expect(JSON.parse(record)).toMatchObject({
+      certificate: key,
+      holder: '王*绿',
+      members: ['王*绿', '李*红', '王*小'],
+      product: '零碳家庭',
+      ranking: order.ranking,
+      tons: 6,
+    });
+    expect(await svgOf(order.verifyUrl)).toContain('家庭成员：王小绿、李大红、王小小');
+    await post(service.app, '/api/user_revise', { app_token: alice, nickname: '演示用户一' });
   });
 });

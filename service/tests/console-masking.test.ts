@@ -15,7 +15,7 @@ const PERSON = {
   telephone: ['13912345678', '139****5678'],
   formMail: ['lisi@example.cn', 'l***@example.cn'],
   formAddress: ['黑龙江省哈尔滨市南岗区学府路1号', '黑龙江省哈尔****'],
-  feedbackContact: ['0451-86001234', '045****1234'],
+  feedbackContact: ['04518600123', '045****0123'],
 } as const;
 
 beforeAll(async () => {

@@ -583,7 +583,7 @@ describe('orders and refunds', () => {
       price: 60,
       specification_id: 701,
       contact_person: '张三',
-      telephone: '1',
+      telephone: '13900000001',
       regionId: 1,
     });
     expect((await staff.finance.call('POST', `/orders/${made.result.orderNumber}/refund`, { note: '退' })).status).toBe(

@@ -288,7 +288,7 @@ describe('per-user allowances', () => {
     ],
     feedback: (app_token: string, i = 0) => [
       '/api/fedback',
-      { app_token, from_state: 1, content: `这是一条足够长的反馈内容${i}`, contact: 'x' },
+      { app_token, from_state: 1, content: `这是一条足够长的反馈内容${i}`, contact: 'x@example.com' },
     ],
   };
 

@@ -89,6 +89,15 @@ describe('creating orders', () => {
     expect(reply.status).toBe('0');
   });
 
+  it.each([
+    ['a family member without a name', { chinese_name: ['张三', ' '] }, '请填写姓名(中文)2'],
+    ['a community without its name', { form_naem: '', form_year: '2024' }, '请填写社群中文名'],
+    ['a year in words', { form_naem: '绿色社区', form_year: '去年吧' }, '请填写抵消排放年度，如2024'],
+  ])('refuses %s, naming the field', async (_name, change, message) => {
+    const reply = await post(service.app, '/api/generate_orders', citizen(bob, change));
+    expect(reply).toMatchObject({ status: '0', message });
+  });
+
   it('takes what the three forms send, subtotals with floating-point residue included', async () => {
     const family = await post(service.app, '/api/generate_orders', {
       ...citizen(alice, {
@@ -101,7 +110,7 @@ describe('creating orders', () => {
         column_id: 2,
       }),
       form_english: undefined,
-      chinese_name: ['张三', '李四', ''],
+      chinese_name: ['张三', '李四', '王五'],
       english_name: ['', '', ''],
       form_people: 3,
     });
@@ -154,13 +163,14 @@ describe('sandbox payment', () => {
 
     const query = await get(service.app, `/api/oreder_query/${alice}/${orderNumber}`, { host: 'c.test' });
     expect(query.result).toMatchObject({
-      nickname: '演示用户一',
+      // Whom the order names, not the account's nickname (演示用户一).
+      nickname: '张三',
       ranking: after.ranking,
       dun: 3,
       headPortrait: `${PUBLIC_URL}/media/avatar.svg`,
     });
     const medal = await get(service.app, `/api/user_honnor/${alice}/${orderNumber}`);
-    expect(medal.result).toMatchObject({ nickname: '演示用户一', ranking: after.ranking, number: 3 });
+    expect(medal.result).toMatchObject({ nickname: '张三', ranking: after.ranking, number: 3 });
 
     expect((await get(service.app, `/api/oreder_query/${bob}/${orderNumber}`)).status).toBe('0');
     expect((await get(service.app, `/api/user_honnor/${bob}/${orderNumber}`)).status).toBe('0');
@@ -296,7 +306,8 @@ describe('certificates and the buyers shown', () => {
       url: new URL(result.certificateUrl).pathname.replace(/png$/, 'svg'),
     });
     expect(drawing.body).toContain('荣誉证书');
-    expect(drawing.body).toContain('演示用户二');
+    expect(drawing.body).toContain('张三');
+    expect(drawing.body).not.toContain('演示用户二');
     expect(
       (await service.app.inject({ method: 'GET', url: '/certificates/AAAAAAAAAAAAAAAAAAAAAAAA.svg' })).statusCode,
     ).toBe(404);

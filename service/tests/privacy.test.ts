@@ -343,7 +343,8 @@ describe('account deletion', () => {
     expect(page.body).toContain('持有人已注销');
     expect(page.body).toContain('有效');
     const signed = (await service.app.inject({ method: 'GET', url: `${path}.json` })).json();
-    expect(JSON.parse(signed.record)).toMatchObject({ holder: '持有人已注销', state: '有效' });
+    expect(JSON.parse(signed.record)).toMatchObject({ holder: '持有人已注销' });
+    expect(JSON.parse(signed.status)).toMatchObject({ state: '有效' });
     const picture = await service.app.inject({
       method: 'GET',
       url: `${path.replace('/verify/', '/certificates/')}.svg`,

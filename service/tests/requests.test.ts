@@ -52,7 +52,7 @@ describe('request records, by kind', () => {
           form_demand: '800',
           form_date: '2023',
           end_time: '2024',
-          telephone: '   ',
+          telephone: '88886666',
           contact_person: '赵六',
           regionId: 5,
         })
@@ -71,7 +71,7 @@ describe('request records, by kind', () => {
       end_time: '2024',
       issuing_platform: 'CCER',
       documentName: '海外',
-      telephone: '   ',
+      telephone: '88886666',
       state_text: '已提交，等待审核',
     });
     expect(project).toMatchObject({
@@ -98,7 +98,7 @@ describe('request records, by kind', () => {
           form_date: '2024-06-01',
           form_state: '初次申请',
           contact_person: '钱七',
-          telephone: '021',
+          telephone: '61234567',
           form_year: '2023',
           from_state: 3,
           goods_id: 9,
@@ -116,7 +116,7 @@ describe('request records, by kind', () => {
           form_date: '2024',
           form_state: '新申请',
           contact_person: '孙八',
-          telephone: '020',
+          telephone: '13900000020',
           from_state: 3,
           goods_id: 12,
           regionId: 1,
@@ -133,7 +133,7 @@ describe('request records, by kind', () => {
           form_content: '碳中和规划',
           contact_person: '周九',
           form_date: '三个月',
-          telephone: '010',
+          telephone: '13900000010',
           from_state: 3,
           goods_id: 10,
           regionId: 1,
@@ -173,7 +173,7 @@ describe('request records, by kind', () => {
         await send(bob, {
           contact_person: '演示用户二',
           regionId: 3,
-          telephone: '13800000002',
+          telephone: '66881234',
           form_mail: 'demo2@example.com',
           form_address: '',
           form_english: null,
@@ -187,7 +187,7 @@ describe('request records, by kind', () => {
       contact_person: '演示用户二',
       form_english: '',
       documentName: '中国澳门',
-      telephone: '13800000002',
+      telephone: '66881234',
       form_mail: 'demo2@example.com',
     });
     expect(record.form_add_time).toMatch(/^\d{4}-\d\d-\d\d$/);
@@ -199,25 +199,29 @@ describe('request records, by kind', () => {
 describe('refused requests', () => {
   it.each([
     ['an empty telephone', { goods_id: 9, contact_person: 'a', telephone: '', regionId: 1 }, '0'],
-    ['a product that takes no requests', { goods_id: 1, contact_person: 'a', telephone: '1', regionId: 1 }, '0'],
+    [
+      'a product that takes no requests',
+      { goods_id: 1, contact_person: 'a', telephone: '13900000001', regionId: 1 },
+      '0',
+    ],
     [
       'a specification of another product',
-      { goods_id: 5, specification_id: 601, contact_person: 'a', telephone: '1', regionId: 1 },
+      { goods_id: 5, specification_id: 601, contact_person: 'a', telephone: '13900000001', regionId: 1 },
       '0',
     ],
     [
       'no specification where the product has some',
-      { goods_id: 5, specification_id: '', contact_person: 'a', telephone: '1', regionId: 1 },
+      { goods_id: 5, specification_id: '', contact_person: 'a', telephone: '13900000001', regionId: 1 },
       '0',
     ],
     [
       'a platform code outside the list',
-      { goods_id: 9, issuing_platform: 6, contact_person: 'a', telephone: '1', regionId: 1 },
+      { goods_id: 9, issuing_platform: 6, contact_person: 'a', telephone: '13900000001', regionId: 1 },
       '400',
     ],
     [
       'an over-long field',
-      { goods_id: 9, form_naem: 'x'.repeat(201), contact_person: 'a', telephone: '1', regionId: 1 },
+      { goods_id: 9, form_naem: 'x'.repeat(201), contact_person: 'a', telephone: '13900000001', regionId: 1 },
       '400',
     ],
   ])('%s', async (_name, body, status) => {
@@ -229,7 +233,7 @@ describe('refused requests', () => {
       goods_id: 9,
       form_naem: '重复公司',
       contact_person: '甲',
-      telephone: '1',
+      telephone: '13900000001',
       regionId: 1,
       company_category: 1,
     };
@@ -254,7 +258,7 @@ describe('refused requests', () => {
       tab === undefined ? {} : { specification_id: (await variants(goods_id))[tab].specification_id };
     const reply = await send(alice, {
       contact_person: 'a',
-      telephone: '1',
+      telephone: '13900000001',
       regionId: 1,
       goods_id,
       ...specification,

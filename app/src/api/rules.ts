@@ -9,6 +9,10 @@ export const isFilled = (text: string): boolean => text.length > 0;
 const EMAIL_FORM = /^[\w+-]+(?:\.[\w+-]+)*@\w(?:[\w-]*\w)?(?:\.\w(?:[\w-]*\w)?)+$/;
 export const isEmail = (text: string): boolean => EMAIL_FORM.test(text);
 
+/** A way to reach someone: a phone number of 8 to 11 digits, or an e-mail address. The service holds the same rule. */
+export const isContact = (text: string): boolean => /^\d{8,11}$/.test(text) || isEmail(text);
+export const CONTACT_MESSAGE = '请填写8-11位数字的手机号码或邮箱地址';
+
 export const isSamePassword = (password: string, confirmation: string): boolean => password === confirmation;
 
 export interface CheckRule {

@@ -48,7 +48,7 @@ export async function boot(early?: EarlyRead): Promise<void> {
       plugins: capacitorPlugins(),
     });
     phone.bindBackButton(() => {
-      if (stack.stack.length < 2) return false;
+      if (!stack.canGoBack()) return false;
       void stack.goBack();
       return true;
     });

@@ -136,6 +136,12 @@ export class PageStack {
     return this.openPage(target);
   }
 
+  /** Whether a back has a page to close: anything above a tab, or a linked page with its tab below. */
+  canGoBack(): boolean {
+    const top = this.top();
+    return this.stack.length > 1 || (!!top && !this.isTab(top.path));
+  }
+
   /** Closes the top page; a tab page at the bottom has nothing below it and stays. */
   goBack(): Promise<void> {
     const bottom = this.stack[0];

@@ -1,7 +1,7 @@
-// The keyboard a field wants on a phone: the phone pad for numbers, the e-mail layout for
-// addresses. Given as inputmode, so the input stays a plain text input as the forms expect.
+// The keyboard a field wants on a phone: the digit pad for numbers (which then keep digits only),
+// the e-mail layout for addresses. Given as inputmode, so the input stays a text input.
 const MODES: Record<string, 'tel' | 'numeric' | 'email'> = {
-  telephone: 'tel',
+  telephone: 'numeric',
   mobile: 'numeric',
   code: 'numeric',
   form_mail: 'email',

@@ -124,8 +124,8 @@ describe('agreement box', () => {
 describe('verification code', () => {
   it.each([
     [REGISTER, '0138', '{"regionId":2,"mobile":138,"type":1}'],
-    [REGISTER, 'x138', '{"regionId":2,"mobile":null,"type":1}'],
-    [FORGET, ' 0138', '{"regionId":2,"mobile":" 0138","type":2}'],
+    [REGISTER, 'x1 3-8', '{"regionId":2,"mobile":138,"type":1}'],
+    [FORGET, ' 0138', '{"regionId":2,"mobile":"0138","type":2}'],
   ])('%s sends %j as %s, once per tap', async (target, mobile, body) => {
     const app = await accountPage(target);
     app.vm().state.index = 1;
@@ -137,8 +137,8 @@ describe('verification code', () => {
     expect(formToasts(app)).toEqual(
       Array(2).fill({ title: '验证码已发送,15分钟内有效', icon: 'none', duration: 2000 }),
     );
-    // The field keeps the text as typed: only a registration replaces it.
-    expect(inputValue(app, 'mobile')).toBe(mobile);
+    // The field keeps the digits as typed: only a registration replaces them.
+    expect(inputValue(app, 'mobile')).toBe(mobile.replace(/\D/g, ''));
   });
 
   it.each([REGISTER, FORGET])('%s asks for the number first', async (target) => {
@@ -216,15 +216,13 @@ describe('registration', () => {
     expect(app.paths().at(-1)).toBe('pages/register/register');
   });
 
-  it('sends null for a mobile that gives no number and leaves the field empty', async () => {
+  it('keeps no letters in the mobile, so a number of letters is an empty one', async () => {
     const app = await accountPage(REGISTER);
-    app.service.on('POST', 'api/register', refused('400', '请输入正确的手机号'));
     await fill(app, { ...COMPLETE_REGISTRATION, mobile: 'abc' });
-    await app.clickText('注册');
-    expect(app.service.last('api/register')?.body).toMatchObject({ mobile: null });
     expect(inputValue(app, 'mobile')).toBe('');
     await app.clickText('注册');
     expect(app.platform.lastToast()?.title).toBe('请输入完整的信息');
+    expect(app.service.paths()).not.toContain('api/register');
   });
 });
 
@@ -253,7 +251,7 @@ describe('password reset', () => {
     await fill(app, { ...COMPLETE_RESET, mobile: ' 0138' });
     await app.clickText('提交');
     expect(app.service.last('api/revise')?.bodyText).toBe(
-      '{"mobile":" 0138","code":"654321","password":"new1","passwords":"new1","regionId":2,"agreement":"2027.1"}',
+      '{"mobile":"0138","code":"654321","password":"new1","passwords":"new1","regionId":2,"agreement":"2027.1"}',
     );
     expect(formToasts(app)).toEqual([{ title: '修改成功', icon: 'success', duration: 2000 }]);
     await vi.advanceTimersByTimeAsync(1599);
@@ -293,7 +291,11 @@ describe('form layout', () => {
       .filter((t) => t !== '获取验证码');
     expect(shown).toEqual(labels);
     for (const [name, hint] of Object.entries(hints))
-      expect(app.page().find(`input[name="${name}"]`).attributes()).toMatchObject({ type: 'text', placeholder: hint });
+      expect(app.page().find(`input[name="${name}"]`).attributes()).toMatchObject({
+        type: name === 'mobile' ? 'tel' : 'text',
+        ...(['mobile', 'code'].includes(name) ? { inputmode: 'numeric' } : {}),
+        placeholder: hint,
+      });
     for (const [name, hint] of Object.entries(PASSWORD_HINTS))
       expect(app.page().find(`input[name="${name}"]`).attributes()).toMatchObject({
         type: 'password',

@@ -6,7 +6,7 @@ import { PAGES } from '../../src/app/pages';
 
 const TEN = '一二三四五六七八九十';
 const CONTENT_MESSAGE = '反馈内容应为10-200个字符';
-const CONTACT_MESSAGE = '中国大陆号码11位数，港澳台8位数，请正确输入';
+const CONTACT_MESSAGE = '请填写8-11位数字的手机号码或邮箱地址';
 
 /** `token` null: signed out. */
 async function feedbackPage(token: string | null = 'tok') {
@@ -36,7 +36,7 @@ describe('feedback', () => {
   it.each([
     ['9 characters', TEN.slice(0, 9), '13800000001', CONTENT_MESSAGE],
     ['both wrong', '', 'a@b.cn', CONTENT_MESSAGE],
-    ['an e-mail contact', TEN, 'ming@mail.cn', CONTACT_MESSAGE],
+    ['an e-mail without a domain', TEN, 'ming@mail', CONTACT_MESSAGE],
     ['7 digits', TEN, '1234567', CONTACT_MESSAGE],
     ['12 digits', TEN, '123456789012', CONTACT_MESSAGE],
     ['a signed number', TEN, '+8613800000', CONTACT_MESSAGE],
@@ -51,6 +51,7 @@ describe('feedback', () => {
   it.each([
     ['10 characters and 8 digits', TEN, '12345678'],
     ['11 digits', `${TEN}！`, '13800000001'],
+    ['an e-mail address', TEN, 'ming.li+cn@mail.example.cn'],
   ])('sends %s', async (_case, feedback, phone) => {
     const app = await feedbackPage();
     await send(app, feedback, phone);

@@ -25,7 +25,10 @@ async function openList(path: string, reply: object | null, token: string | null
   if (token !== null) platform.storage.values.set('app_token', token);
   platform.storage.values.set('storage', EMPTY_CHART);
   if (reply) platform.service.on('GET', /^api\/user_order\//, reply);
-  const app = await startApp({ platform, blank: ['pages/index/index', 'pages/medaldetail/medaldetail'] });
+  const app = await startApp({
+    platform,
+    blank: ['pages/index/index', 'pages/medaldetail/medaldetail', 'pages/login/login'],
+  });
   await app.open(path);
   return app;
 }
@@ -66,10 +69,29 @@ describe('my orders', () => {
     expect(app.page().findAll('.myorder__card')).toHaveLength(0);
   });
 
-  it('stays blank without a token', async () => {
+  it('asks a signed-out user to sign in, and reads the list once signed in', async () => {
     const app = await openList('/pages/myorder/myorder', ok(ORDERS), null);
     expect(app.service.paths()).toEqual([]);
-    expect(app.page().find('.myorder').text()).toBe('');
+    expect(app.page().find('.myorder__signed-out').text()).toContain('登录后查看您的订单');
+    await app.clickText('登录/注册');
+    expect(app.paths().at(-1)).toBe('pages/login/login');
+    await app.platform.storage.set('app_token', 'tok');
+    await app.frame.goBack();
+    await app.settle();
+    expect(app.service.paths()).toEqual(['api/user_order/tok']);
+    expect(app.page().findAll('.myorder__card')).toHaveLength(ORDERS.length);
+    expect(app.page().find('.myorder__signed-out').exists()).toBe(false);
+  });
+
+  it('ends the list with 没有更多了, and keeps its actions outside the definition list', async () => {
+    const app = await openList('/pages/myorder/myorder', ok(ORDERS));
+    expect(app.page().find('.myorder__end').text()).toBe('没有更多了');
+    for (const list of app.page().findAll('dl')) {
+      for (const child of list.element.children) {
+        expect(['DT', 'DD', 'DIV']).toContain(child.tagName);
+        if (child.tagName === 'DIV') for (const inner of child.children) expect(['DT', 'DD']).toContain(inner.tagName);
+      }
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { confirmDate, isDateRow, today } from '../support/dates';
 import { startApp } from '../support/harness';
 import { ok, refused } from '../support/fakeService';
 import OneFormServiceRequest from '../../src/features/requests/OneFormServiceRequest.vue';
@@ -58,8 +59,12 @@ async function openService(
   await app.open(`/${PAGES[name]}?${query}`);
   const panel = (tab: number) => (tabbed(name) ? app.page().find(`[data-tab="${tab}"]`) : app.page());
   const type = async (tab: number, field: string, value: string) => {
-    await panel(tab).find(`input[name="${field}"]`).setValue(value);
+    const input = panel(tab).find(`input[name="${field}"]`);
+    // Dates are chosen, not typed.
+    if (isDateRow(input)) await confirmDate(input, () => app.settle());
+    else await input.setValue(value);
   };
+  const isDate = (tab: number, field: string) => isDateRow(panel(tab).find(`input[name="${field}"]`));
   const press = async (tab: number) => {
     await panel(tab).find('.service-form__action button').trigger('click');
     await app.settle();
@@ -78,7 +83,7 @@ async function openService(
       });
   // The page's state and handlers live in the configured request component it draws.
   const vm = () => app.wrapper.findComponent(tabbed(name) ? TabFormServiceRequest : OneFormServiceRequest).vm as any;
-  return { app, panel, type, press, tabTo, sent, rows, vm };
+  return { app, panel, type, press, tabTo, sent, rows, vm, isDate };
 }
 
 describe('carbon-service request pages: what they show', () => {
@@ -308,8 +313,10 @@ describe('carbon-service request pages: payloads', () => {
     tab: number,
     fields: string[],
   ) {
-    for (const field of fields) await type(tab, field, `${field}!`);
+    for (const field of fields) await type(tab, field, typedInto(field));
   }
+  // The telephone field keeps digits only.
+  const typedInto = (field: string) => (field === 'telephone' ? '13900000000' : `${field}!`);
   const entries = (bodyText: string | undefined) => Object.entries(JSON.parse(bodyText ?? '{}'));
 
   it.each([
@@ -431,18 +438,21 @@ describe('carbon-service request pages: payloads', () => {
       },
     ],
   ] as const)('%s tab %i: untouched and filled, fields in wire order', async (name, tab, fields, around) => {
-    const { type, press, tabTo, sent } = await openService(name);
+    const { type, press, tabTo, sent, isDate } = await openService(name);
     if (tab === 2) await tabTo(2);
     await type(tab, 'contact_person', ' ');
-    await type(tab, 'telephone', ' ');
+    await type(tab, 'telephone', '1');
     await press(tab);
-    const untouched = fields.map((field) => [field, field === 'contact_person' || field === 'telephone' ? ' ' : '']);
+    const untouched = fields.map((field) => [
+      field,
+      field === 'contact_person' ? ' ' : field === 'telephone' ? '1' : '',
+    ]);
     expect(entries(sent()[0]?.bodyText)).toEqual([...around.before, ...untouched, ...around.after]);
     await fill(type, tab, [...fields]);
     await press(tab);
     expect(entries(sent()[1]?.bodyText)).toEqual([
       ...around.before,
-      ...fields.map((field) => [field, `${field}!`]),
+      ...fields.map((field) => [field, isDate(tab, field) ? today() : typedInto(field)]),
       ...around.after,
     ]);
   });

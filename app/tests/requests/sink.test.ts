@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { confirmDate, isDateRow, today } from '../support/dates';
 import { startApp } from '../support/harness';
 import { ok, refused } from '../support/fakeService';
 import CarbonSinkRequest from '../../src/features/requests/CarbonSinkRequest.vue';
@@ -66,7 +67,10 @@ async function openSink(name: PageName, { record = RECORD, token = 'tok', answer
   const sink = () => app.wrapper.findComponent(CarbonSinkRequest).vm as any;
   const form = (position: number) => app.page().find(`[data-form="${position}"]`);
   const type = async (position: number, field: string, value: string) => {
-    await form(position).find(`input[name="${field}"]`).setValue(value);
+    const input = form(position).find(`input[name="${field}"]`);
+    // Dates are chosen, not typed.
+    if (isDateRow(input)) await confirmDate(input, () => app.settle());
+    else await input.setValue(value);
   };
   const press = async () => {
     await app.page().find('.sink__action button').trigger('click');
@@ -150,6 +154,32 @@ describe('carbon-sink request pages: opening', () => {
     await app.page().find('.sink__action button').trigger('click');
     await app.settle();
     expect(app.service.last('api/receive_form')?.body).toMatchObject({ regionId: 1 });
+  });
+});
+
+describe('carbon-sink request pages: numbers and dates', () => {
+  it.each([
+    ['三百亩', ''],
+    ['300亩', '300'],
+    ['12.5', '12.5'],
+  ])('keeps a number in the area: %j gives %j', async (typed, kept) => {
+    const { form } = await openSink('forest');
+    const area = form(0).find('input[name="form_area"]');
+    await area.setValue(typed);
+    expect((area.element as HTMLInputElement).value).toBe(kept);
+    expect(area.attributes('inputmode')).toBe('decimal');
+  });
+
+  it('takes its dates from the picker only', async () => {
+    const { app, form, type, press, sent } = await openSink('forest');
+    const date = form(0).find('input[name="form_date"]');
+    expect(date.attributes('readonly')).toBeDefined();
+    await type(0, 'form_date', '');
+    await type(0, 'contact_person', '王五');
+    await type(0, 'telephone', '13800000001');
+    await press();
+    expect(sent()[0].body).toMatchObject({ form_date: today(), end_time: '' });
+    expect(app.platform.toasts().map((t) => t.title)).toEqual(['提交成功']);
   });
 });
 
@@ -238,11 +268,11 @@ describe('carbon-sink request pages: payloads', () => {
   const FILLED: Record<string, string> = {
     form_address: '云南 普洱',
     form_area: '300',
-    form_date: '2026-03',
-    end_time: '2027-03',
+    form_date: today(),
+    end_time: today(),
     land_type: '荒山',
     planting_species: '思茅松',
-    form_demand: ' 50 ',
+    form_demand: '50',
     contact_person: '王五',
     telephone: '13800000001',
   };

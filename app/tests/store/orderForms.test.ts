@@ -177,6 +177,8 @@ describe('family members', () => {
     await app.clickText('添加成员');
     await app.clickText('添加成员');
     await type(app, 'input[name="chinese_name"]', '张三', 0);
+    await type(app, 'input[name="chinese_name"]', '李四', 1);
+    await type(app, 'input[name="chinese_name"]', '王五', 2);
     await type(app, 'input[name="english_name"]', 'Li Si', 2);
     expect(rowText(app, '家庭人数')).toBe('3');
     expect(rowText(app, '总吨数')).toBe('6');
@@ -203,7 +205,7 @@ describe('family members', () => {
         form_mail: 'm@example.cn',
         form_address: '湖滨路1号',
         regionId: 2,
-        chinese_name: ['张三', '', ''],
+        chinese_name: ['张三', '李四', '王五'],
         english_name: ['', '', 'Li Si'],
         form_people: 3,
         column_id: 6,
@@ -269,6 +271,56 @@ describe('community people', () => {
   });
 });
 
+describe('required content of the family and community forms', () => {
+  it.each([
+    ['no member named', FAMILY, [] as [string, string, number][], '请填写姓名(中文)1'],
+    ['the second member unnamed', FAMILY, [['chinese_name', '张三', 0]], '请填写姓名(中文)2'],
+    [
+      'a blank name',
+      FAMILY,
+      [
+        ['chinese_name', '张三', 0],
+        ['chinese_name', '  ', 1],
+      ],
+      '请填写姓名(中文)2',
+    ],
+    ['no community name', COMMUNITY, [['form_year', '2024', 0]], '请填写社群中文名'],
+    ['no year', COMMUNITY, [['form_naem', '绿色社群', 0]], '请填写抵消排放年度，如2024'],
+    [
+      'a year in words',
+      COMMUNITY,
+      [
+        ['form_naem', '绿色社群', 0],
+        ['form_year', '去年吧', 0],
+      ],
+      '请填写抵消排放年度，如2024',
+    ],
+    [
+      'a year of two digits',
+      COMMUNITY,
+      [
+        ['form_naem', '绿色社群', 0],
+        ['form_year', '24', 0],
+      ],
+      '请填写抵消排放年度，如2024',
+    ],
+  ] as const)('refuses %s before any order or payment, naming the field', async (_case, path, typed, message) => {
+    const app = await openForm(path);
+    if (path === FAMILY) await app.clickText('添加成员');
+    for (const [name, value, at] of typed) await type(app, `input[name="${name}"]`, value, at);
+    await app.clickText('立即支付');
+    expect(toastTitles(app)).toEqual([message]);
+    expect(app.service.paths()).not.toContain('api/generate_orders');
+    expect(app.platform.events.filter((event) => event.kind === 'pay')).toEqual([]);
+  });
+
+  it('keeps digits only in the year', async () => {
+    const app = await openForm(COMMUNITY);
+    await type(app, 'input[name="form_year"]', '2023年');
+    expect((app.page().find('input[name="form_year"]').element as HTMLInputElement).value).toBe('2023');
+  });
+});
+
 describe('paying', () => {
   it('sends the citizen order in its field order and accepts an empty e-mail', async () => {
     const app = await openForm(CITIZEN, { record: purchase({ id: '7', initialPrice: '0.1', price: '99.5' }) });
@@ -310,7 +362,7 @@ describe('paying', () => {
     await type(app, `input[name="${field}"]`, '');
     await app.clickText('立即支付');
     expect(toastTitles(app)).toEqual([toast]);
-    await type(app, `input[name="${field}"]`, 'x');
+    await type(app, `input[name="${field}"]`, '1');
     await app.clickText('立即支付');
     expect(toastTitles(app)).toEqual([toast, '请先登录 ! ']);
     expect(app.service.paths()).not.toContain('api/generate_orders');
@@ -359,6 +411,8 @@ describe('paying', () => {
     const app = await openForm(FAMILY);
     app.platform.payAnswers = ['failure'];
     await app.clickText('添加成员');
+    await type(app, 'input[name="chinese_name"]', '张三', 0);
+    await type(app, 'input[name="chinese_name"]', '李四', 1);
     await app.clickText('立即支付');
     expect(app.platform.lastToast()).toEqual({
       kind: 'toast',

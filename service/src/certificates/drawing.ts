@@ -2,17 +2,7 @@ import { escapeXml } from '../seed/media.ts';
 import { fitText, type FitRules } from './fit.ts';
 import { qrGroup } from './qr.ts';
 import { SANS_FAMILY, SERIF_FAMILY } from './render.ts';
-
-export interface CertificateFacts {
-  nickname: string;
-  ranking: number;
-  project: string;
-  tons: number;
-  /** Payment date, YYYY-MM-DD. */
-  date: string;
-  /** The public verification address the QR code encodes. */
-  verifyUrl: string;
-}
+import type { CertificateFacts, CertificateHolder, HolderKind } from './record.ts';
 
 const WIDTH = 750;
 const HEIGHT = 1060;
@@ -21,7 +11,14 @@ const CENTRE = WIDTH / 2;
 const TEXT_ROOM = 698 - 52 - 80;
 
 const NAME: FitRules = { width: TEXT_ROOM, largest: 40, smallest: 28, maxLines: 3 };
+const OTHER_NAMES: FitRules = { width: TEXT_ROOM, largest: 24, smallest: 18, maxLines: 3 };
 const PROJECT_LINE: FitRules = { width: TEXT_ROOM, largest: 26, smallest: 20, maxLines: 2 };
+
+const TITLE: Record<HolderKind, string> = { citizen: '零碳公民', family: '零碳家庭', community: '零碳社群' };
+
+/** The line under the holder's name: a family's members, or the holder's English name. */
+const otherNames = (holder: CertificateHolder): string =>
+  holder.kind === 'family' && holder.members.length > 1 ? `家庭成员：${holder.members.join('、')}` : holder.englishName;
 
 /** A fitted text as centred lines around `middle`, one line height apart. */
 function block(text: string, rules: FitRules, middle: number, attributes: string): string {
@@ -38,7 +35,8 @@ function block(text: string, rules: FitRules, middle: number, attributes: string
 }
 
 /** The honour certificate of one paid order, with the QR code of its verification address. */
-export function certificateSvg(facts: CertificateFacts): string {
+export function certificateSvg(facts: CertificateFacts, verifyUrl: string): string {
+  const others = otherNames(facts.holder);
   const text = (x: number, y: number, size: number, fill: string, content: string, more = '') =>
     `<text x="${x}" y="${y}" font-family="${SANS_FAMILY}" font-size="${size}" fill="${fill}" ${more}>${escapeXml(content)}</text>`;
   return (
@@ -48,11 +46,17 @@ export function certificateSvg(facts: CertificateFacts): string {
     `<rect x="52" y="52" width="646" height="956" fill="none" stroke="#c9a227" stroke-width="2"/>` +
     `<text x="${CENTRE}" y="190" font-family="${SERIF_FAMILY}" font-size="64" text-anchor="middle" fill="#8d6e00">荣誉证书</text>` +
     text(CENTRE, 250, 24, '#8d6e00', 'CERTIFICATE OF HONOR', 'text-anchor="middle"') +
-    block(facts.nickname, NAME, 385, 'fill="#333"') +
-    block(`您是「${facts.project}」第 ${facts.ranking} 号零碳公民`, PROJECT_LINE, 505, 'fill="#333"') +
-    text(CENTRE, 570, 26, '#333', `已抵消二氧化碳排放 ${facts.tons} 吨`, 'text-anchor="middle"') +
-    text(CENTRE, 630, 22, '#666', '感谢您为应对气候变化作出的贡献', 'text-anchor="middle"') +
-    qrGroup(facts.verifyUrl, 100, 700, 190) +
+    block(facts.holder.name, NAME, others ? 360 : 385, 'fill="#333"') +
+    (others ? block(others, OTHER_NAMES, 452, 'fill="#555"') : '') +
+    block(
+      `您是「${facts.project}」第 ${facts.ranking} 号${TITLE[facts.holder.kind]}`,
+      PROJECT_LINE,
+      525,
+      'fill="#333"',
+    ) +
+    text(CENTRE, 585, 26, '#333', `已抵消二氧化碳排放 ${facts.tons} 吨`, 'text-anchor="middle"') +
+    text(CENTRE, 640, 22, '#666', '感谢您为应对气候变化作出的贡献', 'text-anchor="middle"') +
+    qrGroup(verifyUrl, 100, 700, 190) +
     text(195, 915, 18, '#666', '扫码验证证书', 'text-anchor="middle"') +
     `<circle cx="560" cy="800" r="80" fill="none" stroke="#d32f2f" stroke-width="6"/>` +
     text(560, 810, 26, '#d32f2f', 'Norvane', 'text-anchor="middle"') +

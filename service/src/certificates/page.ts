@@ -1,5 +1,13 @@
 import { escapeXml } from '../seed/media.ts';
-import type { VerificationRecord } from './record.ts';
+import type { CertificateState, VerificationRecord } from './record.ts';
+
+/** A verification answer: the record signed at issue, and the signed statement of its state now. */
+export interface Verification {
+  record: string;
+  signature: string;
+  status: string;
+  statusSignature: string;
+}
 
 const STYLE = `
 body{margin:0;background:#f4f7f9;color:#222;font:15px/1.6 'Noto Sans CJK SC','PingFang SC',sans-serif}
@@ -24,25 +32,30 @@ function page(title: string, body: string): string {
   );
 }
 
-/** The public page of one certificate: what it certifies, its state, and the signed record. */
-export function verificationPage(record: VerificationRecord, signed: string, signature: string): string {
+/** The public page of one certificate: what it certifies, its state, and the signed texts. */
+export function verificationPage(answer: Verification): string {
+  const record = JSON.parse(answer.record) as VerificationRecord;
+  const { state } = JSON.parse(answer.status) as { state: CertificateState };
   const rows: [string, string][] = [
     ['持有人', record.holder],
+    ...(record.members ? [['家庭成员', record.members.join('、')] as [string, string]] : []),
     ['产品', record.product],
     ['项目', record.project],
     ['规格', record.specification],
     ['吨数', `${record.tons} 吨`],
   ];
-  const valid = record.state === '有效';
+  const valid = state === '有效';
   return page(
     '证书验证',
     `<h1>Norvane 证书验证</h1><div class="card">` +
-      `<p class="state ${valid ? 'state--valid' : 'state--revoked'}">${record.state}</p><dl>` +
+      `<p class="state ${valid ? 'state--valid' : 'state--revoked'}">${state}</p><dl>` +
       rows.map(([label, value]) => `<dt>${label}</dt><dd>${escapeXml(value)}</dd>`).join('') +
       `<dt>编号</dt><dd class="ranking">第 ${record.ranking} 号</dd>` +
       `<dt>支付日期</dt><dd>${escapeXml(record.paidOn)}</dd></dl>` +
-      `<h2>签名</h2><p>下面的记录由 Norvane 以 Ed25519 签名，公钥见 <a href="/verify/key">/verify/key</a>。</p>` +
-      `<pre class="signed">${escapeXml(signed)}</pre><code class="signature">${escapeXml(signature)}</code></div>`,
+      `<h2>签名</h2><p>下面的记录在证书颁发时由 Norvane 以 Ed25519 签名，公钥见 <a href="/verify/key">/verify/key</a>；` +
+      `证书现在的状态另有签名。</p>` +
+      `<pre class="signed">${escapeXml(answer.record)}</pre><code class="signature">${escapeXml(answer.signature)}</code>` +
+      `<pre class="status">${escapeXml(answer.status)}</pre><code class="status-signature">${escapeXml(answer.statusSignature)}</code></div>`,
   );
 }
 

@@ -2,6 +2,8 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'no
 import type { Db } from '../db/connect.ts';
 
 const META_KEY = 'certificate_signing_key';
+// Settlements load the signer in their own transaction; the parsed key is kept per stored text.
+const signers = new Map<string, Signer>();
 
 export interface Signer {
   /** The public key as SPKI PEM, for anyone to check a signature offline. */
@@ -16,7 +18,8 @@ export interface Signer {
  */
 export async function loadSigner(db: Db): Promise<Signer> {
   const stored = () => db.selectFrom('meta').select('value').where('key', '=', META_KEY).executeTakeFirst();
-  if (!(await stored())) {
+  let row = await stored();
+  if (!row) {
     const { privateKey } = generateKeyPairSync('ed25519');
     const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     // Two instances starting together: the first insert wins and both read it back.
@@ -25,12 +28,17 @@ export async function loadSigner(db: Db): Promise<Signer> {
       .values({ key: META_KEY, value: pem })
       .onConflict((oc) => oc.column('key').doNothing())
       .execute();
+    row = await stored();
   }
-  const row = await stored();
   if (!row) throw new Error('certificate signing key missing');
-  const privateKey = createPrivateKey(row.value);
-  return {
-    publicKeyPem: createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString(),
-    sign: (text) => sign(null, Buffer.from(text, 'utf8'), privateKey).toString('base64'),
-  };
+  let signer = signers.get(row.value);
+  if (!signer) {
+    const privateKey = createPrivateKey(row.value);
+    signer = {
+      publicKeyPem: createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString(),
+      sign: (text) => sign(null, Buffer.from(text, 'utf8'), privateKey).toString('base64'),
+    };
+    signers.set(row.value, signer);
+  }
+  return signer;
 }

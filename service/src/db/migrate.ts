@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Engine } from './connect.ts';
+import type { Db, Engine } from './connect.ts';
 import { chainHash, GENESIS } from '../console/audit.ts';
+import { issueCertificate } from '../certificates/issue.ts';
 
 // Migrations live in code so that the service needs no files beside it at run time.
 function migrations(engine: Engine): Record<string, Migration> {
@@ -489,6 +490,28 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropTable('sign_in_guard').execute();
         await db.schema.alterTable('mobile_guard').dropColumn('wrong_codes').execute();
         await db.schema.alterTable('mobile_guard').dropColumn('locked_until').execute();
+      },
+    },
+    // Certificates written and signed once at settlement; the ones issued before get theirs from their own orders.
+    '0013_certificates': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('certificates')
+          .addColumn('order_id', 'integer', (c) => c.primaryKey().references('orders.id').onDelete('cascade'))
+          .addColumn('certificate_key', 'text', (c) => c.notNull().unique())
+          .addColumn('facts', 'text', (c) => c.notNull())
+          .addColumn('record', 'text', (c) => c.notNull())
+          .addColumn('signature', 'text', (c) => c.notNull())
+          .addColumn('issued_at', 'text', (c) => c.notNull())
+          .execute();
+        const issued = await db
+          .selectFrom('orders')
+          .select('id')
+          .where('paid', '=', 1)
+          .where('certificate_key', 'is not', null)
+          .orderBy('id')
+          .execute();
+        for (const { id } of issued) await issueCertificate(db as Db, id as number);
       },
     },
   };

@@ -206,6 +206,18 @@ export interface OrderTable {
   pay_checks: Generated<number>;
 }
 
+/** A paid order's certificate as issued: written and signed once at settlement. */
+export interface CertificateTable {
+  order_id: number;
+  certificate_key: string;
+  /** JSON of what the picture and the medal show, names in full. */
+  facts: string;
+  /** The signed verification record, exactly the text the signature covers. */
+  record: string;
+  signature: string;
+  issued_at: string;
+}
+
 export interface BackgroundJobTable {
   name: string;
   /** Runs since the table was made, by whichever instance ran them. */
@@ -330,6 +342,7 @@ export interface Database {
   purchases: PurchaseTable;
   counters: CounterTable;
   orders: OrderTable;
+  certificates: CertificateTable;
   purchase_sales: PurchaseSalesTable;
   product_stats: ProductStatsTable;
   recent_buyers: RecentBuyerTable;

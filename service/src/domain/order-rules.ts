@@ -29,3 +29,18 @@ export function priceOrder(order: OrderRequest, purchase: PurchaseRecord): { amo
   if (Math.round(order.pricePlus * 100) !== amountFen) return { refusal: '订单金额不正确' };
   return { amountFen };
 }
+
+/** The names a family or community certificate is made from, as the order forms require them; the refusal when one is missing. */
+export function missingContent(order: {
+  chinese_name?: string[];
+  form_naem?: string;
+  form_year?: string;
+}): string | undefined {
+  if (order.chinese_name) {
+    const empty = order.chinese_name.findIndex((name) => name.trim() === '');
+    if (empty >= 0) return `请填写姓名(中文)${empty + 1}`;
+  }
+  if (order.form_naem !== undefined && order.form_naem.trim() === '') return '请填写社群中文名';
+  if (order.form_year !== undefined && !/^\d{4}$/.test(order.form_year)) return '请填写抵消排放年度，如2024';
+  return undefined;
+}

@@ -5,6 +5,7 @@ import { compiled } from '../db/compiled.ts';
 import type { ContentCache } from '../content-cache.ts';
 import { changeSold, freeTons, lockPurchase } from './stock.ts';
 import { payments } from '../metrics.ts';
+import { issueCertificate } from '../certificates/issue.ts';
 
 export type Settlement = 'settled' | 'flagged' | 'already' | 'unknown' | 'lapsed' | 'soldOut';
 
@@ -104,6 +105,7 @@ export async function settleOrder(
       ranking: counter.last,
       certificateKey: randomBytes(18).toString('base64url'),
     });
+    await issueCertificate(trx, order.id, now);
     await changeSold(trx, order.purchase_id, order.quantity);
 
     // Product 0 is the ticker of every product.

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.ts';
+import { eraseCertificateHolder } from '../certificates/issue.ts';
 
 /** The contact fields of a request form: who to reach and where. The rest describes the project. */
 const REQUEST_CONTACT_FIELDS = ['contact_person', 'telephone', 'form_mail', 'form_english', 'form_address'];
@@ -60,6 +61,7 @@ export async function eraseAccount(
     .set({ contact: '{}' })
     .where('user_id', '=', user.id)
     .executeTakeFirst();
+  await eraseCertificateHolder(trx, user.id, now);
 
   const requests = await trx.selectFrom('requests').select(['id', 'fields']).where('user_id', '=', user.id).execute();
   for (const request of requests) {

@@ -9,6 +9,7 @@ import { addressGroup } from '../client-address.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { Db } from '../db/connect.ts';
 import { writeAudit } from '../console/audit.ts';
+import { fitsRegion, isEmail, MOBILE_MESSAGE } from '../domain/contact-rules.ts';
 import { eraseAccount } from '../privacy/erasure.ts';
 import { exportUser } from '../privacy/export.ts';
 import { absolute, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
@@ -54,10 +55,6 @@ export function normalizeMobile(value: unknown): string | undefined {
   if (!/^\d{5,20}$/.test(digits)) return undefined;
   return digits.replace(/^0+(?=\d)/, '');
 }
-
-// The app holds the same rule: dots, hyphens and plus signs inside the name, sub-domains; no
-// blanks, nothing outside ASCII, a dot in the domain, no dot or hyphen at the edge of a part.
-const EMAIL = /^[\w+-]+(?:\.[\w+-]+)*@\w(?:[\w-]*\w)?(?:\.\w(?:[\w-]*\w)?)+$/;
 
 // What the account forms call each field, for refusals of input.
 const ACCOUNT_LABELS = {
@@ -212,6 +209,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const mobile = normalizeMobile(request.body.mobile);
       if (!mobile) return refuse('手机号格式不正确', Status.badInput);
       if (!(await regionKnown(request.body.regionId))) return refuse('请选择手机号地区', Status.badInput);
+      // A code costs an SMS: only to a number the provider can deliver to.
+      if (!fitsRegion(request.body.regionId, mobile)) return refuse(MOBILE_MESSAGE);
       const { type } = request.body;
       const user = await findByMobile(mobile);
       if (type === CODE_FOR_REGISTRATION && user) return refuse('该手机号已注册');
@@ -293,10 +292,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!mobile) return refuse('手机号格式不正确', Status.badInput);
       const nickname = cleanName(b.nickname ?? '');
       if (!b.code || !nickname) return refuse('请输入完整的信息');
-      if (!EMAIL.test(b.email)) return refuse('邮箱格式不正确');
+      if (!isEmail(b.email)) return refuse('邮箱格式不正确');
       if (!PASSWORD.test(b.password)) return refuse('密码应为6-12位字母或数字');
       if (b.password !== b.passwords) return refuse('两次密码输入不一致');
       if (!(await regionKnown(b.regionId))) return refuse('请选择手机号地区', Status.badInput);
+      if (!fitsRegion(b.regionId, mobile)) return refuse(MOBILE_MESSAGE);
       if (await findByMobile(mobile)) return refuse('该手机号已注册');
       if (await emailTaken(b.email)) return refuse('该邮箱已注册');
       const wrong = await useCode(mobile, CODE_FOR_REGISTRATION, b.code, addressGroup(request.ip));
@@ -449,7 +449,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         head_portrait: string;
       }> = {};
       if (email !== undefined) {
-        if (!EMAIL.test(email)) return refuse('邮箱格式错误');
+        if (!isEmail(email)) return refuse('邮箱格式错误');
         // Asking whether an address is taken is limited, so the answers cannot list who has an account.
         if (email.toLowerCase() !== user.email.toLowerCase() && !(await takeAllowance(db, user.id, 'email_check'))) {
           return refuse(busyMessage);

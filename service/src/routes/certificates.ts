@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { beijing, originOf } from '../http.ts';
+import { originOf } from '../http.ts';
 import { CERTIFICATE_KEY, certificateAddresses, withdrawn } from '../certificates/addresses.ts';
 import { loadSigner } from '../certificates/signing.ts';
-import { DELETED_HOLDER, verificationRecord } from '../certificates/record.ts';
+import type { CertificateFacts, CertificateState } from '../certificates/record.ts';
 import { notFoundPage, verificationPage } from '../certificates/page.ts';
 
 // Pictures drawn from our own SVG: nothing in them may load or run anything.
@@ -25,25 +25,16 @@ export default async function certificateRoutes(app: FastifyInstance): Promise<v
   const { db } = app;
   const signer = await loadSigner(db);
 
-  const certifiedOrder = (key: string) =>
-    db
-      .selectFrom('orders')
-      .innerJoin('users', 'users.id', 'orders.user_id')
-      .select([
-        'orders.certificate_key',
-        'users.nickname',
-        'users.deleted_at',
-        'orders.product_title',
-        'orders.project_title',
-        'orders.specification_name',
-        'orders.quantity',
-        'orders.ranking',
-        'orders.payment_time',
-        'orders.refund_state',
-      ])
-      .where('orders.certificate_key', '=', key)
-      .where('orders.paid', '=', 1)
+  // The record as issued, and the order's refund, which alone can take it back.
+  const issued = async (key: string) => {
+    const row = await db
+      .selectFrom('certificates')
+      .innerJoin('orders', 'orders.id', 'certificates.order_id')
+      .select(['certificates.facts', 'certificates.record', 'certificates.signature', 'orders.refund_state'])
+      .where('certificates.certificate_key', '=', key)
       .executeTakeFirst();
+    return row && { ...row, facts: JSON.parse(row.facts) as CertificateFacts };
+  };
 
   const notFound = (reply: FastifyReply) =>
     reply
@@ -55,17 +46,10 @@ export default async function certificateRoutes(app: FastifyInstance): Promise<v
   // The address is an unguessable key, so the app can download it without a token.
   app.get<{ Params: { name: string } }>('/certificates/:name', async (request, reply) => {
     const match = PICTURE_NAME.exec(request.params.name);
-    const order = match ? await certifiedOrder(match[1]) : undefined;
-    if (!match || !order || withdrawn(order)) return reply.code(404).type('text/plain').send('Not Found');
+    const certificate = match ? await issued(match[1]) : undefined;
+    if (!match || !certificate || withdrawn(certificate)) return reply.code(404).type('text/plain').send('Not Found');
     const [{ certificateSvg }, { svgToPng }] = await drawing();
-    const svg = certificateSvg({
-      nickname: order.deleted_at ? DELETED_HOLDER : order.nickname,
-      ranking: order.ranking ?? 0,
-      project: order.project_title,
-      tons: order.quantity,
-      date: beijing(order.payment_time).slice(0, 10),
-      verifyUrl: certificateAddresses(originOf(request), match[1]).verifyUrl,
-    });
+    const svg = certificateSvg(certificate.facts, certificateAddresses(originOf(request), match[1]).verifyUrl);
     if (match[2] === 'svg') {
       return reply.type('image/svg+xml').header('content-security-policy', PICTURE_POLICY).send(svg);
     }
@@ -79,23 +63,29 @@ export default async function certificateRoutes(app: FastifyInstance): Promise<v
 
   app.get<{ Params: { name: string } }>('/verify/:name', async (request, reply) => {
     const match = VERIFY_NAME.exec(request.params.name);
-    const order = match ? await certifiedOrder(match[1]) : undefined;
-    if (match?.[2] && !order) return reply.code(404).send({ message: '未找到该证书' });
-    if (!match || !order?.certificate_key) return notFound(reply);
-    const record = verificationRecord({ ...order, certificate_key: order.certificate_key });
-    // The signature covers exactly this text; a checker verifies it before reading the fields.
-    const signed = JSON.stringify(record);
-    const signature = signer.sign(signed);
-    if (match[2]) return reply.header('access-control-allow-origin', '*').send({ record: signed, signature });
+    const certificate = match ? await issued(match[1]) : undefined;
+    if (match?.[2] && !certificate) return reply.code(404).send({ message: '未找到该证书' });
+    if (!match || !certificate) return notFound(reply);
+    // The record and its signature are the ones made at issue. Whether it still holds is said
+    // beside it, in a statement signed as it is asked for.
+    const state: CertificateState = withdrawn(certificate) ? '已撤销' : '有效';
+    const status = JSON.stringify({ certificate: match[1], state, checkedAt: new Date().toISOString() });
+    const answer = {
+      record: certificate.record,
+      signature: certificate.signature,
+      status,
+      statusSignature: signer.sign(status),
+    };
+    if (match[2]) return reply.header('access-control-allow-origin', '*').send(answer);
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', PAGE_POLICY)
-      .send(verificationPage(record, signed, signature));
+      .send(verificationPage(answer));
   });
 
   app.get<{ Params: { key: string } }>('/verify/:key/qr.svg', async (request, reply) => {
     const { key } = request.params;
-    if (!KEY_ALONE.test(key) || !(await certifiedOrder(key))) {
+    if (!KEY_ALONE.test(key) || !(await issued(key))) {
       return reply.code(404).type('text/plain').send('Not Found');
     }
     const { verifyUrl } = certificateAddresses(originOf(request), key);

@@ -6,8 +6,11 @@ import type { Database } from '../db/schema.ts';
 import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { yuanText, type PayableOrder } from '../payment/payments.ts';
 import { paymentStarted } from '../payment/paymentChecks.ts';
-import { MAX_PEOPLE, MAX_QUANTITY, priceOrder } from '../domain/order-rules.ts';
+import { MAX_PEOPLE, MAX_QUANTITY, missingContent, priceOrder } from '../domain/order-rules.ts';
 import { certificateAddresses, withdrawn } from '../certificates/addresses.ts';
+import { fitsRegion, MOBILE_MESSAGE } from '../domain/contact-rules.ts';
+import { normalizeMobile } from './accounts.ts';
+import { holderOf, type CertificateFacts } from '../certificates/record.ts';
 import { requireUser } from '../sign-in.ts';
 import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
@@ -143,6 +146,10 @@ const insertOrder = compiled((db, v: NewOrder) =>
     created_at: v.created_at,
     reserved_until: v.reserved_until,
   }),
+);
+
+const certificateFactsOf = compiled((db, v: { orderId: number }) =>
+  db.selectFrom('certificates').select('facts').where('order_id', '=', v.orderId),
 );
 
 const ownOrderRow = compiled((db, v: { userId: number; orderNumber: string }) =>
@@ -294,6 +301,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const made = await db.transaction().execute(async (trx) => {
         if (!(await takeAllowance(trx, request.user.id, 'order'))) return refuse(busyMessage);
         if (!b.contact_person || !b.telephone) return refuse('联系人和电话不能为空');
+        const missing = missingContent(b);
+        if (missing) return refuse(missing);
         const choice = await purchaseRecord(trx, b.goods_id, b.specification_id);
         if (!choice) return refuse('所选项目或规格不存在');
         // The tons are counted once, under the record's lock below.
@@ -301,6 +310,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         if ('refusal' in priced) return refuse(priced.refusal);
         const { amountFen } = priced;
         if (!(await region.first(trx, { id: b.regionId }))) return refuse('请选择手机号地区', Status.badInput);
+        const telephone = normalizeMobile(b.telephone);
+        if (!telephone || !fitsRegion(b.regionId, telephone)) return refuse(MOBILE_MESSAGE);
 
         const contact = {
           contact_person: b.contact_person,
@@ -364,9 +375,14 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (!order) return refuse('订单不存在');
     if (!order.paid) return refuse(UNPAID, Status.nothingYet);
     const origin = originOf(request);
+    // The medal names whom the certificate names; an order flagged before it was numbered has none yet.
+    const issued = await certificateFactsOf.first(db, { orderId: order.id });
+    const named = issued
+      ? (JSON.parse(issued.facts) as CertificateFacts).holder.name
+      : holderOf(JSON.parse(order.contact) as Record<string, unknown>).name;
     const holder: Omit<Results['user_honnor'], 'number'> = {
       headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
-      nickname: user.nickname,
+      nickname: named,
       ranking: order.ranking ?? '',
       ...certificateAddresses(origin, withdrawn(order) ? null : order.certificate_key),
     };

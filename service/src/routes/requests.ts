@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { ok, refuse, replySchema, Status, type Answer } from '../http.ts';
 import { CODED, requestRecord, type CodedField } from '../domain/request-records.ts';
 import { requireUser } from '../sign-in.ts';
+import { CONTACT_MESSAGE, fitsRegion, isContact, MOBILE_MESSAGE } from '../domain/contact-rules.ts';
+import { normalizeMobile } from './accounts.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { ref } from '../wire/fragments.ts';
 import { TEXT_LIMITS } from '../wire/limits.ts';
@@ -130,6 +132,8 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
       const b = request.body;
       if (!(await takeAllowance(db, request.user.id, 'request'))) return refuse(busyMessage);
       if (!b.contact_person || !b.telephone) return refuse('联系人和联系电话不能为空');
+      const telephone = normalizeMobile(b.telephone);
+      if (!telephone || !fitsRegion(b.regionId, telephone)) return refuse(MOBILE_MESSAGE);
       const product = await db
         .selectFrom('goods')
         .selectAll()
@@ -250,6 +254,7 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
       const length = [...b.content].length;
       if (length < 10 || length > 200) return refuse('反馈内容应为10-200个字符');
       if (!b.contact.trim()) return refuse('请留下联系方式');
+      if (!isContact(b.contact.trim())) return refuse(CONTACT_MESSAGE);
       await db
         .insertInto('feedback')
         .values({

@@ -79,7 +79,7 @@ export const ACCOUNTING: OneFormService = {
       { picker: 'company', label: '公司类别' },
       { field: 'form_address', label: '公司地址', placeholder: '请填写公司详细地址' },
       { field: 'form_year', label: '碳核算的年度', placeholder: '请填写需要谈核算的年度' },
-      { field: 'form_date', label: '申请日期', placeholder: '请填写申请日期' },
+      { field: 'form_date', label: '申请日期', placeholder: '请填写申请日期', input: 'date' },
       { field: 'form_state', label: '申请状态', placeholder: '请填写申请状态' },
       { field: 'contact_person', label: '项目负责人', placeholder: '请填写项目负责人' },
       { picker: 'region', label: '手机号地区' },
@@ -123,8 +123,8 @@ const ROW = {
   project: { field: 'project_name', label: '项目名称', placeholder: '请填写项目名称' },
   scale: { field: 'form_scale', label: '项目规模', placeholder: '请填写项目规模' },
   site: { field: 'form_address', label: '项目建设地点', placeholder: '请填写项目建设地点' },
-  start: { field: 'form_date', label: '项目开工时间', placeholder: '请填写项目开工时间' },
-  production: { field: 'end_time', label: '项目投产时间', placeholder: '请填写项目投产时间' },
+  start: { field: 'form_date', label: '项目开工时间', placeholder: '请填写项目开工时间', input: 'date' },
+  production: { field: 'end_time', label: '项目投产时间', placeholder: '请填写项目投产时间', input: 'date' },
 } as const;
 
 /** The last rows of every tab form: who leads it and how to reach them. */
@@ -194,7 +194,7 @@ export const ENTERPRISE: TabFormService = {
           { picker: 'industry', label: '行业类别' },
           { field: 'form_address', label: '公司地址', placeholder: '请填写公司地址' },
           { field: 'form_year', label: '碳核算的年度', placeholder: '请正确填写' },
-          { field: 'form_date', label: '申请日期', placeholder: '请填写申请日期' },
+          { field: 'form_date', label: '申请日期', placeholder: '请填写申请日期', input: 'date' },
           { field: 'form_state', label: '申请状态', placeholder: '请填写申请状态' },
           ...contactRows('请填写项目负责人'),
         ],

@@ -1,7 +1,11 @@
 // What the carbon-sink, carbon-service and earth-guard request forms share: their rows and pickers.
 
-/** A form row: a text input for a field, or one of the page's pickers by its key. */
-export type FormRow = { field: string; label: string; placeholder: string } | { picker: string; label: string };
+/** What a field row takes: free text (the default), a number, or a date chosen in a picker. */
+export type FieldInput = 'text' | 'number' | 'date';
+
+/** A form row: an input for a field, or one of the page's pickers by its key. */
+export type FormRow =
+  { field: string; label: string; placeholder: string; input?: FieldInput } | { picker: string; label: string };
 
 /** A picker as a form shows it: its entries, the chosen position, and what choosing does. */
 export interface FormPicker {

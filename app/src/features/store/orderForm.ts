@@ -86,6 +86,8 @@ export interface OrderFormRules<S extends OrderFormState> {
   initialise(state: S, record: PurchaseRecord): void;
   /** The tons sent as `quantity`, and the fields sent between `regionId` and `column_id`. */
   amount(state: S): { quantity: number; extra?: Record<string, unknown> };
+  /** What the page's own required fields lack, as the message naming the field; nothing when complete. */
+  missing?(state: S): string | undefined;
 }
 
 export function useOrderForm<S extends OrderFormState>(state: S, rules: OrderFormRules<S>) {
@@ -165,6 +167,12 @@ export function useOrderForm<S extends OrderFormState>(state: S, rules: OrderFor
     }
     const token = await signInGate(ORDER_GATE_TOAST);
     if (token === undefined || !loaded) return false;
+    // The certificate is made from these: the payment sheet opens only once they are there.
+    const missing = rules.missing?.(state);
+    if (missing) {
+      phone.toast({ title: missing, icon: 'none', duration: 2000 });
+      return false;
+    }
     const outcome = await generate_orders(payload(token));
     if (!outcome.ok) return false;
     const { orderNumber, appdata }: Partial<Results['generate_orders']> = outcome.reply.result ?? {};
