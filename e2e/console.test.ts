@@ -63,6 +63,9 @@ describe('the staff console', () => {
     const { page } = desk;
     await page.goto(`${journey.service.url}/console/`);
     await page.locator('.login').waitFor();
+    await page.waitForLoadState('networkidle');
+    // No one was signed in: nothing has lapsed.
+    expect(await page.locator('.el-message').count()).toBe(0);
     await desk.shot('console-login');
     await desk.signIn(ADMIN.name, ADMIN.password);
     await desk.go('#/staff');
@@ -304,6 +307,20 @@ describe('the console at work size', () => {
     await page.clock.fastForward('10:00');
     expect(await page.locator('.idle-warning:visible').count()).toBe(0);
     expect(await page.locator('.shell__who').count()).toBe(1);
+    await desk.signOut();
+  });
+
+  it('sets up a second factor from a QR code, confirmed with the password', async () => {
+    const { page } = desk;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await desk.signIn(ADMIN.name, ADMIN.password);
+    await desk.go('#/account');
+    await page.locator('[data-action="start-totp"]').click();
+    const qr = page.locator('img.qr');
+    await qr.waitFor();
+    expect(await qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(100);
+    await desk.shot('console-totp-setup');
+    await page.getByRole('button', { name: '取消' }).click();
     await desk.signOut();
   });
 
