@@ -274,8 +274,6 @@ describe('the console at work size', () => {
     await page.getByRole('button', { name: '登录' }).click();
     const offer = page.locator('.el-message-box', { hasText: '恢复未保存的内容' });
     await offer.waitFor();
-    // Drawn once its fade-in is over.
-    await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'));
     await desk.shot('console-draft-offered');
     await offer.getByRole('button', { name: '恢复' }).click();
     await expect.poll(() => page.inputValue('input[name="title"]')).toBe('草稿保留：草原碳汇季度报告');
@@ -359,5 +357,15 @@ describe('the console at work size', () => {
     await refund.first().waitFor();
     const box = (await refund.first().boundingBox())!;
     expect(box.x + box.width).toBeLessThanOrEqual(width);
+    if (width < 1024) {
+      // A tablet gives the menu's width to the page; the menu opens over it.
+      expect(await page.locator('.shell__aside').count()).toBe(0);
+      await page.locator('[data-action="menu"]').click();
+      const drawer = page.locator('.shell__drawer');
+      await drawer.locator('.el-menu-item', { hasText: '意见反馈' }).click();
+      await page.locator('.el-radio-group').first().waitFor();
+      await drawer.waitFor({ state: 'hidden' });
+      expect(page.url()).toContain('#/feedback');
+    }
   });
 });
