@@ -326,6 +326,25 @@ describe('the signed-in check comes first', () => {
   });
 });
 
+describe('banner links', () => {
+  beforeAll(() => addStaff(service.settings, 'banner1', 'operator'));
+  it.each([
+    ['/pages/forest/forest?id=5', 200],
+    ['https://example.org/campaign', 200],
+    ['', 200],
+    ['javascript:alert(1)', 400],
+    ['http://example.org/', 400],
+    ['//evil.example/', 400],
+    ['/pages/x" onclick="y', 400],
+  ])('takes %j: %i', async (url, status) => {
+    const operator = await staffClient(service.app, 'banner1');
+    const reply = await operator.call('PUT', '/banners/index', {
+      items: [{ imageUrl: '/media/banner-1.svg', url, keyword: 1 }],
+    });
+    expect(reply.status).toBe(status);
+  });
+});
+
 describe('the audit chain', () => {
   const verifyByCommand = () =>
     spawnSync('npx', ['tsx', 'src/console/audit-verify.ts'], {
