@@ -320,6 +320,14 @@ describe('the signed-in check comes first', () => {
       remoteAddress: freshIp(),
     });
     expect(stranger.statusCode).toBe(401);
+    const unreadable = await service.app.inject({
+      method: 'POST',
+      url: '/console/api/articles',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"title": ',
+      remoteAddress: freshIp(),
+    });
+    expect(unreadable.statusCode).toBe(401);
     await addStaff(service.settings, 'order1', 'admin');
     const admin = await staffClient(service.app, 'order1');
     expect((await admin.call('PUT', '/staff/1', { role: 'emperor' })).status).toBe(400);
