@@ -26,7 +26,10 @@ describe('production mode', () => {
       smsMode: 'aliyun',
       paymentSandbox: false,
       demoPassword: undefined,
+      consoleRequireTotp: 'admin',
+      consoleSessionHours: 12,
     });
+    expect(loadSettings({ ...production, CONSOLE_REQUIRE_TOTP: 'all' }).consoleRequireTotp).toBe('all');
     expect(settings.aliyunSms?.endpoint.href).toBe('https://dysmsapi.aliyuncs.com/');
     expect(loadSettings({ ...without('NODE_ENV'), NORVANE_MODE: 'production' }).mode).toBe('production');
   });
@@ -43,6 +46,8 @@ describe('production mode', () => {
     ['a public address with a path', { ...production, PUBLIC_URL: 'https://norvane.example/app' }, /PUBLIC_URL/],
     ['NORVANE_MODE production over NODE_ENV', { NORVANE_MODE: 'production' }, /real SMS sender/],
     ['an unknown mode', { NORVANE_MODE: 'staging' }, /NORVANE_MODE/],
+    ['a second-factor rule it does not know', { ...production, CONSOLE_REQUIRE_TOTP: 'some' }, /CONSOLE_REQUIRE_TOTP/],
+    ['no maximum session age', { ...production, CONSOLE_SESSION_HOURS: '0' }, /CONSOLE_SESSION_HOURS/],
   ])('refuses to start with %s', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -54,6 +59,7 @@ describe('development mode', () => {
       mode: 'development',
       smsMode: 'console',
       paymentSandbox: true,
+      consoleRequireTotp: 'off',
       publicUrl: 'http://127.0.0.1:8123',
       allowedOrigins: [],
       trustProxy: [],
