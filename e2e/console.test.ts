@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Journey } from './support/journey';
@@ -61,6 +63,9 @@ describe('the staff console', () => {
     const { page } = desk;
     await page.goto(`${journey.service.url}/console/`);
     await page.locator('.login').waitFor();
+    await page.waitForLoadState('networkidle');
+    // No one was signed in: nothing has lapsed.
+    expect(await page.locator('.el-message').count()).toBe(0);
     await desk.shot('console-login');
     await desk.signIn(ADMIN.name, ADMIN.password);
     await desk.go('#/staff');
@@ -255,5 +260,134 @@ describe('the staff console', () => {
     await desk.go(route);
     await desk.page.locator(ready).first().waitFor();
     await desk.shot(`console-${name}`);
+  });
+});
+
+describe('the console at work size', () => {
+  /** The service's idle end, reached by moving the session's last call back in its database. */
+  function idleForMinutes(name: string, minutes: number) {
+    const db = new Database(join(journey.service.dataDir, 'norvane.sqlite'));
+    try {
+      db.prepare(
+        'update staff_sessions set last_seen_at = ? where staff_id = (select id from staff where name = ?)',
+      ).run(new Date(Date.now() - minutes * 60000).toISOString(), name);
+    } finally {
+      db.close();
+    }
+  }
+
+  it('keeps the article typed when the session ends under it, and offers it back after signing in', async () => {
+    const { page } = desk;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    if (await page.locator('.shell__who').count()) await desk.signOut();
+    await desk.signIn(OPERATOR.name, OPERATOR.password);
+    await desk.go('#/articles/new');
+    await page.fill('input[name="title"]', '草稿保留：草原碳汇季度报告');
+    await page.locator('.tiptap').click();
+    await page.keyboard.type('本季度草原碳汇项目新增监测样地十二处。');
+    idleForMinutes(OPERATOR.name, 31);
+    await page.locator('[data-action="publish"]').click();
+    await page.locator('.login').waitFor();
+    expect(page.url()).toContain('next=');
+    await desk.shot('console-draft-signed-out');
+
+    await page.fill('input[name="name"]', OPERATOR.name);
+    await page.fill('input[name="password"]', OPERATOR.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    const offer = page.locator('.el-message-box', { hasText: '恢复未保存的内容' });
+    await offer.waitFor();
+    await desk.shot('console-draft-offered');
+    await offer.getByRole('button', { name: '恢复' }).click();
+    await expect.poll(() => page.inputValue('input[name="title"]')).toBe('草稿保留：草原碳汇季度报告');
+    expect(await page.locator('.tiptap').innerText()).toContain('新增监测样地十二处');
+    await page.locator('[data-action="publish"]').click();
+    await message('已发布');
+    expect(journey.rows("select count(*) as n from articles where title = '草稿保留：草原碳汇季度报告'")).toEqual([
+      { n: 1 },
+    ]);
+    // Saved, the copy in the browser is gone: the editor opens without an offer.
+    await desk.go('#/articles/new');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.el-message-box').count()).toBe(0);
+  });
+
+  it('warns two minutes before the idle end, and 继续 keeps the session', async () => {
+    const { page } = desk;
+    await page.clock.install();
+    // Loaded afresh, the console's timers run on the page's clock.
+    await page.reload();
+    await page.locator('.shell__main > *').first().waitFor();
+    await page.clock.fastForward('28:30');
+    const warning = page.locator('.idle-warning');
+    await warning.waitFor();
+    expect(await warning.innerText()).toMatch(/将在 \d分\d+秒\s*后自动退出登录/);
+    await desk.shot('console-idle-warning');
+    await warning.getByRole('button', { name: '继续' }).click();
+    await warning.waitFor({ state: 'hidden' });
+    await page.clock.fastForward('10:00');
+    expect(await page.locator('.idle-warning:visible').count()).toBe(0);
+    expect(await page.locator('.shell__who').count()).toBe(1);
+    await desk.signOut();
+  });
+
+  it('sets up a second factor from a QR code, confirmed with the password', async () => {
+    const { page } = desk;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await desk.signIn(ADMIN.name, ADMIN.password);
+    await desk.go('#/account');
+    await page.locator('[data-action="start-totp"]').click();
+    const qr = page.locator('img.qr');
+    await qr.waitFor();
+    expect(await qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(100);
+    await desk.shot('console-totp-setup');
+    await page.getByRole('button', { name: '取消' }).click();
+    await desk.signOut();
+  });
+
+  it.each([
+    [1280, 800],
+    [768, 1024],
+  ])('shows an order’s actions without scrolling sideways at %i px', async (width, height) => {
+    const { page } = desk;
+    await page.setViewportSize({ width, height });
+    const token = (await journey.token())!;
+    const order = await journey.ask('api/generate_orders', {
+      app_token: token,
+      goods_id: 21,
+      quantity: 5,
+      pricePlus: 280,
+      price: 56,
+      specification_id: 702,
+      from_state: 1,
+      contact_person: '张三',
+      telephone: '13800000001',
+      regionId: 1,
+      column_id: 1,
+    });
+    expect(order.status, order.message).toBe('200');
+    expect((await journey.ask('api/sandbox_pay', { appdata: order.result.appdata })).status).toBe('200');
+    if (!(await page.locator('.shell__who', { hasText: FINANCE.name }).count())) {
+      if (await page.locator('.shell__who').count()) await desk.signOut();
+      await desk.signIn(FINANCE.name, FINANCE.password);
+    }
+    await desk.go('#/');
+    await desk.go('#/orders');
+    const refund = page
+      .locator('.el-table__row', { hasText: order.result.orderNumber })
+      .locator('[data-action="refund"]');
+    await desk.shot(`console-orders-${width}`);
+    await refund.first().waitFor();
+    const box = (await refund.first().boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    if (width < 1024) {
+      // A tablet gives the menu's width to the page; the menu opens over it.
+      expect(await page.locator('.shell__aside').count()).toBe(0);
+      await page.locator('[data-action="menu"]').click();
+      const drawer = page.locator('.shell__drawer');
+      await drawer.locator('.el-menu-item', { hasText: '意见反馈' }).click();
+      await page.locator('.el-radio-group').first().waitFor();
+      await drawer.waitFor({ state: 'hidden' });
+      expect(page.url()).toContain('#/feedback');
+    }
   });
 });

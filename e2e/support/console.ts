@@ -82,6 +82,8 @@ export async function openConsole(serviceUrl: string): Promise<ConsoleBrowser> {
         .first()
         .waitFor({ state: 'detached', timeout: 5000 })
         .catch(() => {});
+      // Tags, dialogs and boxes fade or zoom in: the picture waits until they are drawn.
+      await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-enter-from"]'));
       mkdirSync(artifacts, { recursive: true });
       const path = join(artifacts, `${name}.png`);
       await page.screenshot({ path, animations: 'disabled' });

@@ -319,9 +319,36 @@ describe('the signed-in check comes first', () => {
       remoteAddress: freshIp(),
     });
     expect(stranger.statusCode).toBe(401);
+    const unreadable = await service.app.inject({
+      method: 'POST',
+      url: '/console/api/articles',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"title": ',
+      remoteAddress: freshIp(),
+    });
+    expect(unreadable.statusCode).toBe(401);
     await addStaff(service.settings, 'order1', 'admin');
     const admin = await staffClient(service.app, 'order1');
     expect((await admin.call('PUT', '/staff/1', { role: 'emperor' })).status).toBe(400);
+  });
+});
+
+describe('banner links', () => {
+  beforeAll(() => addStaff(service.settings, 'banner1', 'operator'));
+  it.each([
+    ['/pages/forest/forest?id=5', 200],
+    ['https://example.org/campaign', 200],
+    ['', 200],
+    ['javascript:alert(1)', 400],
+    ['http://example.org/', 400],
+    ['//evil.example/', 400],
+    ['/pages/x" onclick="y', 400],
+  ])('takes %j: %i', async (url, status) => {
+    const operator = await staffClient(service.app, 'banner1');
+    const reply = await operator.call('PUT', '/banners/index', {
+      items: [{ imageUrl: '/media/banner-1.svg', url, keyword: 1 }],
+    });
+    expect(reply.status).toBe(status);
   });
 });
 

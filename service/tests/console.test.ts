@@ -534,6 +534,19 @@ describe('requests', () => {
     expect(csv.body).not.toContain('赵六');
     expect(csv.body).not.toContain('王*');
   });
+
+  it('finds requests by the sender’s contact or number, in pages of the size asked for', async () => {
+    const id = await sendRequest('欧阳明');
+    const found = (await staff.operator.call('GET', `/requests?q=${encodeURIComponent('欧阳明')}`)).json;
+    expect(found.rows.map((r: any) => r.id)).toEqual([id]);
+    expect((await staff.operator.call('GET', '/requests?q=13800000001')).json.total).toBeGreaterThan(1);
+    expect((await staff.operator.call('GET', '/requests?q=%25')).json.total).toBe(
+      (await staff.operator.call('GET', '/requests')).json.total,
+    );
+    const page = (await staff.operator.call('GET', '/requests?pageSize=50&page=1')).json;
+    expect(page.pageSize).toBe(50);
+    expect((await staff.operator.call('GET', '/requests?pageSize=7')).status).toBe(400);
+  });
 });
 
 describe('orders and refunds', () => {

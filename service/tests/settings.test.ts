@@ -30,7 +30,10 @@ describe('production mode', () => {
       smsMode: 'aliyun',
       paymentSandbox: false,
       demoPassword: undefined,
+      consoleRequireTotp: 'admin',
+      consoleSessionHours: 12,
     });
+    expect(loadSettings({ ...production, CONSOLE_REQUIRE_TOTP: 'all' }).consoleRequireTotp).toBe('all');
     expect(settings.aliyunSms?.endpoint.href).toBe('https://dysmsapi.aliyuncs.com/');
     expect(settings.operator).toEqual({
       name: '诺梵科技有限公司',
@@ -61,6 +64,8 @@ describe('production mode', () => {
     ['an operator address that is no e-mail', { ...production, OPERATOR_EMAIL: 'privacy' }, /OPERATOR_EMAIL/],
     ['NORVANE_MODE production over NODE_ENV', { NORVANE_MODE: 'production' }, /real SMS sender/],
     ['an unknown mode', { NORVANE_MODE: 'staging' }, /NORVANE_MODE/],
+    ['a second-factor rule it does not know', { ...production, CONSOLE_REQUIRE_TOTP: 'some' }, /CONSOLE_REQUIRE_TOTP/],
+    ['no maximum session age', { ...production, CONSOLE_SESSION_HOURS: '0' }, /CONSOLE_SESSION_HOURS/],
   ])('refuses to start with %s', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -72,6 +77,7 @@ describe('development mode', () => {
       mode: 'development',
       smsMode: 'console',
       paymentSandbox: true,
+      consoleRequireTotp: 'off',
       publicUrl: 'http://127.0.0.1:8123',
       allowedOrigins: [],
       trustProxy: [],

@@ -113,8 +113,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
         url: `/console/api${url}`,
         schema,
         bodyLimit: url === '/uploads' ? 6 * 1024 * 1024 : 512 * 1024,
-        // Who is asking is settled before what they sent is looked at: a stranger learns nothing from a 400.
-        preValidation: async (request, reply) => {
+        // Who is asking is settled before what they sent is read: a stranger learns nothing from a 400,
+        // and sends no large body for the service to parse.
+        onRequest: async (request, reply) => {
           reply.header('cache-control', 'no-store');
           const staff = await staffBySession(db, policy, request.cookies[COOKIE]);
           if (!staff) throw new ConsoleError(401, '登录已失效，请重新登录');

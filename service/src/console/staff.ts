@@ -116,13 +116,18 @@ const otplib = () => (otp ??= import('otplib'));
 async function codeStep(secret: string, code: string | undefined, after?: number | null): Promise<number | undefined> {
   if (!code || !/^\d{6}$/.test(code)) return undefined;
   const { verify } = await otplib();
-  const result = await verify({
-    secret,
-    token: code,
-    epochTolerance: 30,
-    ...(after === null || after === undefined ? {} : { afterTimeStep: after }),
-  });
-  return result.valid ? (result as { timeStep: number }).timeStep : undefined;
+  try {
+    const result = await verify({
+      secret,
+      token: code,
+      epochTolerance: 30,
+      ...(after === null || after === undefined ? {} : { afterTimeStep: after }),
+    });
+    return result.valid ? (result as { timeStep: number }).timeStep : undefined;
+  } catch {
+    // A last step ahead of this clock (set back since), or a secret the library refuses: no code matches.
+    return undefined;
+  }
 }
 
 /**

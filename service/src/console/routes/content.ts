@@ -14,6 +14,8 @@ const banner = {
   additionalProperties: false,
 };
 const BANNER_DOCS = { index: 'index_banners', store: 'store_banners' } as const;
+// Where a banner may lead: nowhere, a page of the app, or a secure outside address (never a script).
+const BANNER_LINK = /^(|\/pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?|https:\/\/[^\s<>"']+)$/;
 
 // The documents and where each lives inside the records the app reads.
 const DOCUMENTS = {
@@ -81,6 +83,9 @@ export function contentRoutes(api: ConsoleApi): void {
       ...body({ items: { type: 'array', maxItems: 10, items: banner } }),
     },
     async ({ body: b, params }, { audit }) => {
+      const items = b.items as { url: string }[];
+      if (items.some((item) => !BANNER_LINK.test(item.url.trim())))
+        throw refused('横幅链接只能是应用页面（/pages/…）或 https:// 开头的地址');
       const key = BANNER_DOCS[params.which];
       const before = await readDocument(key, []);
       await writeDocument(key, b.items);

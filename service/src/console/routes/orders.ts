@@ -1,7 +1,7 @@
 import { notFound, refused, type ConsoleApi } from '../plugin.ts';
 import { changeSold } from '../../orders/stock.ts';
 import { disclose } from '../roles.ts';
-import { PAGE_SIZE, pageQuery } from './paging.ts';
+import { pageOf, pageQuery } from './paging.ts';
 import { body, text } from './schema.ts';
 import { payments } from '../../metrics.ts';
 
@@ -17,7 +17,7 @@ const numberParam = {
 export function orderRoutes(api: ConsoleApi): void {
   const { db } = api.options;
 
-  api.op<unknown, { q?: string; state?: State; page?: number }>(
+  api.op<unknown, { q?: string; state?: State; page?: number; pageSize?: number }>(
     'GET',
     '/orders',
     'read',
@@ -74,14 +74,14 @@ export function orderRoutes(api: ConsoleApi): void {
           'users.mobile',
         ])
         .orderBy('orders.id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
+        .limit(pageOf(q).pageSize)
+        .offset(pageOf(q).offset)
         .execute();
       const show = disclose(staff.role);
       return {
         total: Number(total?.n ?? 0),
-        page: q.page ?? 1,
-        pageSize: PAGE_SIZE,
+        page: pageOf(q).page,
+        pageSize: pageOf(q).pageSize,
         rows: rows.map(({ certificate_key, ...r }) => ({
           ...r,
           amount: r.amount_fen / 100,

@@ -53,7 +53,7 @@ export function overviewRoutes(api: ConsoleApi): void {
     };
   });
 
-  api.op<unknown, { staff?: string; action?: string; from?: string; to?: string; page?: number }>(
+  api.op<unknown, { staff?: string; action?: string; from?: string; to?: string; page?: number; pageSize?: number }>(
     'GET',
     '/audit',
     'audit',
@@ -75,7 +75,7 @@ export function overviewRoutes(api: ConsoleApi): void {
       if (q.action) query = query.where('action', 'like', `${q.action.replace(/[%_\\]/g, '')}%`);
       if (q.from) query = query.where('at', '>=', new Date(`${q.from}T00:00:00+08:00`).toISOString());
       if (q.to) query = query.where('at', '<', new Date(Date.parse(`${q.to}T00:00:00+08:00`) + DAY_MS).toISOString());
-      return paged(query, q.page, (qb) => qb.selectAll().orderBy('id', 'desc'));
+      return paged(query, q.page, (qb) => qb.selectAll().orderBy('id', 'desc'), q.pageSize);
     },
   );
 

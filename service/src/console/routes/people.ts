@@ -4,7 +4,7 @@ import type { StaffRole } from '../../db/schema.ts';
 import { ConsoleError, notFound, refused, type ConsoleApi } from '../plugin.ts';
 import { disclose, ROLES } from '../roles.ts';
 import { accountKey, confirmPassword, createStaff, passwordProblem } from '../staff.ts';
-import { PAGE_SIZE, pageQuery } from './paging.ts';
+import { pageOf, pageQuery } from './paging.ts';
 import { body, flag, idParam, text } from './schema.ts';
 
 const FEEDBACK_KINDS: Record<number, string> = { 1: '功能异常', 2: '产品建议', 3: '其它问题' };
@@ -14,7 +14,7 @@ export function peopleRoutes(api: ConsoleApi): void {
   const { db } = api.options;
 
   // Feedback
-  api.op<unknown, { handled?: boolean; page?: number }>(
+  api.op<unknown, { handled?: boolean; page?: number; pageSize?: number }>(
     'GET',
     '/feedback',
     'read',
@@ -41,14 +41,14 @@ export function peopleRoutes(api: ConsoleApi): void {
           'users.mobile',
         ])
         .orderBy('feedback.id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
+        .limit(pageOf(q).pageSize)
+        .offset(pageOf(q).offset)
         .execute();
       const show = disclose(staff.role);
       return {
         total: Number(total?.n ?? 0),
-        page: q.page ?? 1,
-        pageSize: PAGE_SIZE,
+        page: pageOf(q).page,
+        pageSize: pageOf(q).pageSize,
         rows: rows.map((r) => ({
           ...r,
           kind_name: FEEDBACK_KINDS[r.kind] ?? '',
@@ -84,7 +84,7 @@ export function peopleRoutes(api: ConsoleApi): void {
   );
 
   // App users
-  api.op<unknown, { q?: string; page?: number }>(
+  api.op<unknown, { q?: string; page?: number; pageSize?: number }>(
     'GET',
     '/users',
     'read',
@@ -106,14 +106,14 @@ export function peopleRoutes(api: ConsoleApi): void {
       const rows = await base()
         .select(['id', 'mobile', 'email', 'nickname', 'region_id', 'created_at', 'disabled'])
         .orderBy('id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
+        .limit(pageOf(q).pageSize)
+        .offset(pageOf(q).offset)
         .execute();
       const show = disclose(staff.role);
       return {
         total: Number(total?.n ?? 0),
-        page: q.page ?? 1,
-        pageSize: PAGE_SIZE,
+        page: pageOf(q).page,
+        pageSize: pageOf(q).pageSize,
         rows: rows.map((r) => ({
           ...r,
           disabled: r.disabled === 1,

@@ -2,7 +2,7 @@ import { companyCategories, industries, issuingPlatforms } from '../../domain/la
 import { notFound, refused, type ConsoleApi } from '../plugin.ts';
 import { disclose, type PersonalField } from '../roles.ts';
 import type { Staff } from '../staff.ts';
-import { PAGE_SIZE, pageQuery } from './paging.ts';
+import { pageOf, pageQuery } from './paging.ts';
 import { body, date, id, idParam, text } from './schema.ts';
 
 export const KINDS: Record<number, string> = { 1: '地球护卫', 2: '绿色碳汇', 3: '碳服务' };
@@ -67,7 +67,10 @@ interface Filters {
   handling?: Handling;
   from?: string;
   to?: string;
+  /** A name, number or word of the request or of its sender. */
+  q?: string;
   page?: number;
+  pageSize?: number;
 }
 const filters = {
   querystring: {
@@ -78,6 +81,7 @@ const filters = {
       handling: { type: 'string', enum: Object.keys(HANDLING) },
       from: date,
       to: date,
+      q: text(50),
       ...pageQuery,
     },
   },
@@ -93,6 +97,18 @@ export function requestRoutes(api: ConsoleApi): void {
       .leftJoin('regions', 'regions.id', 'requests.region_id');
     if (q.kind) query = query.where('requests.kind', '=', q.kind);
     if (q.goods_id) query = query.where('requests.goods_id', '=', q.goods_id);
+    const term = q.q?.trim().replace(/[%_\\]/g, '');
+    if (term) {
+      query = query.where((eb) =>
+        eb.or([
+          eb('users.mobile', '=', term),
+          eb('users.nickname', 'like', `%${term}%`),
+          eb('requests.title', 'like', `%${term}%`),
+          // The form's own fields: contact, telephone, company and the rest, as the sender typed them.
+          eb('requests.fields', 'like', `%${term}%`),
+        ]),
+      );
+    }
     if (q.handling) query = query.where('requests.handling', '=', q.handling);
     if (q.from) query = query.where('requests.created_at', '>=', new Date(`${q.from}T00:00:00+08:00`).toISOString());
     if (q.to)
@@ -134,10 +150,15 @@ export function requestRoutes(api: ConsoleApi): void {
     const rows = await filtered(q)
       .select(columns)
       .orderBy('requests.id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
+      .limit(pageOf(q).pageSize)
+      .offset(pageOf(q).offset)
       .execute();
-    return { total: Number(total?.n ?? 0), page: q.page ?? 1, pageSize: PAGE_SIZE, rows: rows.map(shape(staff)) };
+    return {
+      total: Number(total?.n ?? 0),
+      page: pageOf(q).page,
+      pageSize: pageOf(q).pageSize,
+      rows: rows.map(shape(staff)),
+    };
   });
 
   api.op<unknown, Filters>('GET', '/requests.csv', 'read', filters, async ({ query: q }, { staff, reply }) => {
