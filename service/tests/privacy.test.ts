@@ -285,6 +285,8 @@ describe('account deletion', () => {
 
   it('erases the person from every table at once; orders and certificates stay', async () => {
     const p = await personWithRecords();
+    // Sent before the snapshot: a spent code may be swept by the background job at any moment.
+    expect((await sendCode(p.mobile, 3)).status).toBe('200');
     const before = await everyTable();
     const { id } = JSON.parse(before.get('users')!).find((u: { mobile: string }) => u.mobile === p.mobile);
     // The fixture reaches every table that holds something of the person.
@@ -301,7 +303,6 @@ describe('account deletion', () => {
     }
     expect(before.get('files')).toContain(`${id}-`);
 
-    expect((await sendCode(p.mobile, 3)).status).toBe('200');
     const deleted = await post(
       service.app,
       '/api/cancel_account',
