@@ -114,13 +114,13 @@ function database() {
 async function everyTable(): Promise<Map<string, string>> {
   const db = database();
   try {
-    const schema =
+    // Only this service's own tables: the other test files' schemas come and go meanwhile.
+    const names =
       engineName === 'postgres'
-        ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
-        : undefined;
-    const tables = (await db.introspection.getTables({ withInternalKyselyTables: true })).filter(
-      (t) => schema === undefined || t.schema === schema,
-    );
+        ? sql<{ name: string }>`select table_name as name from information_schema.tables
+            where table_schema = current_schema() and table_type = 'BASE TABLE'`
+        : sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`;
+    const tables = (await names.execute(db)).rows;
     const contents = new Map<string, string>();
     for (const table of tables) {
       const rows = await db
