@@ -72,8 +72,10 @@ export async function startBackgroundJobs(
     for (const job of jobs) if (!(await boss.getQueue(job.name))) await boss.createQueue(job.name);
   });
   for (const job of jobs) {
+    // A failed run is logged here, not handed back: the queue would record the failure with a write
+    // it does not wait for, which rejects unheard when the database has just gone (see main.ts).
     await boss.work(job.name, { pollingIntervalSeconds: 1 }, async () => {
-      await runAndRecord(job);
+      await runAndRecord(job).catch((error) => log.error({ err: error, job: job.name }, 'background job failed'));
     });
     // While the database is away every offer fails: told once, and once more when they go through again.
     let failing = false;
