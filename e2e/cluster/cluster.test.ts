@@ -17,9 +17,9 @@ import {
 const db = database();
 afterAll(() => db.end());
 
-// A 2×2 PNG: the smallest picture every decoder takes.
+// A 1×1 PNG, as the service keeps it once decoded and written again.
 const AVATAR =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFElEQVR4nGP8z8DwnwEJMDGgAgYAJj8BA0i5uMgAAAAASUVORK5CYII=';
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADUlEQVQImWNgaGD4DwAChAGA2FJdiQAAAABJRU5ErkJggg==';
 
 describe('three instances behind the balancer', () => {
   it('answers with the request id it was sent, or with the one nginx gave it, on cached reads too', async () => {
