@@ -57,6 +57,9 @@ export async function requestCode(
   return outcome.ok;
 }
 
+/** The service's answer to a password alone once an account has failed too often from everywhere. */
+export const CODE_NEEDED_MESSAGE = '登录失败次数过多，请获取短信验证码后登录，或通过忘记密码重设';
+
 export const AGREEMENT_MESSAGE = '请先阅读并同意服务协议和隐私政策';
 
 /** The agreement box must be ticked before a code, a sign-in, a registration or a reset is sent. */
