@@ -46,6 +46,9 @@ describe('an account from registration to sign-out', () => {
     await journey.agree();
     await button('获取验证码').click();
     await journey.seeToast('验证码已发送,15分钟内有效');
+    // The button waits out the service's resend pause, counting down.
+    await expect.poll(() => top().locator('.code-button').innerText()).toMatch(/^\d+秒后重新获取$/);
+    expect(await top().locator('.code-button').isDisabled()).toBe(true);
     const code = await lastCode(NEW_MOBILE, 1);
 
     await field('code').fill(code);

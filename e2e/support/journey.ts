@@ -19,9 +19,10 @@ export class Journey {
   #service?: RunningService;
   #phone?: Phone;
 
-  constructor(phoneOptions: PhoneOptions = {}) {
+  /** `serviceSettings`: environment settings of the service beside the journeys' own. */
+  constructor(phoneOptions: PhoneOptions = {}, serviceSettings: Record<string, string> = {}) {
     beforeAll(async () => {
-      this.#service = await startService();
+      this.#service = await startService(serviceSettings);
       this.#phone = await openPhone(this.#service.url, phoneOptions);
     });
     afterAll(async () => {
@@ -54,13 +55,13 @@ export class Journey {
     return text === null ? null : (JSON.parse(text) as string);
   }
 
-  /** Asks the service an operation directly: GET, or POST with this JSON body. */
-  async ask(path: string, body?: object): Promise<Reply> {
+  /** Asks the service an operation directly: GET, or POST with this JSON body; `headers` beside the body's. */
+  async ask(path: string, body?: object, headers: Record<string, string> = {}): Promise<Reply> {
     const response = await fetch(
       `${this.service.url}/${path}`,
       body
-        ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
-        : undefined,
+        ? { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) }
+        : { headers },
     );
     return (await response.json()) as Reply;
   }

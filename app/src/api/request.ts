@@ -29,6 +29,9 @@ export interface RequestOptions {
 /** How a call ended: success with the whole reply, or failure with the reply (failure status) or nothing (no reply). */
 export type Outcome<T> = { ok: true; reply: Envelope<T> } | { ok: false; reply?: Envelope<unknown>; error?: unknown };
 
+/** Statuses that turn a page's opening into its retry state, like no answer at all. */
+const PAGE_FAILURES = new Set(['500', '503']);
+
 const LAPSED_SIGN_IN = '身份验证失败，请重新登录';
 export const UNREACHABLE = '网络异常，请稍后重试';
 // Calls failing together (a page's several reads) say so once.
@@ -100,8 +103,9 @@ export async function apiResquest<T>(options: RequestOptions): Promise<Outcome<T
     unreachable(opening);
     return { ok: false };
   }
-  // The service's own fault (its "500"): the page cannot show what it asked for either.
-  if (String(reply.status) === '500') opening?.();
+  // The service's own fault ("500") or its database away for a while ("503"): the page cannot
+  // show what it asked for either, and 重试 may well work later.
+  if (PAGE_FAILURES.has(String(reply.status))) opening?.();
   return settle<T>(reply, options);
 }
 

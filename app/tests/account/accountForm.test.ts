@@ -126,17 +126,14 @@ describe('verification code', () => {
     [REGISTER, '0138', '{"regionId":2,"mobile":138,"type":1}'],
     [REGISTER, 'x1 3-8', '{"regionId":2,"mobile":138,"type":1}'],
     [FORGET, ' 0138', '{"regionId":2,"mobile":"0138","type":2}'],
-  ])('%s sends %j as %s, once per tap', async (target, mobile, body) => {
+  ])('%s sends %j as %s', async (target, mobile, body) => {
     const app = await accountPage(target);
     app.vm().state.index = 1;
     await fill(app, { mobile });
     await app.clickText('获取验证码');
-    await app.clickText('获取验证码');
     const sent = app.service.requests.filter((r) => r.path === 'api/code');
-    expect(sent.map((r) => r.bodyText)).toEqual([body, body]);
-    expect(formToasts(app)).toEqual(
-      Array(2).fill({ title: '验证码已发送,15分钟内有效', icon: 'none', duration: 2000 }),
-    );
+    expect(sent.map((r) => r.bodyText)).toEqual([body]);
+    expect(formToasts(app)).toEqual([{ title: '验证码已发送,15分钟内有效', icon: 'none', duration: 2000 }]);
     // The field keeps the digits as typed: only a registration replaces them.
     expect(inputValue(app, 'mobile')).toBe(mobile.replace(/\D/g, ''));
   });

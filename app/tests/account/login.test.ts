@@ -61,4 +61,69 @@ describe('sign-in screen', () => {
     await app.clickText(text);
     expect(app.paths().at(-1)).toBe(path);
   });
+
+  describe('after too many failures of the account', () => {
+    const CODE_NEEDED = '登录失败次数过多，请获取短信验证码后登录，或通过忘记密码重设';
+    const REGIONS = [{ name: '中国大陆' }, { name: '中国香港' }];
+
+    async function askedForCode() {
+      const app = await loginPage();
+      app.service.on('POST', 'api/submit', refused('0', CODE_NEEDED)).on('GET', 'api/attribution', ok(REGIONS));
+      await app.page().find('input[name="user"]').setValue('13800000001');
+      await app.page().find('input[name="pass"]').setValue('right1');
+      expect(app.page().find('input[name="code"]').exists()).toBe(false);
+      await app.page().find('form').trigger('submit');
+      await app.settle();
+      return app;
+    }
+
+    it('shows a code row whose code, of type 4 for the typed number, goes with the password', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const app = await askedForCode();
+      expect(app.platform.toasts().map((t) => t.title)).toEqual([CODE_NEEDED]);
+      expect(app.page().find('.region-picker .choice-picker__text').text()).toBe('中国大陆');
+      app.vm().regionIndex = 1;
+      app.service.on('POST', 'api/code', ok(null));
+      await app.clickText('获取验证码');
+      expect(app.service.last('api/code')?.bodyText).toBe('{"regionId":2,"mobile":"13800000001","type":4}');
+      expect(app.page().find('.code-button').text()).toBe('60秒后重新获取');
+
+      // Without the code the password is not sent again.
+      const sent = app.service.requests.length;
+      await app.page().find('form').trigger('submit');
+      await app.settle();
+      expect(app.platform.lastToast()?.title).toBe('请输入验证码');
+      expect(app.service.requests).toHaveLength(sent);
+
+      app.service.on('POST', 'api/submit', ok({ app_token: 'tok' }));
+      await app.page().find('input[name="code"]').setValue('123456');
+      await app.page().find('form').trigger('submit');
+      await app.settle();
+      expect(app.service.last('api/submit')?.bodyText).toBe(
+        '{"account_number":"13800000001","password":"right1","code":"123456","agreement":"2027.1"}',
+      );
+      expect(await app.platform.storage.get('app_token')).toBe('tok');
+    });
+
+    it.each([
+      ['an e-mail', 'a@b.cn', '验证码将发送至账号的手机号，请在账号处填写手机号'],
+      ['nothing', '', '请先填写手机号 再进行获取验证码'],
+    ])('sends no code for an account typed as %s', async (_case, account, message) => {
+      const app = await askedForCode();
+      await app.page().find('input[name="user"]').setValue(account);
+      await app.clickText('获取验证码');
+      expect(app.platform.lastToast()?.title).toBe(message);
+      expect(app.service.paths()).not.toContain('api/code');
+      expect(app.page().find('.code-button').text()).toBe('获取验证码');
+    });
+
+    it('keeps a password alone for any other refusal', async () => {
+      const app = await loginPage();
+      app.service.on('POST', 'api/submit', refused('0', '账号或密码错误'));
+      await app.page().find('form').trigger('submit');
+      await app.settle();
+      expect(app.page().find('input[name="code"]').exists()).toBe(false);
+      expect(app.service.paths()).not.toContain('api/attribution');
+    });
+  });
 });

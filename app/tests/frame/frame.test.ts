@@ -227,6 +227,24 @@ describe('a page whose opening gets no answer', () => {
     expect(app.service.paths()).toEqual(['api/us_index', 'api/us_index']);
   });
 
+  it.each([
+    ['its own fault', 500, { status: '500', message: '服务器错误' }],
+    ['its database away', 503, { status: '503', message: '服务暂时不可用，请稍后重试' }],
+  ])('shows the retry state when the service answers %s, with its message', async (_case, http, envelope) => {
+    const app = await startApp({ components: { 'pages/about/about': reading(false) }, blank: ['pages/index/index'] });
+    await app.open('/pages/about/about');
+    app.service.requests[0].reply({ ...envelope, result: null }, http);
+    await app.settle();
+    expect(app.page().find('.reading').exists()).toBe(false);
+    expect(app.page().find('.page-host__retry').exists()).toBe(true);
+    expect(app.platform.toasts().map((t) => t.title)).toEqual([envelope.message]);
+
+    app.service.on('GET', 'api/us_index', ok('关于'));
+    await app.page().find('.page-host__retry').trigger('click');
+    await app.settle();
+    expect(app.page().find('.reading').text()).toBe('关于');
+  });
+
   it('keeps the page for a read a tap starts later, and for a refusal the service sends', async () => {
     const app = await startApp({ components: { 'pages/about/about': reading(false) }, blank: ['pages/index/index'] });
     await app.open('/pages/about/about');

@@ -129,30 +129,34 @@ describe('unpaid orders in my orders', () => {
     expect(app.platform.toasts().map((t) => t.title)).toEqual([toast]);
   });
 
-  it('waits for the service when the wallet cannot decide, and shows the order paid', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const app = await openList('/pages/myorder/myorder', ok(UNPAID));
-    app.platform.service.on('POST', /^api\/order_pay$/, ok({ orderNumber: 'U1', appdata: 'APPDATA-U1' }));
-    let asked = 0;
-    app.platform.service.on('GET', /^api\/oreder_query\//, () =>
-      asked++ === 0 ? refused('-5', '订单尚未支付，支付后即可获得勋章') : ok({ ranking: 3 }),
-    );
-    app.platform.payAnswers.push({ wallet: '6004' });
-    await app.page().findAll('.myorder__card')[0].findAll('button')[1].trigger('click');
-    await app.settle();
-    expect(app.platform.loadingTitle).toBe('支付结果确认中');
-    await vi.advanceTimersByTimeAsync(3000);
-    await app.settle();
-    expect(app.service.paths()).toEqual([
-      'api/user_order/tok',
-      'api/order_pay',
-      'api/oreder_query/tok/U1',
-      'api/oreder_query/tok/U1',
-      'api/user_order/tok',
-    ]);
-    expect(app.platform.toasts().map((t) => t.title)).toEqual(['支付成功']);
-    expect(app.platform.loadingShown).toBe(false);
-  });
+  it.each([
+    ['not paid yet', refused('-5', '订单尚未支付，支付后即可获得勋章'), []],
+    ['its database away', refused('503', '服务暂时不可用，请稍后重试'), ['服务暂时不可用，请稍后重试']],
+  ])(
+    'waits for the service when the wallet cannot decide (first %s), and shows the order paid',
+    async (_case, first, told) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      const app = await openList('/pages/myorder/myorder', ok(UNPAID));
+      app.platform.service.on('POST', /^api\/order_pay$/, ok({ orderNumber: 'U1', appdata: 'APPDATA-U1' }));
+      let asked = 0;
+      app.platform.service.on('GET', /^api\/oreder_query\//, () => (asked++ === 0 ? first : ok({ ranking: 3 })));
+      app.platform.payAnswers.push({ wallet: '6004' });
+      await app.page().findAll('.myorder__card')[0].findAll('button')[1].trigger('click');
+      await app.settle();
+      expect(app.platform.loadingTitle).toBe('支付结果确认中');
+      await vi.advanceTimersByTimeAsync(3000);
+      await app.settle();
+      expect(app.service.paths()).toEqual([
+        'api/user_order/tok',
+        'api/order_pay',
+        'api/oreder_query/tok/U1',
+        'api/oreder_query/tok/U1',
+        'api/user_order/tok',
+      ]);
+      expect(app.platform.toasts().map((t) => t.title)).toEqual([...told, '支付成功']);
+      expect(app.platform.loadingShown).toBe(false);
+    },
+  );
 
   it.each([
     [true, ['api/user_order/tok', 'api/order_delete', 'api/user_order/tok'], ['删除成功']],

@@ -15,6 +15,7 @@ import type { Region } from '../../lib/pickers';
 export const CODE_FOR_REGISTRATION = 1;
 export const CODE_FOR_RESET = 2;
 export const CODE_FOR_DELETION = 3;
+export const CODE_FOR_SIGN_IN = 4;
 
 const LEADING_WHOLE_NUMBER = /^\s*([+-]?\d+)/;
 
@@ -39,17 +40,25 @@ export function loadRegionsOnShow(apply: (regions: Region[]) => void): void {
 const formToast = (title: string) => platform().toast({ title, icon: 'none', duration: 2000 });
 
 /**
- * Asks the service to send a code to the typed number. Every tap with a filled number asks again;
- * `mobile` is what goes on the wire (the registration's number form, the reset's text).
+ * Asks the service to send a code to the typed number; true when the service accepted, which starts
+ * the button's countdown. `mobile` is what goes on the wire (the registration's number form, the
+ * reset's text).
  */
 export async function requestCode(
   typed: unknown,
   body: { regionId: number; mobile: unknown; type: number },
-): Promise<void> {
-  if (!isFilled(asText(typed))) return formToast('请先填写手机号 再进行获取验证码');
+): Promise<boolean> {
+  if (!isFilled(asText(typed))) {
+    formToast('请先填写手机号 再进行获取验证码');
+    return false;
+  }
   const outcome = await code({ regionId: body.regionId, mobile: body.mobile, type: body.type });
   if (outcome.ok) formToast('验证码已发送,15分钟内有效');
+  return outcome.ok;
 }
+
+/** The service's answer to a password alone once an account has failed too often from everywhere. */
+export const CODE_NEEDED_MESSAGE = '登录失败次数过多，请获取短信验证码后登录，或通过忘记密码重设';
 
 export const AGREEMENT_MESSAGE = '请先阅读并同意服务协议和隐私政策';
 

@@ -25,9 +25,12 @@ const STILL_CONFIRMING: ModalOptions = {
 
 type Holder = Results['oreder_query'];
 
-/** The service has the order but not its payment yet ("-5"), or could not be asked: ask again. */
+/**
+ * The service has the order but not its payment yet ("-5"), or could not be asked (no answer, or
+ * its database away for a while, "503"): ask again.
+ */
 export const notSettledYet = (outcome: Outcome<Holder>) =>
-  !outcome.ok && (!outcome.reply || String(outcome.reply.status) === '-5');
+  !outcome.ok && (!outcome.reply || ['-5', '503'].includes(String(outcome.reply.status)));
 
 export type PaymentEnd = 'paid' | 'failed' | 'unconfirmed';
 
