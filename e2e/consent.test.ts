@@ -173,7 +173,7 @@ describe('withdrawing the consent', () => {
     await phone.go('pages/setting/setting');
     await journey.toastsGone();
     await phone.shot('consent-settings');
-    await phone.top().locator('.setting__withdraw').click();
+    await phone.top().getByText('撤回同意', { exact: true }).click();
     await phone.shot('consent-withdraw-confirm');
     await phone.page.locator('.van-dialog__confirm').click();
     await question().waitFor({ state: 'visible' });
