@@ -174,6 +174,8 @@ describe('faults under load', () => {
   let pids: number[];
   beforeAll(async () => {
     buyers = await registerBuyers(16);
+    // The suite's other file may have sold project 22 out to test its last ton: these orders need tons.
+    await db.query('update purchases set total_tons = total_tons + 10000 where id = 3');
     pids = instances.map((_, i) => instancePid(i));
     expect(await allReady()).toBe(true);
   }, 60000);
