@@ -52,7 +52,11 @@ function publishTime(text: string): number {
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? Date.parse(text) : NaN;
 }
-const ARTICLE_REQUIRED = Object.keys(article).filter((name) => name !== 'publish_at');
+// Every field but the time, which earlier callers do not send.
+const articleBody = body(
+  article,
+  Object.keys(article).filter((name) => name !== 'publish_at'),
+);
 interface ArticleBody {
   category_id: number;
   title: string;
@@ -289,32 +293,26 @@ export function contentRoutes(api: ConsoleApi): void {
       publish_at: publishAt === undefined ? null : new Date(publishAt).toISOString(),
     };
   }
-  api.op<ArticleBody>(
-    'POST',
-    '/articles',
-    'content',
-    body(article, ARTICLE_REQUIRED),
-    async ({ body: b }, { audit }) => {
-      const values = await articleValues(b);
-      const row = await db.transaction().execute(async (trx) => {
-        const max = await trx
-          .selectFrom('articles')
-          .select((eb) => eb.fn.max('id').as('id'))
-          .executeTakeFirst();
-        const created = { id: Number(max?.id ?? 0) + 1, ...values };
-        await trx.insertInto('articles').values(created).execute();
-        return created;
-      });
-      await api.contentChanged();
-      await audit({ action: 'articles.create', target: `article:${row.id}`, after: row });
-      return row;
-    },
-  );
+  api.op<ArticleBody>('POST', '/articles', 'content', articleBody, async ({ body: b }, { audit }) => {
+    const values = await articleValues(b);
+    const row = await db.transaction().execute(async (trx) => {
+      const max = await trx
+        .selectFrom('articles')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst();
+      const created = { id: Number(max?.id ?? 0) + 1, ...values };
+      await trx.insertInto('articles').values(created).execute();
+      return created;
+    });
+    await api.contentChanged();
+    await audit({ action: 'articles.create', target: `article:${row.id}`, after: row });
+    return row;
+  });
   api.op<ArticleBody, unknown, { id: number }>(
     'PUT',
     '/articles/:id',
     'content',
-    { ...idParam(), ...body(article, ARTICLE_REQUIRED) },
+    { ...idParam(), ...articleBody },
     async ({ body: b, params }, { audit }) => {
       const before = await db.selectFrom('articles').selectAll().where('id', '=', params.id).executeTakeFirst();
       if (!before) throw notFound('文章不存在');
