@@ -311,6 +311,47 @@ describe('the console at work size', () => {
     expect(await page.locator('.el-message-box').count()).toBe(0);
   });
 
+  it('schedules an article, and the phone lists it only from the time set', async () => {
+    const { page } = desk;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const title = '定时发布：森林碳汇年度报告';
+    await desk.go('#/articles/new');
+    await page.fill('input[name="title"]', title);
+    await page.locator('.tiptap').click();
+    await page.keyboard.type('年度报告在设定的时间对外发布。');
+    // Beijing time, typed as the picker shows it, a little ahead so that the journey can wait for it.
+    const due = Math.ceil((Date.now() + 25_000) / 1000) * 1000;
+    const typed = new Date(due + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+    const picker = page.locator('input[name="publish-at"]');
+    await picker.fill(typed);
+    await picker.press('Enter');
+    await expect.poll(() => page.locator('[data-action="publish"]').innerText()).toBe('定时发布');
+    await page.locator('[data-action="publish"]').click();
+    await message(`已定时发布，应用自 ${typed.slice(0, 16)} 起可见`);
+    await expect.poll(() => page.locator('[data-state]').innerText()).toBe(`定时发布：${typed.slice(0, 16)}`);
+    await page.locator('[data-action="publish"]').scrollIntoViewIfNeeded();
+    await desk.shot('console-article-scheduled');
+    expect(journey.rows(`select publish_at, add_time from articles where title = '${title}'`)).toEqual([
+      { publish_at: new Date(due).toISOString(), add_time: typed.slice(0, 10) },
+    ]);
+    await desk.go('#/articles');
+    const row = page.locator('.el-table__row', { hasText: title });
+    await expect.poll(() => row.innerText()).toContain(`${typed.slice(0, 16)} 起`);
+    await desk.shot('console-articles-scheduled');
+
+    // Read before the time, the phone's list is in the service's cache; it changes when the time comes.
+    const { phone } = journey;
+    const newest = async () => {
+      await phone.go('pages/news/news');
+      return phone.top().locator('.article-row__title').first().innerText();
+    };
+    expect(await newest()).not.toBe(title);
+    expect(Date.now()).toBeLessThan(due);
+    await expect.poll(newest, { timeout: 60_000, interval: 2000 }).toBe(title);
+    expect(Date.now()).toBeGreaterThanOrEqual(due);
+    await phone.shot('console-scheduled-on-phone');
+  });
+
   it('warns two minutes before the idle end, and 继续 keeps the session', async () => {
     const { page } = desk;
     await page.clock.install();

@@ -26,7 +26,11 @@ export function pickEncoding(accept: string | undefined): Encoding {
 export class CachedAnswer {
   private byOrigin = new Map<string, Map<Encoding, Buffer>>();
 
-  constructor(private segments: string[]) {}
+  /** until: when the answer stops being true (a scheduled article comes due), in milliseconds. */
+  constructor(
+    private segments: string[],
+    readonly until = Infinity,
+  ) {}
 
   body(origin: string, encoding: Encoding): { bytes: Buffer; encoding: Encoding } {
     let bodies = this.byOrigin.get(origin);
@@ -158,7 +162,7 @@ export class ContentCache {
     if (req.method !== 'GET' || Date.now() - this.checkedAt >= CHECK_MS) return undefined;
     const shortcut = this.shortcuts.get(req.url ?? '');
     const answer = shortcut && this.entries.get(shortcut.key);
-    if (!answer) return undefined;
+    if (!answer || answer.until <= Date.now()) return undefined;
     // The raw list is read instead of req.headers, which node builds on first use.
     let accept: string | undefined;
     const raw = req.rawHeaders;
@@ -212,8 +216,14 @@ export class ContentCache {
       .execute();
   }
 
-  /** The answer of a key; build gets the origin to name pictures under and gives the serialised answer. */
-  async get(key: string, build: (origin: string) => Promise<{ status: string; body: string }>): Promise<CachedAnswer> {
+  /**
+   * The answer of a key; build gets the origin to name pictures under and gives the serialised answer,
+   * and the time it holds until when that is bounded.
+   */
+  async get(
+    key: string,
+    build: (origin: string) => Promise<{ status: string; body: string; until?: number }>,
+  ): Promise<CachedAnswer> {
     if (Date.now() - this.checkedAt >= CHECK_MS) {
       try {
         await this.checkVersion();
@@ -222,14 +232,15 @@ export class ContentCache {
         if (!this.entries.has(key)) throw error;
       }
     }
+    if ((this.entries.get(key)?.until ?? Infinity) <= Date.now()) this.entries.delete(key);
     const hit = this.entries.get(key) ?? this.building.get(key);
     if (hit) {
       this.lookups.hits++;
       return hit;
     }
     this.lookups.misses++;
-    const pending: Promise<CachedAnswer> = build(this.placeholder).then(({ status, body }) => {
-      const answer = new CachedAnswer(body.split(this.placeholder));
+    const pending: Promise<CachedAnswer> = build(this.placeholder).then(({ status, body, until }) => {
+      const answer = new CachedAnswer(body.split(this.placeholder), until);
       if (this.building.get(key) !== pending) return answer;
       this.building.delete(key);
       // Refusals (unknown ids and the like) are cheap to answer and would crowd out real content.

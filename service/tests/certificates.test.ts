@@ -321,9 +321,11 @@ describe('issued once, from the order', () => {
     // The database as it stood before: no certificates table, the migration not yet run.
     const { db } = connect(service.settings);
     await db.schema.dropTable('certificates').execute();
+    // And without what the migrations after it add.
+    await db.schema.alterTable('articles').dropColumn('publish_at').execute();
     await db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '0013_certificates' as never)
+      .where('name' as never, '>=', '0013_certificates' as never)
       .execute();
     await db.updateTable('users').set({ nickname: '欧阳娜娜' }).where('mobile', '=', '13800000001').execute();
     await db.destroy();

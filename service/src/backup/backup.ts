@@ -4,13 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Settings } from '../settings.ts';
+import { DUMP_FILE, dumpPostgres } from './postgres.ts';
 
 export const DATABASE_FILE = 'norvane.sqlite';
 
 /**
- * Writes a tar archive holding a consistent copy of the SQLite database (taken with SQLite's
- * online backup, so the service may keep writing) and the uploads folder. On PostgreSQL the
- * archive holds the uploads only; the database is copied with pg_dump.
+ * Writes a tar archive holding a consistent copy of the database, taken while the service keeps
+ * writing (SQLite's online backup, or a pg_dump in its custom format), and the uploads folder.
+ * Pictures kept in a bucket are not in it: the bucket is backed up with its own tools.
  */
 export async function backup(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, file: string): Promise<string[]> {
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-backup-'));
@@ -27,6 +28,9 @@ export async function backup(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
         db.close();
       }
       entries.push(DATABASE_FILE);
+    } else {
+      await dumpPostgres(settings.databaseUrl, path.join(staging, DUMP_FILE));
+      entries.push(DUMP_FILE);
     }
     const uploads = path.join(settings.dataDir, 'uploads');
     fs.mkdirSync(path.join(staging, 'uploads'));

@@ -12,4 +12,11 @@ const settings = loadSettings();
 const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
 const entries = await backup(settings, target);
 console.log(`backup written to ${target} (${entries.join(', ')})`);
-if (settings.databaseUrl) console.log('PostgreSQL is not in the archive: copy it with pg_dump');
+if (settings.s3) {
+  console.log(
+    `uploaded pictures are in the bucket ${settings.s3.bucket} at ${settings.s3.endpoint}, not in this archive: ` +
+      'back the bucket up with its own tools (see Backups in service/README.md)',
+  );
+} else {
+  console.log('uploaded pictures are in the database, and so in this archive');
+}

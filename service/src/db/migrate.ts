@@ -514,6 +514,12 @@ function migrations(engine: Engine): Record<string, Migration> {
         for (const { id } of issued) await issueCertificate(db as Db, id as number);
       },
     },
+    // Articles published at a time set in advance.
+    '0014_publish_at': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('articles').addColumn('publish_at', 'text').execute();
+      },
+    },
   };
 }
 

@@ -99,6 +99,8 @@ export interface ArticleTable {
   content: string;
   /** 0: a draft the app does not show. */
   published: Generated<number>;
+  /** A published article is shown from this time on (ISO, UTC); null: at once. */
+  publish_at: string | null;
 }
 
 export interface HomeColumnTable {

@@ -7,6 +7,7 @@ import { ref } from '../wire/fragments.ts';
 import type { Operation, Results } from '../wire/index.ts';
 import { readPublishedDocuments } from '../published-documents.ts';
 import { readableDocuments } from '../documents/index.ts';
+import { nextDue, shownAt } from '../domain/publishing.ts';
 
 const params = (props: Record<string, object>) => ({
   type: 'object',
@@ -16,6 +17,12 @@ const params = (props: Record<string, object>) => ({
 });
 
 const yuan = (fen: number) => fen / 100;
+
+/** An answer that holds only until a time (milliseconds): a scheduled article is due then. */
+interface Lasting<K extends Operation> {
+  envelope: Answer<K>;
+  until: number;
+}
 
 /** Content operations: answered from the content cache, the same for every caller. */
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {
@@ -44,13 +51,14 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   async function cached<K extends Operation>(
     request: FastifyRequest,
     reply: FastifyReply,
-    build: (origin: string) => Promise<Answer<K>>,
+    build: (origin: string) => Promise<Answer<K> | Lasting<K>>,
   ): Promise<FastifyReply> {
     const params = (request.params ?? {}) as Record<string, unknown>;
     const key = request.routeOptions.url!.replace(/:(\w+)/g, (_m, name: string) => String(params[name]));
     const answer = await cache.get(key, async (origin) => {
-      const envelope = await build(origin);
-      return { status: envelope.status, body: reply.serialize(envelope) as string };
+      const built = await build(origin);
+      const { envelope, until } = 'envelope' in built ? built : { envelope: built, until: Infinity };
+      return { status: envelope.status, body: reply.serialize(envelope) as string, until };
     });
     answered.set(request, key);
     const { bytes, encoding } = answer.body(originOf(request), pickEncoding(request.headers['accept-encoding']));
@@ -153,16 +161,17 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
         if (!column || column.category !== category) return refuse('栏目不存在');
         const count = Math.min(limit, column.item_limit, 50);
         if (column.kind === 'articles') {
+          const now = new Date().toISOString();
           const rows = await db
             .selectFrom('articles')
             .select(['id', 'image_url', 'title', 'keyword', 'descript'])
             .where('category_id', '=', category)
-            .where('published', '=', 1)
+            .where(shownAt(now))
             .orderBy('position')
             .orderBy('id', 'desc')
             .limit(count)
             .execute();
-          return ok({
+          const envelope = ok({
             configuration: rows.map((r) => ({
               id: r.id,
               imageUrl: absolute(origin, r.image_url),
@@ -171,6 +180,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
               descript: r.descript,
             })),
           });
+          return { envelope, until: await nextDue(db, now, category) };
         }
         if (column.kind === 'goods') {
           const rows = await db
@@ -223,22 +233,24 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     category: number,
     rows: number,
     page: number,
-  ): Promise<Answer<'dongtai_news'>> {
+  ): Promise<Lasting<'dongtai_news'> | Answer<'dongtai_news'>> {
     const known = await db.selectFrom('categories').select('id').where('id', '=', category).executeTakeFirst();
     if (!known) return refuse('分类不存在');
+    const now = new Date().toISOString();
     const list = await db
       .selectFrom('articles')
       .select(['id', 'title', 'add_time', 'image_url'])
       .where('category_id', '=', category)
-      .where('published', '=', 1)
+      .where(shownAt(now))
       .orderBy('position')
       .orderBy('id', 'desc')
       .limit(rows)
       .offset((page - 1) * rows)
       .execute();
-    return ok(
+    const envelope = ok(
       list.map((a) => ({ id: a.id, title: a.title, addTime: a.add_time, imageUrl: absolute(origin, a.image_url) })),
     );
+    return { envelope, until: await nextDue(db, now, category) };
   }
 
   app.get<{ Params: { category: number; rows: number; page: number } }>(
@@ -284,7 +296,8 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
             'categories.name',
           ])
           .where('articles.id', '=', request.params.id)
-          .where('articles.published', '=', 1)
+          // One not yet due is refused, and refusals are not kept: it shows once due.
+          .where(shownAt(new Date().toISOString()))
           .executeTakeFirst();
         if (!article) return refuse('文章不存在');
         return ok({

@@ -6,6 +6,7 @@ import { pageQuery, paged } from './paging.ts';
 import { body, date, flag, id, idParam, picture, text } from './schema.ts';
 import { namesPlaceholderOperator } from '../../documents/index.ts';
 import { compareVersions, readPublishedDocuments } from '../../published-documents.ts';
+import { shownAt } from '../../domain/publishing.ts';
 
 const banner = {
   type: 'object',
@@ -39,7 +40,23 @@ const article = {
   add_time: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
   position: { type: 'integer', minimum: 0, maximum: 100000 },
   published: flag,
+  // A time with its offset; null or absent: shown as soon as published.
+  publish_at: {
+    type: ['string', 'null'],
+    pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$',
+  },
 };
+/** A time with its offset as milliseconds; NaN for one that is not, such as 31 February (which Date.parse moves on). */
+function publishTime(text: string): number {
+  const [year, month, day] = text.slice(0, 10).split('-').map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? Date.parse(text) : NaN;
+}
+// Every field but the time, which earlier callers do not send.
+const articleBody = body(
+  article,
+  Object.keys(article).filter((name) => name !== 'publish_at'),
+);
 interface ArticleBody {
   category_id: number;
   title: string;
@@ -50,6 +67,7 @@ interface ArticleBody {
   add_time: string;
   position: number;
   published: boolean;
+  publish_at?: string | null;
 }
 
 export function contentRoutes(api: ConsoleApi): void {
@@ -219,7 +237,7 @@ export function contentRoutes(api: ConsoleApi): void {
   );
 
   // Articles
-  api.op<unknown, { category?: number; state?: 'draft' | 'published'; q?: string; page?: number }>(
+  api.op<unknown, { category?: number; state?: 'draft' | 'published' | 'scheduled'; q?: string; page?: number }>(
     'GET',
     '/articles',
     'read',
@@ -228,7 +246,7 @@ export function contentRoutes(api: ConsoleApi): void {
         type: 'object',
         properties: {
           category: id,
-          state: { type: 'string', enum: ['draft', 'published'] },
+          state: { type: 'string', enum: ['draft', 'published', 'scheduled'] },
           q: text(50),
           ...pageQuery,
         },
@@ -237,11 +255,14 @@ export function contentRoutes(api: ConsoleApi): void {
     async ({ query: q }) => {
       let query = db.selectFrom('articles');
       if (q.category) query = query.where('category_id', '=', q.category);
-      if (q.state) query = query.where('published', '=', q.state === 'published' ? 1 : 0);
+      const now = new Date().toISOString();
+      if (q.state === 'draft') query = query.where('published', '=', 0);
+      if (q.state === 'published') query = query.where(shownAt(now));
+      if (q.state === 'scheduled') query = query.where('published', '=', 1).where('publish_at', '>', now);
       if (q.q) query = query.where('title', 'like', `%${q.q.replace(/[%_\\]/g, '')}%`);
       return paged(query, q.page, (qb) =>
         qb
-          .select(['id', 'category_id', 'position', 'title', 'add_time', 'image_url', 'published'])
+          .select(['id', 'category_id', 'position', 'title', 'add_time', 'image_url', 'published', 'publish_at'])
           .orderBy('category_id')
           .orderBy('position'),
       );
@@ -257,6 +278,8 @@ export function contentRoutes(api: ConsoleApi): void {
     if (!b.title.trim()) throw refused('请填写标题');
     const category = await db.selectFrom('categories').select('id').where('id', '=', b.category_id).executeTakeFirst();
     if (!category) throw refused('分类不存在');
+    const publishAt = b.publish_at ? publishTime(b.publish_at) : undefined;
+    if (Number.isNaN(publishAt)) throw refused('发布时间无效');
     return {
       category_id: b.category_id,
       position: b.position,
@@ -267,9 +290,10 @@ export function contentRoutes(api: ConsoleApi): void {
       descript: b.descript,
       content: await sanitizeArticle(b.content),
       published: b.published ? 1 : 0,
+      publish_at: publishAt === undefined ? null : new Date(publishAt).toISOString(),
     };
   }
-  api.op<ArticleBody>('POST', '/articles', 'content', body(article), async ({ body: b }, { audit }) => {
+  api.op<ArticleBody>('POST', '/articles', 'content', articleBody, async ({ body: b }, { audit }) => {
     const values = await articleValues(b);
     const row = await db.transaction().execute(async (trx) => {
       const max = await trx
@@ -288,7 +312,7 @@ export function contentRoutes(api: ConsoleApi): void {
     'PUT',
     '/articles/:id',
     'content',
-    { ...idParam(), ...body(article) },
+    { ...idParam(), ...articleBody },
     async ({ body: b, params }, { audit }) => {
       const before = await db.selectFrom('articles').selectAll().where('id', '=', params.id).executeTakeFirst();
       if (!before) throw notFound('文章不存在');
