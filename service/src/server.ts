@@ -37,6 +37,7 @@ import accountRoutes from './routes/accounts.ts';
 import accountPageRoutes from './routes/account-page.ts';
 import certificateRoutes from './routes/certificates.ts';
 import contentRoutes from './routes/content.ts';
+import messageRoutes from './routes/messages.ts';
 import orderRoutes from './routes/orders.ts';
 import paymentRoutes from './routes/payments.ts';
 import pictureRoutes from './routes/pictures.ts';
@@ -48,7 +49,7 @@ import type { Logger } from 'pino';
 
 // Operations whose first path piece is the login token.
 const TOKEN_PATHS =
-  /^(\/api\/(?:user_index|user_order|user_certificate|user_honnor|oreder_query|user_from|buy_from|user_export))(?:\/[^?]*)?/;
+  /^(\/api\/(?:user_index|user_order|user_certificate|user_honnor|oreder_query|user_from|buy_from|user_export|user_messages|message_unread))(?:\/[^?]*)?/;
 
 /** The request line as it may be logged: tokens in paths are replaced. */
 export function redactUrl(url: string): string {
@@ -277,7 +278,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await app.register(pictureRoutes);
   await app.register(certificateRoutes);
   await app.register(accountPageRoutes);
-  for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes]) {
+  for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes, messageRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
   await app.register(consolePlugin, { db, engine, settings, cache: app.cache, payments: app.payments, files });

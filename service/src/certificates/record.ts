@@ -13,7 +13,7 @@ export interface CertifiedOrder {
   quantity: number;
   ranking: number | null;
   payment_time: string | null;
-  refund_state: 'flagged' | 'refunded' | null;
+  refund_state: string | null;
 }
 
 export type CertificateState = '有效' | '已撤销';

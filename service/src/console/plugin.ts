@@ -52,8 +52,8 @@ export interface Operation {
   staff: Staff;
   request: FastifyRequest;
   reply: FastifyReply;
-  /** Appends to the audit log as the signed-in staff member. */
-  audit(entry: AuditEntry): Promise<void>;
+  /** Appends to the audit log as the signed-in staff member, inside `on` when it is a transaction. */
+  audit(entry: AuditEntry, on?: Db): Promise<void>;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -116,7 +116,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
           const actor = { id: staff.id, name: staff.name, address: request.ip };
           const result = await handler(
             { body: request.body as never, query: request.query as never, params: request.params as never },
-            { staff, request, reply, audit: (entry) => writeAudit(db, actor, entry) },
+            { staff, request, reply, audit: (entry, on = db) => writeAudit(on, actor, entry) },
           );
           return reply.sent ? reply : (result ?? { ok: true });
         },

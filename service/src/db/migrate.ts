@@ -444,6 +444,25 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('orders_pay_check_at').on('orders').column('pay_check_at').execute();
       },
     },
+    // After the sale: when a refund was started, the buyer's messages, staff replies to feedback.
+    '0011_after_sale': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('orders').addColumn('refund_started_at', 'text').execute();
+        await serial(db, 'messages')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('read_at', 'text')
+          .execute();
+        await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'id']).execute();
+        await db.schema.alterTable('feedback').addColumn('reply', 'text').execute();
+        await db.schema.alterTable('feedback').addColumn('replied_at', 'text').execute();
+        await db.schema.alterTable('feedback').addColumn('replied_by', 'text').execute();
+      },
+    },
   };
 }
 

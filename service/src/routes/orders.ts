@@ -8,6 +8,7 @@ import { yuanText, type PayableOrder } from '../payment/payments.ts';
 import { paymentStarted } from '../payment/paymentChecks.ts';
 import { MAX_PEOPLE, MAX_QUANTITY, priceOrder } from '../domain/order-rules.ts';
 import { certificateAddresses, withdrawn } from '../certificates/addresses.ts';
+import { stateFields } from '../domain/order-states.ts';
 import { requireUser } from '../sign-in.ts';
 import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
@@ -118,6 +119,7 @@ type NewOrder = Omit<
   | 'refund_no'
   | 'pay_check_at'
   | 'pay_checks'
+  | 'refund_started_at'
 >;
 
 const insertOrder = compiled((db, v: NewOrder) =>
@@ -369,6 +371,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       nickname: user.nickname,
       ranking: order.ranking ?? '',
       ...certificateAddresses(origin, withdrawn(order) ? null : order.certificate_key),
+      ...stateFields(order),
     };
     return { holder, tons: order.quantity };
   }
@@ -396,6 +399,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: tokenParams(), response: replySchema('get_user_order') }, preHandler: requireUser },
     async (request) => {
       const orders = await latestOrders.rows(db, { userId: request.user.id });
+      const now = new Date();
       return ok(
         orders.map((o) => ({
           id: o.order_number,
@@ -406,7 +410,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
           payment: o.paid,
           ranking: o.ranking ?? '',
           amount: yuanText(o.amount_fen),
-          payable: payable(o) ? 1 : 0,
+          payable: payable(o, now) ? 1 : 0,
+          ...stateFields(o, now),
         })),
       );
     },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse, replySchema, Status, type Answer } from '../http.ts';
-import { CODED, requestRecord, type CodedField } from '../domain/request-records.ts';
+import { CODED, closingNotes, requestRecord, type CodedField } from '../domain/request-records.ts';
 import { requireUser } from '../sign-in.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { ref } from '../wire/fragments.ts';
@@ -218,7 +218,11 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
       const regions = new Map(
         (await db.selectFrom('regions').select(['id', 'name']).execute()).map((r) => [r.id, r.name]),
       );
-      return ok(rows.map((r) => requestRecord(r, regions)));
+      const notes = await closingNotes(
+        db,
+        rows.map((r) => r.id),
+      );
+      return ok(rows.map((r) => requestRecord(r, regions, notes)));
     },
   );
 

@@ -1,10 +1,15 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../../db/schema.ts';
 import { notFound, refused, type ConsoleApi } from '../plugin.ts';
-import { changeSold } from '../../orders/stock.ts';
+import { takeBackSale } from '../../orders/refunds.ts';
+import { refundFlagMessage, refundMessage, sendMessage } from '../../messages/messages.ts';
 import { allows, maskMobile } from '../roles.ts';
 import { PAGE_SIZE, pageQuery } from './paging.ts';
 import { body, text } from './schema.ts';
 
-type State = 'paid' | 'unpaid' | 'flagged' | 'refunded';
+type State = 'paid' | 'unpaid' | 'flagged' | 'refunding' | 'refunded';
+/** A refund Alipay has not answered for this long is taken as lost, and may be started again. */
+export const REFUND_STUCK_MS = 10 * 60000;
 const numberParam = {
   params: {
     type: 'object',
@@ -25,7 +30,7 @@ export function orderRoutes(api: ConsoleApi): void {
         type: 'object',
         properties: {
           q: text(50),
-          state: { type: 'string', enum: ['paid', 'unpaid', 'flagged', 'refunded'] },
+          state: { type: 'string', enum: ['paid', 'unpaid', 'flagged', 'refunding', 'refunded'] },
           ...pageQuery,
         },
       },
@@ -45,7 +50,8 @@ export function orderRoutes(api: ConsoleApi): void {
         }
         if (q.state === 'unpaid') query = query.where('orders.paid', '=', 0);
         if (q.state === 'paid') query = query.where('orders.paid', '=', 1).where('orders.refund_state', 'is', null);
-        if (q.state === 'flagged' || q.state === 'refunded') query = query.where('orders.refund_state', '=', q.state);
+        if (q.state === 'flagged' || q.state === 'refunding' || q.state === 'refunded')
+          query = query.where('orders.refund_state', '=', q.state);
         return query;
       };
       const total = await base()
@@ -98,6 +104,9 @@ export function orderRoutes(api: ConsoleApi): void {
     if (order.refund_state === 'refunded') throw refused('订单已退款');
     return order;
   }
+  const stuck = (order: { refund_state: string | null; refund_started_at: string | null }, now = Date.now()) =>
+    order.refund_state === 'refunding' &&
+    (!order.refund_started_at || Date.parse(order.refund_started_at) < now - REFUND_STUCK_MS);
 
   api.op<{ note: string }, unknown, { number: string }>(
     'POST',
@@ -108,16 +117,26 @@ export function orderRoutes(api: ConsoleApi): void {
       if (!b.note.trim()) throw refused('请填写原因');
       const order = await paidOrder(params.number);
       if (order.refund_state === 'flagged') throw refused('订单已标记为待退款');
-      await db
-        .updateTable('orders')
-        .set({ refund_state: 'flagged', refund_note: b.note.trim() })
-        .where('id', '=', order.id)
-        .execute();
-      await audit({
-        action: 'orders.flag',
-        target: `order:${order.order_number}`,
-        before: { refund_state: order.refund_state },
-        after: { refund_state: 'flagged', refund_note: b.note.trim() },
+      if (order.refund_state === 'refunding') throw refused('订单正在退款');
+      const note = b.note.trim();
+      await db.transaction().execute(async (trx) => {
+        const done = await trx
+          .updateTable('orders')
+          .set({ refund_state: 'flagged', refund_note: note })
+          .where('id', '=', order.id)
+          .where('refund_state', 'is', null)
+          .executeTakeFirst();
+        if (Number(done.numUpdatedRows) === 0) throw refused('订单状态已变化，请刷新');
+        await sendMessage(trx, refundFlagMessage(order, note));
+        await audit(
+          {
+            action: 'orders.flag',
+            target: `order:${order.order_number}`,
+            before: { refund_state: order.refund_state },
+            after: { refund_state: 'flagged', refund_note: note },
+          },
+          trx,
+        );
       });
     },
   );
@@ -129,48 +148,90 @@ export function orderRoutes(api: ConsoleApi): void {
     { ...numberParam, ...body({ note: text(500) }) },
     async ({ body: b, params }, { audit }) => {
       if (!b.note.trim()) throw refused('请填写退款原因');
+      const reason = b.note.trim();
       const order = await paidOrder(params.number);
+      // Claim the refund before asking Alipay: of two refunds at once only one gets past this update,
+      // and the other is refused without calling. A claim Alipay never answered can be made again.
+      const startedAt = new Date().toISOString();
+      const claimed = await db
+        .updateTable('orders')
+        .set({ refund_state: 'refunding', refund_started_at: startedAt })
+        .where('id', '=', order.id)
+        .where((eb) =>
+          stuck(order)
+            ? eb.and([
+                eb('refund_state', '=', 'refunding'),
+                order.refund_started_at === null
+                  ? eb('refund_started_at', 'is', null)
+                  : eb('refund_started_at', '=', order.refund_started_at),
+              ])
+            : eb.or([eb('refund_state', 'is', null), eb('refund_state', '=', 'flagged')]),
+        )
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 0) {
+        throw refused(order.refund_state === 'refunding' ? '订单正在退款，请稍后刷新' : '订单状态已变化，请刷新');
+      }
+      // What the order goes back to when Alipay says no: flagged if it was, or plain paid.
+      const previous = order.refund_state === 'flagged' ? 'flagged' : null;
       const outcome = await api.refund({
         orderNumber: order.order_number,
         tradeNo: order.trade_no,
         amountFen: order.amount_fen,
-        reason: b.note.trim(),
+        reason,
       });
+      // Only this claim is settled or given back, never one made after it.
+      const ours = (eb: ExpressionBuilder<Database, 'orders'>) =>
+        eb.and([eb('refund_state', '=', 'refunding'), eb('refund_started_at', '=', startedAt)]);
       if (!outcome.ok) {
-        await audit({
-          action: 'orders.refund-failed',
-          target: `order:${order.order_number}`,
-          after: { message: outcome.message },
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('orders')
+            .set({ refund_state: previous, refund_started_at: null })
+            .where('id', '=', order.id)
+            .where(ours)
+            .execute();
+          await audit(
+            {
+              action: 'orders.refund-failed',
+              target: `order:${order.order_number}`,
+              after: { message: outcome.message },
+            },
+            trx,
+          );
         });
         throw refused(outcome.message);
       }
       const after = {
         refund_state: 'refunded' as const,
-        refund_note: b.note.trim(),
+        refund_note: reason,
         refunded_at: new Date().toISOString(),
         refund_no: outcome.refundNo,
       };
       // The certificate goes with the money: the app and its picture address no longer show it. Its key
-      // stays, so whoever holds the certificate can still check it and reads 已撤销.
+      // stays, so whoever holds the certificate can still check it and reads 已撤销. The order, the freed
+      // tons, the tickers, the buyer's message and the audit row commit together, once.
       await db.transaction().execute(async (trx) => {
         const done = await trx
           .updateTable('orders')
           .set(after)
           .where('id', '=', order.id)
-          .where((eb) => eb.or([eb('refund_state', 'is', null), eb('refund_state', '<>', 'refunded')]))
+          .where(ours)
           .executeTakeFirst();
-        // A numbered order held its tons; they are free again once, however many refunds race.
-        if (Number(done.numUpdatedRows) > 0 && order.ranking !== null) {
-          await changeSold(trx, order.purchase_id, -order.quantity);
-        }
+        if (Number(done.numUpdatedRows) === 0) return;
+        // A numbered order held its tons and stood in the tickers.
+        if (order.ranking !== null) await takeBackSale(trx, order);
+        await sendMessage(trx, refundMessage(order, reason));
+        await audit(
+          {
+            action: 'orders.refund',
+            target: `order:${order.order_number}`,
+            before: { refund_state: order.refund_state, certificate: !!order.certificate_key },
+            after: { ...after, certificate: false, amount_fen: order.amount_fen },
+          },
+          trx,
+        );
       });
       api.options.cache.clear();
-      await audit({
-        action: 'orders.refund',
-        target: `order:${order.order_number}`,
-        before: { refund_state: order.refund_state, certificate: !!order.certificate_key },
-        after: { ...after, certificate: false, amount_fen: order.amount_fen },
-      });
       return { refundNo: outcome.refundNo };
     },
   );
