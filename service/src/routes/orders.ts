@@ -344,7 +344,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       if ('status' in made) return made;
       const { orderNumber, amountFen, subject, reservedUntil } = made;
       const appdata = await orderString({ orderNumber, amountFen, subject, expiresAt: reservedUntil });
-      return ok({ orderNumber, appdata });
+      return ok({ orderNumber, appdata, reservedUntil });
     },
   );
 
@@ -440,7 +440,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         subject: `${order.product_title}-${order.project_title}`,
         expiresAt: order.reserved_until!,
       });
-      return ok({ orderNumber: order.order_number, appdata });
+      return ok({ orderNumber: order.order_number, appdata, reservedUntil: order.reserved_until! });
     },
   );
 

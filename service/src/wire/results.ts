@@ -187,7 +187,8 @@ export const resultSchemas = {
     dataGoods: Type.Object({ title: Text }),
     dataSpecification: Type.Object({ name: Text }),
   }),
-  generate_orders: Type.Object({ orderNumber: Text, appdata: Text }),
+  /** reservedUntil: the ISO time until which the order holds its tons and can be paid again. */
+  generate_orders: Type.Object({ orderNumber: Text, appdata: Text, reservedUntil: Type.Optional(Text) }),
   user_honnor: Type.Object({ ...Holder, number: Int }),
   get_user_order: Type.Array(
     Type.Object({
@@ -205,7 +206,7 @@ export const resultSchemas = {
     }),
   ),
   // Paying an unpaid order again from my orders, and removing one.
-  order_pay: Type.Object({ orderNumber: Text, appdata: Text }),
+  order_pay: Type.Object({ orderNumber: Text, appdata: Text, reservedUntil: Type.Optional(Text) }),
   order_delete: Nothing,
   user_certificate: Type.Object({ certificateUrl: Text }),
   user_from: Type.Array(RequestRecord),
