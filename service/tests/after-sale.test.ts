@@ -431,3 +431,69 @@ describe('messages', () => {
     expect(await auditRows(`order:${orderNumber}`, 'orders.refund')).toEqual([]);
   });
 });
+
+describe('figures and exports for finance', () => {
+  it('the dashboard separates paid, refunded and net per day', async () => {
+    const before = (await finance.call('GET', '/dashboard')).json.days.at(-1);
+    const kept = await paidOrder();
+    const refunded = await paidOrder();
+    expect(kept).not.toBe(refunded);
+    expect((await finance.call('POST', `/orders/${refunded}/refund`, { note: '退' })).status).toBe(200);
+    const today = (await finance.call('GET', '/dashboard')).json.days.at(-1);
+    expect(today.orders - before.orders).toBe(2);
+    expect(today.revenue - before.revenue).toBe(120);
+    expect(today.refundedOrders - before.refundedOrders).toBe(1);
+    expect(today.refunded - before.refunded).toBe(60);
+    expect(today.netOrders).toBe(today.orders - today.refundedOrders);
+    expect(today.netTons).toBe(today.tons - today.refundedTons);
+    expect(today.net).toBe(today.revenue - today.refunded);
+  });
+
+  it('exports orders as CSV with BOM, Beijing times, refunds, formula-safe, the buyer masked for a viewer', async () => {
+    const { token: buyer, userId } = await newBuyer();
+    await db((d) => d.updateTable('users').set({ nickname: '=HYPERLINK("x")' }).where('id', '=', userId).execute());
+    const orderNumber = await paidOrder(buyer);
+    expect((await finance.call('POST', `/orders/${orderNumber}/refund`, { note: '退' })).status).toBe(200);
+    const mobile = await db(
+      async (d) =>
+        (await d.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow()).mobile,
+    );
+    const exported = await finance.call('GET', `/orders.csv?q=${orderNumber}`);
+    expect(exported.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(exported.body.startsWith('\ufeff')).toBe(true);
+    const [header, row, ...rest] = exported.body.slice(1).trim().split('\r\n');
+    expect(rest).toEqual([]);
+    expect(header).toBe(
+      '订单号,支付时间,买家,手机,产品,项目,规格,吨数,金额(元),支付宝交易号,退款状态,退款金额(元),退款时间',
+    );
+    const cells = row.split(',');
+    expect(cells[0]).toBe(orderNumber);
+    expect(cells[1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(cells[2]).toBe(`"'=HYPERLINK(""x"")"`);
+    expect(cells[3]).toBe(mobile);
+    expect(cells.slice(7)).toEqual([
+      '1',
+      '60.00',
+      `T${orderNumber}`,
+      '已退款',
+      '60.00',
+      expect.stringMatching(/^\d{4}-/),
+    ]);
+    // Beijing time: eight hours ahead of the stored UTC.
+    const stored = await db((d) =>
+      d.selectFrom('orders').select('payment_time').where('order_number', '=', orderNumber).executeTakeFirstOrThrow(),
+    );
+    expect(cells[1]).toBe(
+      new Date(Date.parse(stored.payment_time!) + 8 * 3600000).toISOString().replace('T', ' ').slice(0, 19),
+    );
+
+    await addStaff(service.settings, 'look2', 'viewer');
+    const viewer = await staffClient(service.app, 'look2');
+    const seen = (await viewer.call('GET', `/orders.csv?q=${orderNumber}`)).body.split('\r\n')[1].split(',');
+    expect(seen[2]).toBe(`"'=*)"`);
+    expect(seen[3]).toBe(`${mobile.slice(0, 3)}****${mobile.slice(-4)}`);
+    // The state filter is the orders page's.
+    const refundedOnly = (await finance.call('GET', '/orders.csv?state=unpaid')).body;
+    expect(refundedOnly).not.toContain(orderNumber);
+  });
+});

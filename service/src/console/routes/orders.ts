@@ -4,12 +4,16 @@ import { notFound, refused, type ConsoleApi } from '../plugin.ts';
 import { takeBackSale } from '../../orders/refunds.ts';
 import { refundFlagMessage, refundMessage, sendMessage } from '../../messages/messages.ts';
 import { allows, maskMobile } from '../roles.ts';
+import { maskName } from '../../certificates/record.ts';
+import { beijing as beijingTime } from '../../http.ts';
+import { yuanText } from '../../payment/payments.ts';
 import { PAGE_SIZE, pageQuery } from './paging.ts';
 import { body, text } from './schema.ts';
 
 type State = 'paid' | 'unpaid' | 'flagged' | 'refunding' | 'refunded';
 /** A refund Alipay has not answered for this long is taken as lost, and may be started again. */
 export const REFUND_STUCK_MS = 10 * 60000;
+const REFUND_WORDS: Record<string, string> = { '': '', flagged: '待退款', refunding: '退款中', refunded: '已退款' };
 const numberParam = {
   params: {
     type: 'object',
@@ -21,81 +25,149 @@ const numberParam = {
 export function orderRoutes(api: ConsoleApi): void {
   const { db } = api.options;
 
-  api.op<unknown, { q?: string; state?: State; page?: number }>(
-    'GET',
-    '/orders',
-    'read',
-    {
-      querystring: {
-        type: 'object',
-        properties: {
-          q: text(50),
-          state: { type: 'string', enum: ['paid', 'unpaid', 'flagged', 'refunding', 'refunded'] },
-          ...pageQuery,
-        },
+  interface Filters {
+    q?: string;
+    state?: State;
+    page?: number;
+  }
+  const filters = {
+    querystring: {
+      type: 'object',
+      properties: {
+        q: text(50),
+        state: { type: 'string', enum: ['paid', 'unpaid', 'flagged', 'refunding', 'refunded'] },
+        ...pageQuery,
       },
     },
-    async ({ query: q }, { staff }) => {
-      const base = () => {
-        let query = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id');
-        const term = q.q?.trim().replace(/[%_\\]/g, '');
-        if (term) {
-          query = query.where((eb) =>
-            eb.or([
-              eb('orders.order_number', '=', term),
-              eb('users.mobile', '=', term),
-              eb('orders.project_title', 'like', `%${term}%`),
-            ]),
-          );
-        }
-        if (q.state === 'unpaid') query = query.where('orders.paid', '=', 0);
-        if (q.state === 'paid') query = query.where('orders.paid', '=', 1).where('orders.refund_state', 'is', null);
-        if (q.state === 'flagged' || q.state === 'refunding' || q.state === 'refunded')
-          query = query.where('orders.refund_state', '=', q.state);
-        return query;
-      };
-      const total = await base()
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirst();
-      const rows = await base()
-        .select([
-          'orders.order_number',
-          'orders.product_title',
-          'orders.project_title',
-          'orders.specification_name',
-          'orders.quantity',
-          'orders.amount_fen',
-          'orders.paid',
-          'orders.payment_time',
-          'orders.ranking',
-          'orders.trade_no',
-          'orders.refund_state',
-          'orders.refund_note',
-          'orders.refunded_at',
-          'orders.refund_no',
-          'orders.created_at',
-          'orders.certificate_key',
-          'users.nickname',
-          'users.mobile',
-        ])
-        .orderBy('orders.id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
-        .execute();
-      const showMobile = allows(staff.role, 'mobiles');
-      return {
-        total: Number(total?.n ?? 0),
-        page: q.page ?? 1,
-        pageSize: PAGE_SIZE,
-        rows: rows.map(({ certificate_key, ...r }) => ({
-          ...r,
-          amount: r.amount_fen / 100,
-          certificate: !!certificate_key && r.refund_state !== 'refunded',
-          mobile: showMobile ? r.mobile : maskMobile(r.mobile),
-        })),
-      };
-    },
-  );
+  };
+  /** The orders page's search and state filter; the export takes the same. */
+  function filtered(q: Filters) {
+    let query = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id');
+    const term = q.q?.trim().replace(/[%_\\]/g, '');
+    if (term) {
+      query = query.where((eb) =>
+        eb.or([
+          eb('orders.order_number', '=', term),
+          eb('users.mobile', '=', term),
+          eb('orders.project_title', 'like', `%${term}%`),
+        ]),
+      );
+    }
+    if (q.state === 'unpaid') query = query.where('orders.paid', '=', 0);
+    if (q.state === 'paid') query = query.where('orders.paid', '=', 1).where('orders.refund_state', 'is', null);
+    if (q.state === 'flagged' || q.state === 'refunding' || q.state === 'refunded')
+      query = query.where('orders.refund_state', '=', q.state);
+    return query;
+  }
+
+  api.op<unknown, Filters>('GET', '/orders', 'read', filters, async ({ query: q }, { staff }) => {
+    const base = () => filtered(q);
+    const total = await base()
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst();
+    const rows = await base()
+      .select([
+        'orders.order_number',
+        'orders.product_title',
+        'orders.project_title',
+        'orders.specification_name',
+        'orders.quantity',
+        'orders.amount_fen',
+        'orders.paid',
+        'orders.payment_time',
+        'orders.ranking',
+        'orders.trade_no',
+        'orders.refund_state',
+        'orders.refund_note',
+        'orders.refunded_at',
+        'orders.refund_no',
+        'orders.created_at',
+        'orders.certificate_key',
+        'users.nickname',
+        'users.mobile',
+      ])
+      .orderBy('orders.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(((q.page ?? 1) - 1) * PAGE_SIZE)
+      .execute();
+    const showMobile = allows(staff.role, 'mobiles');
+    return {
+      total: Number(total?.n ?? 0),
+      page: q.page ?? 1,
+      pageSize: PAGE_SIZE,
+      rows: rows.map(({ certificate_key, ...r }) => ({
+        ...r,
+        amount: r.amount_fen / 100,
+        certificate: !!certificate_key && r.refund_state !== 'refunded',
+        mobile: showMobile ? r.mobile : maskMobile(r.mobile),
+      })),
+    };
+  });
+
+  // For the accounts: every order the filters find, paid ones with their Alipay trade and refund.
+  api.op<unknown, Filters>('GET', '/orders.csv', 'read', filters, async ({ query: q }, { staff, reply }) => {
+    const rows = await filtered(q)
+      .select([
+        'orders.order_number',
+        'orders.payment_time',
+        'orders.product_title',
+        'orders.project_title',
+        'orders.specification_name',
+        'orders.quantity',
+        'orders.amount_fen',
+        'orders.paid',
+        'orders.trade_no',
+        'orders.refund_state',
+        'orders.refunded_at',
+        'users.nickname',
+        'users.mobile',
+      ])
+      .orderBy('orders.id', 'desc')
+      .limit(50000)
+      .execute();
+    const full = allows(staff.role, 'mobiles');
+    const { default: Papa } = await import('papaparse');
+    const csv = Papa.unparse(
+      {
+        fields: [
+          '订单号',
+          '支付时间',
+          '买家',
+          '手机',
+          '产品',
+          '项目',
+          '规格',
+          '吨数',
+          '金额(元)',
+          '支付宝交易号',
+          '退款状态',
+          '退款金额(元)',
+          '退款时间',
+        ],
+        data: rows.map((r) => [
+          r.order_number,
+          beijingTime(r.payment_time),
+          full ? r.nickname : maskName(r.nickname),
+          full ? r.mobile : maskMobile(r.mobile),
+          r.product_title,
+          r.project_title,
+          r.specification_name,
+          r.quantity,
+          yuanText(r.amount_fen),
+          r.trade_no ?? '',
+          r.paid ? REFUND_WORDS[r.refund_state ?? ''] : '未支付',
+          r.refund_state === 'refunded' ? yuanText(r.amount_fen) : '',
+          beijingTime(r.refunded_at),
+        ]),
+      },
+      { escapeFormulae: true },
+    );
+    // The byte-order mark makes spreadsheet programs read the Chinese as UTF-8.
+    reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="orders.csv"');
+    return reply.send(`\ufeff${csv}\r\n`);
+  });
 
   async function paidOrder(number: string) {
     const order = await db.selectFrom('orders').selectAll().where('order_number', '=', number).executeTakeFirst();
