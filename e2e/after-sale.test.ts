@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Journey } from './support/journey';
 import { cardRows } from './support/records';
@@ -198,5 +199,45 @@ describe('after the sale', () => {
     const after = (await journey.askForUser('user_order')).result;
     expect(after).toHaveLength(before + 1);
     expect(after[0]).toMatchObject({ id: unpaid[0].id, state: 'paid' });
+  });
+});
+
+describe('figures for finance', () => {
+  it('the dashboard shows paid, refunded and net, and the orders export carries the refund', async () => {
+    const { page } = desk;
+    await desk.signIn(FINANCE.name, FINANCE.password);
+    await desk.go('#/');
+    const card = (key: string) => page.locator(`[data-money="${key}"]`);
+    await expect.poll(() => card('refunded').innerText()).toContain('¥120.00');
+    expect(await card('refunded').innerText()).toContain('1 单 · 2 吨');
+    const figures = async (key: string) => {
+      const [, orders, tons] = /(\d+) 单 · (\d+) 吨/.exec(await card(key).innerText())!;
+      const [, yuan] = /¥(-?[\d.]+)/.exec(await card(key).innerText())!;
+      return [Number(orders), Number(tons), Number(yuan)];
+    };
+    const [paid, refunded, net] = [await figures('paid'), await figures('refunded'), await figures('net')];
+    expect(net).toEqual(paid.map((value, i) => value - refunded[i]));
+    expect(await page.locator('[data-figure="net-orders"]').innerText()).toBe(String(net[0]));
+    await page.locator('.chart canvas').first().waitFor();
+    await desk.shot('after-sale-dashboard');
+
+    await desk.go('#/orders');
+    await page.locator('.el-radio-button', { hasText: '已退款' }).click();
+    await expect.poll(() => page.locator('.el-table__row').count()).toBe(1);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('[data-action="export"]').click(),
+    ]);
+    const csv = readFileSync((await download.path())!, 'utf8');
+    expect(csv.charCodeAt(0)).toBe(0xfeff);
+    const lines = csv.slice(1).trim().split('\r\n');
+    expect(lines[0]).toBe(
+      '订单号,支付时间,买家,手机,产品,项目,规格,吨数,金额(元),支付宝交易号,退款状态,退款金额(元),退款时间',
+    );
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(
+      /^\d+,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,演示用户一,13800000001,.*,2,120\.00,.*,已退款,120\.00,\d{4}-/,
+    );
+    await desk.signOut();
   });
 });
