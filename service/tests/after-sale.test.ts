@@ -497,3 +497,55 @@ describe('figures and exports for finance', () => {
     expect(refundedOnly).not.toContain(orderNumber);
   });
 });
+
+describe('one price', () => {
+  it("the product page's headline is the specifications' lowest per-ton price, with 起 when they differ", async () => {
+    const product = await db(async (d) =>
+      d
+        .selectFrom('goods as project')
+        .innerJoin('purchases', 'purchases.goods_id', 'project.id')
+        .select(['project.parent_id', 'purchases.specification_id', 'purchases.unit_tons', 'purchases.price_fen'])
+        .where('purchases.specification_id', '=', 701)
+        .executeTakeFirstOrThrow(),
+    );
+    const headline = async () => (await get(service.app, `/api/column_index/${product.parent_id}`)).result.dataGoods;
+    const perTon = await db(async (d) =>
+      (
+        await d
+          .selectFrom('purchases')
+          .innerJoin('goods', 'goods.id', 'purchases.goods_id')
+          .select('purchases.price_fen')
+          .where('goods.parent_id', '=', product.parent_id)
+          .execute()
+      ).map((p) => p.price_fen),
+    );
+    expect(await headline()).toMatchObject({ price: Math.min(...perTon) / 100 });
+
+    // Every specification at 66 a ton: the page says 66, without 起, as checkout charges.
+    const specs = await db((d) =>
+      d
+        .selectFrom('purchases')
+        .innerJoin('goods', 'goods.id', 'purchases.goods_id')
+        .innerJoin('specifications', 'specifications.id', 'purchases.specification_id')
+        .select(['specifications.id', 'specifications.name', 'purchases.unit_tons'])
+        .where('goods.parent_id', '=', product.parent_id)
+        .execute(),
+    );
+    for (const spec of specs) {
+      const changed = await operator.call('PUT', `/specifications/${spec.id}`, {
+        name: spec.name,
+        unit_tons: spec.unit_tons,
+        unit_price: 66 * spec.unit_tons,
+      });
+      expect(changed.status, changed.body).toBe(200);
+    }
+    expect(await headline()).toMatchObject({ price: 66, priceFrom: 0 });
+    const first = specs[0];
+    await operator.call('PUT', `/specifications/${first.id}`, {
+      name: first.name,
+      unit_tons: first.unit_tons,
+      unit_price: 70 * first.unit_tons,
+    });
+    expect(await headline()).toMatchObject({ price: 66, priceFrom: specs.length > 1 ? 1 : 0 });
+  });
+});

@@ -170,7 +170,15 @@ export const resultSchemas = {
   }),
   goods_information: Type.Object({ ffi: Text }),
   column_index: Type.Object({
-    dataGoods: Type.Object({ goods_id: Int, title: Text, price: Type.Number(), picture: Text, app_details: Text }),
+    /** price: the lowest per-ton price of the specifications on sale; priceFrom 1 when they differ (shown with 起). */
+    dataGoods: Type.Object({
+      goods_id: Int,
+      title: Text,
+      price: Type.Number(),
+      priceFrom: Type.Optional(Int),
+      picture: Text,
+      app_details: Text,
+    }),
     orderCount: Int,
     resOrder: Type.Array(Buyer),
     dataMakeGoods: Type.Array(Type.Object({ goods_id: Int, goodsTitle: Text, goodsPrice: Text })),
