@@ -25,6 +25,7 @@ import { demoDocumentsProblem } from './published-documents.ts';
 import { ContentCache } from './content-cache.ts';
 import { shareInvalidations } from './cache/broadcast.ts';
 import { startBackgroundJobs, removeExpiredSessionsAndCodes } from './jobs/background.ts';
+import { mailCertificates, smtpSender, startMailing } from './certificates/mail.ts';
 import { releaseLapsedReservations } from './orders/stock.ts';
 import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
 import { createPayments } from './payment/payments.ts';
@@ -283,6 +284,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   }
   await app.register(consolePlugin, { db, engine, settings, cache: app.cache, payments: app.payments, files });
 
+  const sendCertificate = settings.mail ? smtpSender(settings.mail) : undefined;
+  if (settings.mail) await startMailing(db);
   const jobs = await startBackgroundJobs(
     db,
     engine,
@@ -298,6 +301,15 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         everySeconds: settings.jobIntervalSeconds,
         run: () => removeExpiredSessionsAndCodes(db),
       },
+      ...(settings.mail
+        ? [
+            {
+              name: 'mail-certificates',
+              everySeconds: Math.min(settings.jobIntervalSeconds, 30),
+              run: () => mailCertificates(app, sendCertificate!, settings.publicUrl),
+            },
+          ]
+        : []),
       // Only real payments have a trade at Alipay to ask about.
       ...(app.payments.sandbox
         ? []

@@ -470,6 +470,16 @@ describe('a payment the wallet cannot decide', () => {
     expect(app.service.paths().filter((path) => path === 'api/generate_orders')).toHaveLength(2);
   });
 
+  it.each([
+    [1, true],
+    [0, false],
+    [undefined, false],
+  ])('promises the certificate by mail only when the service mails it (certificateMail %s)', async (flag, shown) => {
+    const app = await openForm(CITIZEN, { record: purchase(flag === undefined ? {} : { certificateMail: flag }) });
+    expect(app.page().find('.order-form__mail').exists()).toBe(shown);
+    if (shown) expect(app.page().find('.order-form__mail').text()).toBe('电子版证书将发送至您填写的邮箱');
+  });
+
   it('a cancelled wallet (6001) says so and a failed one (4000) fails, without asking the service', async () => {
     const app = await openForm(CITIZEN);
     app.platform.payAnswers = [{ wallet: '6001' }, { wallet: '4000' }, 'cancelled'];

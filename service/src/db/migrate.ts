@@ -461,6 +461,18 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('feedback').addColumn('reply', 'text').execute();
         await db.schema.alterTable('feedback').addColumn('replied_at', 'text').execute();
         await db.schema.alterTable('feedback').addColumn('replied_by', 'text').execute();
+        // The order forms promise mail only where the service sends it (see the certificate mail job).
+        await sql`update goods set statement = replace(statement, '电子版证书将发送至您填写的邮箱。', '')`.execute(db);
+        // The certificate mail of each paid order: tries, when to try next, and how it ended.
+        await db.schema
+          .createTable('certificate_mails')
+          .addColumn('order_id', 'integer', (c) => c.primaryKey().references('orders.id').onDelete('cascade'))
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addColumn('next_at', 'text')
+          .addColumn('sent_at', 'text')
+          .addColumn('failed_at', 'text')
+          .addColumn('last_error', 'text')
+          .execute();
       },
     },
   };

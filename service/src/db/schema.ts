@@ -312,6 +312,16 @@ export interface RequestNoteTable {
   at: string;
 }
 
+/** The certificate mail of one paid order: how often it was tried, when next, and how it ended. */
+export interface CertificateMailTable {
+  order_id: number;
+  attempts: number;
+  next_at: string | null;
+  sent_at: string | null;
+  failed_at: string | null;
+  last_error: string | null;
+}
+
 /** What the app's message centre shows a user: one row per event about one of their records. */
 export interface MessageTable {
   id: Generated<number>;
@@ -358,4 +368,5 @@ export interface Database {
   files: FileTable;
   background_jobs: BackgroundJobTable;
   messages: MessageTable;
+  certificate_mails: CertificateMailTable;
 }

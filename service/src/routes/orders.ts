@@ -241,6 +241,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         },
         dataGoods: { title: choice.project.title },
         dataSpecification: { name: choice.variant.name },
+        // The form promises the certificate by mail only when the service sends it.
+        certificateMail: app.settings.mail ? 1 : 0,
       });
     },
   );

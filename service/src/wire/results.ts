@@ -194,6 +194,8 @@ export const resultSchemas = {
     dataPidGoods: Type.Object({ title: Text, form_type: Int, statement: Text }),
     dataGoods: Type.Object({ title: Text }),
     dataSpecification: Type.Object({ name: Text }),
+    /** 1 when the service mails the certificate to the form's e-mail after payment. */
+    certificateMail: Type.Optional(Int),
   }),
   /** reservedUntil: the ISO time until which the order holds its tons and can be paid again. */
   generate_orders: Type.Object({ orderNumber: Text, appdata: Text, reservedUntil: Type.Optional(Text) }),

@@ -1,4 +1,5 @@
 import type { ConsoleApi } from '../plugin.ts';
+import { mailCounts } from '../../certificates/mail.ts';
 import { pageQuery, paged } from './paging.ts';
 import { date } from './schema.ts';
 
@@ -58,6 +59,8 @@ export function overviewRoutes(api: ConsoleApi): void {
     const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0);
     return {
       days: perDay,
+      // The certificate mail job's tally, where mail is set up.
+      certificateMails: api.options.settings.mail ? await mailCounts(db) : null,
       pendingRequests: await count(
         db
           .selectFrom('requests')
