@@ -4,6 +4,7 @@ import { Journey } from './support/journey';
 import { cardRows } from './support/records';
 import { DEMO_PASSWORD } from './support/service';
 import { addStaffByCommand, openConsole, type ConsoleBrowser } from './support/console';
+import { hitSquare, markTappables, seriousViolations } from './support/a11y';
 
 // After the sale: staff act in the console, and the buyer reads it on the phone.
 const journey = new Journey();
@@ -170,6 +171,13 @@ describe('after the sale', () => {
     expect(body).toContain('感谢建议，湿地项目下月上线。');
     expect(body).toContain(content);
     await phone.shot('after-sale-feedback-message');
+    // With messages listed: nothing serious for a screen reader, every tap target a finger wide.
+    expect(await seriousViolations(phone.page)).toEqual([]);
+    const small: string[] = [];
+    for (const { id, label } of await markTappables(phone.page)) {
+      if ((await hitSquare(phone.page, id)) < 44) small.push(label);
+    }
+    expect(small).toEqual([]);
   });
 
   it('a cancelled payment, then paying again from the same form, leaves one order', async () => {

@@ -295,7 +295,7 @@ export const resultSchemas = {
         paid: Int,
         paymentTime: Text,
         ranking: Ranking,
-        /** '', 'flagged' or 'refunded'. */
+        /** '', 'flagged', 'refunding' or 'refunded'. */
         refund: Text,
         createdAt: Text,
         /** The contact fields as the order page sent them. */
