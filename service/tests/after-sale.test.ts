@@ -253,6 +253,25 @@ describe('a refund', () => {
     );
   });
 
+  it('can be asked again once a refund Alipay never answered is past its while, not before', async () => {
+    const orderNumber = await paidOrder();
+    const stuckSince = (ms: number) =>
+      db((d) =>
+        d
+          .updateTable('orders')
+          .set({ refund_state: 'refunding', refund_started_at: new Date(Date.now() - ms).toISOString() })
+          .where('order_number', '=', orderNumber)
+          .execute(),
+      );
+    await stuckSince(60000);
+    expect((await finance.call('POST', `/orders/${orderNumber}/refund`, { note: '重试' })).json.message).toMatch(
+      /正在退款/,
+    );
+    await stuckSince(11 * 60000);
+    expect((await finance.call('POST', `/orders/${orderNumber}/refund`, { note: '重试' })).status).toBe(200);
+    expect(await listed(orderNumber)).toMatchObject({ state: 'refunded' });
+  });
+
   it('says 退款中 while Alipay is being asked', async () => {
     const orderNumber = await paidOrder();
     slowness = 400;
