@@ -122,6 +122,7 @@ const PAGES: [string, () => string][] = [
   ['pages/cancel/cancel', () => ''],
   ['pages/collected/collected', () => ''],
   ['pages/sharing/sharing', () => ''],
+  ['pages/messages/messages', () => ''],
 ];
 
 // Everything found, page by page, kept as e2e/artifacts/accessibility.json for reading.
@@ -141,8 +142,8 @@ async function openSettled(path: string, query: string) {
 }
 
 describe('every page with a screen reader and a finger in mind', () => {
-  it('covers all 40 pages', () => {
-    expect(new Set(PAGES.map(([path]) => path)).size).toBe(40);
+  it('covers all 41 pages', () => {
+    expect(new Set(PAGES.map(([path]) => path)).size).toBe(41);
   });
 
   it.each(PAGES)('%s: axe finds nothing serious, and every tap target is at least 44×44', async (path, query) => {
@@ -171,6 +172,7 @@ describe('the keyboard reaches everything tappable', () => {
     ['pages/setting/setting', ''],
     ['pages/cancel/cancel', ''],
     ['pages/sharing/sharing', ''],
+    ['pages/messages/messages', ''],
     ['pages/lingtangongmin/lingtangongmin', 'id=1'],
     ['pages/lingtangongmindetail/lingtangongmindetail', 'id=21&classification=701&goods_id=1'],
     ['pages/lingtangongmindetail2/lingtangongmindetail2', 'id=23&classification=704&goods_id=2'],

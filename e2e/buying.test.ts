@@ -55,7 +55,7 @@ describe('buying climate products', () => {
     await journey.seeToast('不能再减了');
     await phone.top().getByRole('button', { name: '立即支付' }).click();
     await phone.page.locator('.van-action-sheet', { hasText: '模拟支付' }).getByText('取消').click();
-    await journey.seeToast('支付失败');
+    await journey.seeToast('已取消支付');
     expect(await phone.top().getAttribute('data-page')).toBe('pages/lingtangongmindetail/lingtangongmindetail');
     expect(await payBar()).toBe('共1吨 小计:¥65(不设退款)');
     const orders = await serviceOrders();

@@ -30,6 +30,7 @@ import { rateLimitRefusals, serverMetrics, type ServerMetrics } from './metrics.
 import { rawHeader, requestIdOf } from './request-id.ts';
 import { startBackgroundJobs, removeExpired } from './jobs/background.ts';
 import { verifyAuditChain } from './console/audit.ts';
+import { mailCertificates, smtpSender, startMailing } from './certificates/mail.ts';
 import { releaseLapsedReservations } from './orders/stock.ts';
 import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
 import { createPayments } from './payment/payments.ts';
@@ -44,6 +45,7 @@ import accountPageRoutes from './routes/account-page.ts';
 import certificateRoutes from './routes/certificates.ts';
 import { appPageAddresses } from './app-pages.ts';
 import contentRoutes from './routes/content.ts';
+import messageRoutes from './routes/messages.ts';
 import orderRoutes from './routes/orders.ts';
 import paymentRoutes from './routes/payments.ts';
 import pictureRoutes from './routes/pictures.ts';
@@ -58,7 +60,7 @@ const READY_MS = 1000;
 
 // Operations whose first path piece is the login token.
 const TOKEN_PATHS =
-  /^(\/api\/(?:user_index|user_order|user_certificate|user_honnor|oreder_query|user_from|buy_from|user_export))(?:\/[^?]*)?/;
+  /^(\/api\/(?:user_index|user_order|user_certificate|user_honnor|oreder_query|user_from|buy_from|user_export|user_messages|message_unread))(?:\/[^?]*)?/;
 
 /** The request line as it may be logged: tokens in paths are replaced. */
 export function redactUrl(url: string): string {
@@ -366,11 +368,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await app.register(pictureRoutes);
   await app.register(certificateRoutes);
   await app.register(accountPageRoutes);
-  for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes]) {
+  for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes, messageRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
   await app.register(consolePlugin, { db, engine, settings, cache: app.cache, payments: app.payments, files });
 
+  const sendCertificate = settings.mail ? smtpSender(settings.mail) : undefined;
+  if (settings.mail) await startMailing(db);
   const jobs = await startBackgroundJobs(
     db,
     engine,
@@ -396,6 +400,15 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
           return 0;
         },
       },
+      ...(settings.mail
+        ? [
+            {
+              name: 'mail-certificates',
+              everySeconds: Math.min(settings.jobIntervalSeconds, 30),
+              run: () => mailCertificates(app, sendCertificate!, settings.publicUrl),
+            },
+          ]
+        : []),
       // Only real payments have a trade at Alipay to ask about.
       ...(app.payments.sandbox
         ? []

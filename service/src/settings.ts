@@ -75,6 +75,22 @@ export interface Settings {
   jobIntervalSeconds: number;
   /** Who runs the service: named in the service agreement and privacy policy, with the App filing number. */
   operator: Operator;
+  /** With SMTP_URL set, each paid order's certificate is mailed to the order's e-mail; without it, nothing is promised. */
+  mail?: MailSettings;
+}
+
+export interface MailSettings {
+  /** smtp:// or smtps://, credentials included; never logged. */
+  smtpUrl: string;
+  from: string;
+}
+
+function mail(env: NodeJS.ProcessEnv, publicUrl: string): MailSettings | undefined {
+  const smtpUrl = env.SMTP_URL?.trim();
+  if (!smtpUrl) return undefined;
+  if (!/^smtps?:\/\/[^/]/.test(smtpUrl))
+    throw new Error('SMTP_URL must be an address like smtps://user:password@smtp.example.com');
+  return { smtpUrl, from: env.MAIL_FROM?.trim() || `Norvane <no-reply@${new URL(publicUrl).hostname}>` };
 }
 
 // Keys arrive through the environment, often with literal "\n" where a shell
@@ -295,5 +311,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = env.INI
     s3: s3(env),
     jobIntervalSeconds: positive(env, 'JOB_INTERVAL_SECONDS', 60, 'seconds'),
     operator: operator(env, production, publicUrl),
+    mail: mail(env, publicUrl),
   };
 }

@@ -30,13 +30,14 @@ export class AlipayStandIn {
   readonly alipay = pair();
   readonly forger = pair();
   readonly calls: GatewayCall[] = [];
-  answer: (call: GatewayCall) => GatewayAnswer = () => ({
+  /** May take its time, as a slow gateway does. */
+  answer: (call: GatewayCall) => GatewayAnswer | Promise<GatewayAnswer> = () => ({
     inner: { code: '20000', msg: 'Service Currently Unavailable' },
   });
   private readonly server = http.createServer((request, response) => {
     let raw = '';
     request.on('data', (chunk) => (raw += chunk));
-    request.on('end', () => {
+    request.on('end', async () => {
       const url = new URL(request.url ?? '/', 'http://gateway');
       const params = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(raw)) };
       const { sign, ...rest } = params;
@@ -49,7 +50,7 @@ export class AlipayStandIn {
       const call = { params, biz: JSON.parse(params.biz_content ?? '{}'), signedByUs };
       this.calls.push(call);
       const { inner, key = this.alipay.privateKey } = signedByUs
-        ? this.answer(call)
+        ? await this.answer(call)
         : {
             inner: { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' },
           };

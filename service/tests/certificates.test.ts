@@ -323,6 +323,11 @@ describe('issued once, from the order', () => {
     await db.schema.dropTable('certificates').execute();
     // And without what the migrations after it add.
     await db.schema.alterTable('articles').dropColumn('publish_at').execute();
+    await db.schema.alterTable('orders').dropColumn('refund_started_at').execute();
+    for (const column of ['reply', 'replied_at', 'replied_by'])
+      await db.schema.alterTable('feedback').dropColumn(column).execute();
+    await db.schema.dropTable('messages').execute();
+    await db.schema.dropTable('certificate_mails').execute();
     await db
       .deleteFrom('kysely_migration' as never)
       .where('name' as never, '>=', '0013_certificates' as never)

@@ -302,6 +302,21 @@ describe('account deletion', () => {
       expect(before.get(table), table).toContain(personal);
     }
     expect(before.get('files')).toContain(`${id}-`);
+    // A message that names the person, as a staff reply may.
+    const db = database();
+    await db
+      .insertInto('messages')
+      .values({
+        user_id: id,
+        kind: 'feedback',
+        title: '您的意见反馈有了回复',
+        body: `${p.nickname}您好，已收到`,
+        target: '',
+        created_at: new Date().toISOString(),
+        read_at: null,
+      })
+      .execute();
+    await db.destroy();
 
     const deleted = await post(
       service.app,
@@ -319,6 +334,7 @@ describe('account deletion', () => {
     }
     expect(after.get('files')).not.toContain(`${id}-`);
     expect(JSON.parse(after.get('sessions')!).filter((s: { user_id: number }) => s.user_id === id)).toEqual([]);
+    expect(JSON.parse(after.get('messages')!).filter((m: { user_id: number }) => m.user_id === id)).toEqual([]);
     const audit = JSON.parse(after.get('audit_log')!).filter((a: { action: string }) => a.action === 'users.delete');
     expect(audit).toEqual([expect.objectContaining({ target: `user:${id}`, address: '' })]);
     // The order stays for the accounts, pointing to the emptied row.

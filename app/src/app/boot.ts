@@ -82,5 +82,7 @@ export async function boot(early?: EarlyRead): Promise<void> {
   // until the first page is on screen.
   await firstScreenDrawn();
   void launch();
+  // The 我的 tab's unread count, for a user already signed in.
+  void import('../features/messages/unread').then(({ refreshUnread }) => refreshUnread());
   if (!native) void import('./update').then(({ keepOfflineCopy }) => keepOfflineCopy());
 }

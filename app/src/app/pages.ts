@@ -57,6 +57,7 @@ export const PAGES: readonly PageEntry[] = [
   page('pages/cancel/cancel', '注销账号', false),
   page('pages/collected/collected', '个人信息收集清单', false),
   page('pages/sharing/sharing', '第三方信息共享清单', false),
+  page('pages/messages/messages', '消息', false),
 ];
 
 export { ENTRY_PAGE } from './settings';

@@ -19,11 +19,14 @@ export const Alipay = registerPlugin<AlipayPlugin>('Alipay');
 const PAID = '9000';
 /** "Still processing" and "result unknown": money may have moved, and the service will know. */
 const UNDECIDED = new Set(['8000', '6004']);
+/** The user left the wallet without paying. */
+const CANCELLED = '6001';
 
-/** What a result code of the wallet means for the order. Cancelled (6001), failed (4000), network trouble (6002) … fail. */
+/** What a result code of the wallet means for the order. Failed (4000), network trouble (6002) … fail. */
 function outcomeOf(resultStatus: unknown): PayOutcome {
   const code = String(resultStatus);
   if (code === PAID) return 'success';
+  if (code === CANCELLED) return 'cancelled';
   return UNDECIDED.has(code) ? 'pending' : 'failure';
 }
 

@@ -67,8 +67,9 @@ export type ShareOutcome = 'shared' | 'copied' | 'failed';
 /**
  * How a payment ended as far as the phone knows. 'pending': the wallet could not say (still
  * processing, result unknown, or the user came back without an answer), so only the service knows.
+ * 'cancelled': the user stopped before paying; the order stays unpaid and can be paid again.
  */
-export type PayOutcome = 'success' | 'failure' | 'pending';
+export type PayOutcome = 'success' | 'failure' | 'pending' | 'cancelled';
 
 /** A file the app made for the user to keep, such as the export of their information. */
 export interface OutgoingFile {

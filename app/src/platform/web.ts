@@ -132,7 +132,7 @@ export class WebPlatform implements Platform {
       cancelText: null,
       footNote: '模拟支付：确认后订单即为已支付，不会产生真实扣款',
     });
-    if (choice !== 0) return 'failure';
+    if (choice !== 0) return 'cancelled';
     try {
       const response = await this.request({
         url: `${this.serviceBaseUrl}api/sandbox_pay`,

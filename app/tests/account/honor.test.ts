@@ -30,6 +30,7 @@ const toasts = (app: TestApp) => app.platform.toasts().map(({ title, icon, durat
 describe('honor certificates', () => {
   it.each([
     ['a certificate', ok({ certificateUrl: 'cert.png' }), ['cert.png'], [], '返回保存到手机'],
+    // With none held, the order list tells whether one was withdrawn by a refund.
     ['status -5', refused('-5', '暂无证书'), ['none-yet.png'], ['暂无证书'], ''],
     [
       'status -15 as a number',
@@ -41,7 +42,9 @@ describe('honor certificates', () => {
     ['another refusal', refused('0', '服务繁忙'), ['none-yet.png'], ['服务繁忙'], ''],
   ])('with %s shows its view', async (_case, reply, shown, messages, text) => {
     const app = await honorPage('t/k', reply);
-    expect(app.service.paths()).toEqual(['api/user_certificate/t%2Fk']);
+    expect(app.service.paths()).toEqual(
+      _case === 'status -5' ? ['api/user_certificate/t%2Fk', 'api/user_order/t%2Fk'] : ['api/user_certificate/t%2Fk'],
+    );
     expect(pictures(app)).toEqual(shown);
     expect(app.platform.toasts().map((t) => t.title)).toEqual(messages);
     expect(app.page().find('.honor').text()).toBe(text);

@@ -10,7 +10,7 @@ import { startApp } from '../support/harness';
 
 describe('page registry', () => {
   it('registers every page with its title, refresh flag and query', () => {
-    expect(PAGES).toHaveLength(41);
+    expect(PAGES).toHaveLength(42);
     const row = (path: string) => PAGES.find((page) => page.path === path);
     expect(row('pages/my/my')).toMatchObject({ title: null, refresh: false });
     expect(row('pages/study/study')).toMatchObject({ title: 'Norvane学堂', refresh: true });
@@ -27,7 +27,7 @@ describe('page registry', () => {
       'pages/study/study',
       'pages/news/news',
     ]);
-    expect(new Set(PAGES.map((page) => page.path)).size).toBe(41);
+    expect(new Set(PAGES.map((page) => page.path)).size).toBe(42);
   });
 
   it('orders the tab bar home, school, store, news, my', () => {

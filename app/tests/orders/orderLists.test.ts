@@ -38,7 +38,7 @@ afterEach(() => {
 });
 
 describe('my orders', () => {
-  it('shows one card of five rows per order, paid only for 1', async () => {
+  it('shows one card of five rows per order, paid only for 1 (a service without states)', async () => {
     const app = await openList('/pages/myorder/myorder', ok(ORDERS));
     expect(app.service.paths()).toEqual(['api/user_order/tok']);
     const cards = app.page().findAll('.myorder__card');
@@ -52,9 +52,9 @@ describe('my orders', () => {
     expect(cards.map((card) => card.findAll('dd').at(-1)!.text())).toEqual([
       '已付款',
       '已付款',
-      '未支付',
-      '未支付',
-      '未支付',
+      '已超时',
+      '已超时',
+      '已超时',
     ]);
     expect(app.page().find('.myorder__empty').exists()).toBe(false);
   });

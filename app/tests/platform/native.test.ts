@@ -329,7 +329,7 @@ describe('native payment (Alipay plugin)', () => {
     [9000, 'success'],
     ['8000', 'pending'],
     ['6004', 'pending'],
-    ['6001', 'failure'],
+    ['6001', 'cancelled'],
     ['6002', 'failure'],
     ['4000', 'failure'],
     [undefined, 'failure'],
@@ -399,9 +399,9 @@ describe('native payment (Alipay plugin)', () => {
       await vi.advanceTimersByTimeAsync(500);
       answer({ resultStatus: '6001' });
       await vi.advanceTimersByTimeAsync(0);
-      expect(outcome()).toBe('failure');
+      expect(outcome()).toBe('cancelled');
       await vi.advanceTimersByTimeAsync(WALLET_ANSWER_GRACE_MS);
-      expect(outcome()).toBe('failure');
+      expect(outcome()).toBe('cancelled');
       expect(removed).toHaveBeenCalledTimes(1);
     });
   });

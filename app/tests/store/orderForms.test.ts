@@ -524,12 +524,61 @@ describe('a payment the wallet cannot decide', () => {
     expect(app.service.paths().filter((path) => path === 'api/generate_orders')).toHaveLength(2);
   });
 
-  it('a cancelled wallet (6001) and a failed one (4000) stay failures, without asking the service', async () => {
+  it.each([
+    [1, true],
+    [0, false],
+    [undefined, false],
+  ])('promises the certificate by mail only when the service mails it (certificateMail %s)', async (flag, shown) => {
+    const app = await openForm(CITIZEN, { record: purchase(flag === undefined ? {} : { certificateMail: flag }) });
+    expect(app.page().find('.order-form__mail').exists()).toBe(shown);
+    if (shown) expect(app.page().find('.order-form__mail').text()).toBe('电子版证书将发送至您填写的邮箱');
+  });
+
+  it('a cancelled wallet (6001) says so and a failed one (4000) fails, without asking the service', async () => {
     const app = await openForm(CITIZEN);
-    app.platform.payAnswers = [{ wallet: '6001' }, { wallet: '4000' }];
+    app.platform.payAnswers = [{ wallet: '6001' }, { wallet: '4000' }, 'cancelled'];
     await app.clickText('立即支付');
     await app.clickText('立即支付');
-    expect(toastTitles(app)).toEqual(['支付失败', '支付失败']);
+    await app.clickText('立即支付');
+    expect(toastTitles(app)).toEqual(['已取消支付', '支付失败', '已取消支付']);
     expect(app.service.paths().some((path) => path.startsWith('api/oreder_query'))).toBe(false);
+  });
+
+  it('pays the open order again from the same form while its reservation runs, and a changed form anew', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const app = await openForm(CITIZEN);
+    const until = new Date(Date.now() + 15 * 60000).toISOString();
+    let made = 0;
+    app.service
+      .on('POST', 'api/generate_orders', () =>
+        ok({ orderNumber: `N${++made}`, appdata: `A${made}`, reservedUntil: until }),
+      )
+      .on('POST', 'api/order_pay', (request) =>
+        ok({
+          orderNumber: (request.body as { orderNumber: string }).orderNumber,
+          appdata: 'AGAIN',
+          reservedUntil: until,
+        }),
+      );
+    app.platform.payAnswers = ['cancelled', 'cancelled', 'cancelled', 'cancelled'];
+    await app.clickText('立即支付');
+    await app.clickText('立即支付');
+    expect(app.service.paths().filter((path) => path === 'api/generate_orders')).toHaveLength(1);
+    expect(app.service.last('api/order_pay')!.body).toEqual({ app_token: 'tok', orderNumber: 'N1' });
+    expect(app.platform.events.filter((event) => event.kind === 'pay').map((event) => event.orderString)).toEqual([
+      'A1',
+      'AGAIN',
+    ]);
+
+    // Too little of the reservation left: a new order.
+    vi.setSystemTime(Date.parse(until) - 10000);
+    await app.clickText('立即支付');
+    expect(app.service.paths().filter((path) => path === 'api/generate_orders')).toHaveLength(2);
+
+    // Another form: another order.
+    vi.setSystemTime(Date.parse(until) - 14 * 60000);
+    await type(app, 'input[name="contact_person"]', '李四');
+    await app.clickText('立即支付');
+    expect(app.service.paths().filter((path) => path === 'api/generate_orders')).toHaveLength(3);
   });
 });

@@ -57,8 +57,8 @@ export interface Operation {
   actor: Actor & { id: number };
   request: FastifyRequest;
   reply: FastifyReply;
-  /** Appends to the audit log as the signed-in staff member. */
-  audit(entry: AuditEntry): Promise<void>;
+  /** Appends to the audit log as the signed-in staff member, inside `on` when it is a transaction. */
+  audit(entry: AuditEntry, on?: Db): Promise<void>;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -132,7 +132,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
           const actor = { id: staff.id, name: staff.name, address: request.ip };
           const result = await handler(
             { body: request.body as never, query: request.query as never, params: request.params as never },
-            { staff, actor, request, reply, audit: (entry) => writeAudit(db, actor, entry) },
+            { staff, actor, request, reply, audit: (entry, on = db) => writeAudit(on, actor, entry) },
           );
           return reply.sent ? reply : (result ?? { ok: true });
         },

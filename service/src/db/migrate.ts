@@ -520,6 +520,37 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('articles').addColumn('publish_at', 'text').execute();
       },
     },
+    // After the sale: when a refund was started, the buyer's messages, staff replies to feedback.
+    '0015_after_sale': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('orders').addColumn('refund_started_at', 'text').execute();
+        await serial(db, 'messages')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('read_at', 'text')
+          .execute();
+        await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'id']).execute();
+        await db.schema.alterTable('feedback').addColumn('reply', 'text').execute();
+        await db.schema.alterTable('feedback').addColumn('replied_at', 'text').execute();
+        await db.schema.alterTable('feedback').addColumn('replied_by', 'text').execute();
+        // The order forms promise mail only where the service sends it (see the certificate mail job).
+        await sql`update goods set statement = replace(statement, '电子版证书将发送至您填写的邮箱。', '')`.execute(db);
+        // The certificate mail of each paid order: tries, when to try next, and how it ended.
+        await db.schema
+          .createTable('certificate_mails')
+          .addColumn('order_id', 'integer', (c) => c.primaryKey().references('orders.id').onDelete('cascade'))
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addColumn('next_at', 'text')
+          .addColumn('sent_at', 'text')
+          .addColumn('failed_at', 'text')
+          .addColumn('last_error', 'text')
+          .execute();
+      },
+    },
   };
 }
 

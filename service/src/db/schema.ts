@@ -197,7 +197,8 @@ export interface OrderTable {
   trade_no: string | null;
   /** Until when an unpaid order holds its tons; null once paid. */
   reserved_until: string | null;
-  refund_state: 'flagged' | 'refunded' | null;
+  /** refunding: Alipay has been asked and has not answered yet. */
+  refund_state: RefundState | null;
   refund_note: string | null;
   refunded_at: string | null;
   refund_no: string | null;
@@ -206,6 +207,8 @@ export interface OrderTable {
   pay_check_at: string | null;
   /** How often Alipay has been asked about it. */
   pay_checks: Generated<number>;
+  /** When the refund under way was started; a refund stuck past a while may be started again. */
+  refund_started_at: Generated<string | null>;
 }
 
 /** A paid order's certificate as issued: written and signed once at settlement. */
@@ -219,6 +222,8 @@ export interface CertificateTable {
   signature: string;
   issued_at: string;
 }
+
+export type RefundState = 'flagged' | 'refunding' | 'refunded';
 
 export interface BackgroundJobTable {
   name: string;
@@ -262,6 +267,10 @@ export interface FeedbackTable {
   created_at: string;
   handled_at: Generated<string | null>;
   handled_by: Generated<string | null>;
+  /** The staff's answer, which also reaches the user as a message. */
+  reply: Generated<string | null>;
+  replied_at: Generated<string | null>;
+  replied_by: Generated<string | null>;
 }
 
 export type StaffRole = 'admin' | 'operator' | 'finance' | 'viewer';
@@ -326,6 +335,29 @@ export interface RequestNoteTable {
   at: string;
 }
 
+/** The certificate mail of one paid order: how often it was tried, when next, and how it ended. */
+export interface CertificateMailTable {
+  order_id: number;
+  attempts: number;
+  next_at: string | null;
+  sent_at: string | null;
+  failed_at: string | null;
+  last_error: string | null;
+}
+
+/** What the app's message centre shows a user: one row per event about one of their records. */
+export interface MessageTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'request' | 'refund' | 'refund_flag' | 'feedback';
+  title: string;
+  body: string;
+  /** The app page (with its query) that shows the record the message is about. */
+  target: string;
+  created_at: string;
+  read_at: string | null;
+}
+
 export interface Database {
   meta: MetaTable;
   regions: RegionTable;
@@ -359,4 +391,6 @@ export interface Database {
   request_notes: RequestNoteTable;
   files: FileTable;
   background_jobs: BackgroundJobTable;
+  messages: MessageTable;
+  certificate_mails: CertificateMailTable;
 }

@@ -26,7 +26,7 @@ export const industries = [
 ];
 
 /** A request's review state by its status number. */
-export const requestStates = ['已提交，等待审核', '审核中', '已受理', '已完成'];
+export const requestStates = ['已提交，等待审核', '审核中', '已受理', '已完成', '已关闭'];
 
 /** The store's three sections, in the order the app reads them by position. */
 export const storeSections = ['气候产品', '绿色碳汇', '碳服务'];

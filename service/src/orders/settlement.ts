@@ -6,6 +6,7 @@ import type { ContentCache } from '../content-cache.ts';
 import { changeSold, freeTons, lockPurchase } from './stock.ts';
 import { payments } from '../metrics.ts';
 import { issueCertificate } from '../certificates/issue.ts';
+import { refundFlagMessage, sendMessage } from '../messages/messages.ts';
 
 export type Settlement = 'settled' | 'flagged' | 'already' | 'unknown' | 'lapsed' | 'soldOut';
 
@@ -15,7 +16,19 @@ const statements = {
   order: compiled((db, v: { orderNumber: string }) =>
     db
       .selectFrom('orders')
-      .select(['id', 'project_id', 'product_id', 'purchase_id', 'user_id', 'quantity', 'paid', 'reserved_until'])
+      .select([
+        'id',
+        'order_number',
+        'project_id',
+        'project_title',
+        'product_id',
+        'purchase_id',
+        'user_id',
+        'quantity',
+        'amount_fen',
+        'paid',
+        'reserved_until',
+      ])
       .where('order_number', '=', v.orderNumber),
   ),
   claim: compiled((db, v: { id: number; now: string; tradeNo: string | null }) =>
@@ -92,11 +105,13 @@ export async function settleOrder(
     const claimed = await statements.claim.run(trx, { id: order.id, now: nowText, tradeNo: payment.tradeNo ?? null });
     if (claimed === 0) return 'already';
     if (short) {
+      const note = '付款到达时剩余吨数已不足，请退款';
       await trx
         .updateTable('orders')
-        .set({ refund_state: 'flagged', refund_note: '付款到达时剩余吨数已不足，请退款' })
+        .set({ refund_state: 'flagged', refund_note: note })
         .where('id', '=', order.id)
         .execute();
+      await sendMessage(trx, refundFlagMessage(order, '付款到达时剩余吨数已不足'));
       return 'flagged';
     }
     const counter = (await statements.count.first(trx, { projectId: order.project_id }))!;

@@ -55,6 +55,8 @@ export async function eraseAccount(
   await trx.deleteFrom('backoff').where('subject', 'in', [user.mobile, user.email.toLowerCase()]).execute();
   // The buyers tickers show names and pictures.
   await trx.deleteFrom('recent_buyers').where('user_id', '=', user.id).execute();
+  // Messages are the account's own; nothing else points to them.
+  await trx.deleteFrom('messages').where('user_id', '=', user.id).execute();
 
   const orders = await trx
     .updateTable('orders')

@@ -3,7 +3,7 @@ import type { Db } from '../db/connect.ts';
 import { absolute } from '../http.ts';
 import { yuanText } from '../payment/payments.ts';
 import { certificateAddresses } from '../certificates/addresses.ts';
-import { requestRecord } from '../domain/request-records.ts';
+import { closingNotes, requestRecord } from '../domain/request-records.ts';
 import type { Results } from '../wire/index.ts';
 
 /** Everything the service holds about one user that the user gave or caused, for the user's own copy. */
@@ -18,7 +18,17 @@ export async function exportUser(
   const requests = await db.selectFrom('requests').selectAll().where('user_id', '=', user.id).orderBy('id').execute();
   const feedback = await db
     .selectFrom('feedback')
-    .select(['id', 'kind', 'content', 'contact', 'created_at'])
+    .select(['id', 'kind', 'content', 'contact', 'created_at', 'reply', 'replied_at'])
+    .where('user_id', '=', user.id)
+    .orderBy('id')
+    .execute();
+  const notes = await closingNotes(
+    db,
+    requests.map((r) => r.id),
+  );
+  const messages = await db
+    .selectFrom('messages')
+    .select(['title', 'body', 'created_at', 'read_at'])
     .where('user_id', '=', user.id)
     .orderBy('id')
     .execute();
@@ -57,13 +67,21 @@ export async function exportUser(
       ),
       verifyUrl: o.certificate_key ? certificateAddresses(origin, o.certificate_key).verifyUrl : '',
     })),
-    requests: requests.map((r) => ({ kind: r.kind, ...requestRecord(r, regions) })),
+    requests: requests.map((r) => ({ kind: r.kind, ...requestRecord(r, regions, notes) })),
     feedback: feedback.map((f) => ({
       id: f.id,
       kind: f.kind,
       content: f.content,
       contact: f.contact,
       createdAt: f.created_at,
+      reply: f.reply ?? '',
+      repliedAt: f.replied_at ?? '',
+    })),
+    messages: messages.map((m) => ({
+      title: m.title,
+      body: m.body,
+      createdAt: m.created_at,
+      readAt: m.read_at ?? '',
     })),
   };
 }

@@ -378,6 +378,22 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
               .orderBy('specifications.position')
               .execute()
           : [];
+        // The headline price is what checkout charges: the specifications' per-ton prices, the lowest
+        // with 起 when they differ. The product's own display price stands in only without any.
+        const perTon = projects.length
+          ? (
+              await db
+                .selectFrom('purchases')
+                .select('price_fen')
+                .where(
+                  'goods_id',
+                  'in',
+                  projects.map((p) => p.id),
+                )
+                .execute()
+            ).map((p) => p.price_fen)
+          : [];
+        const lowest = perTon.length ? Math.min(...perTon) : product.price_fen;
         const stats = await db
           .selectFrom('product_stats')
           .select('buyers')
@@ -387,7 +403,8 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
           dataGoods: {
             goods_id: product.id,
             title: product.title,
-            price: yuan(product.price_fen),
+            price: yuan(lowest),
+            priceFrom: new Set(perTon).size > 1 ? 1 : 0,
             picture: absolute(origin, product.picture),
             app_details: absolutize(product.app_details, origin),
           },

@@ -11,6 +11,7 @@ import { certificateAddresses, withdrawn } from '../certificates/addresses.ts';
 import { fitsRegion, MOBILE_MESSAGE } from '../domain/contact-rules.ts';
 import { normalizeMobile } from './accounts.ts';
 import { holderOf, type CertificateFacts } from '../certificates/record.ts';
+import { stateFields } from '../domain/order-states.ts';
 import { requireUser } from '../sign-in.ts';
 import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
@@ -121,6 +122,7 @@ type NewOrder = Omit<
   | 'refund_no'
   | 'pay_check_at'
   | 'pay_checks'
+  | 'refund_started_at'
 >;
 
 const insertOrder = compiled((db, v: NewOrder) =>
@@ -246,6 +248,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         },
         dataGoods: { title: choice.project.title },
         dataSpecification: { name: choice.variant.name },
+        // The form promises the certificate by mail only when the service sends it.
+        certificateMail: app.settings.mail ? 1 : 0,
       });
     },
   );
@@ -353,7 +357,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       if ('status' in made) return made;
       const { orderNumber, amountFen, subject, reservedUntil } = made;
       const appdata = await orderString({ orderNumber, amountFen, subject, expiresAt: reservedUntil });
-      return ok({ orderNumber, appdata });
+      return ok({ orderNumber, appdata, reservedUntil });
     },
   );
 
@@ -385,6 +389,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       nickname: named,
       ranking: order.ranking ?? '',
       ...certificateAddresses(origin, withdrawn(order) ? null : order.certificate_key),
+      ...stateFields(order),
     };
     return { holder, tons: order.quantity };
   }
@@ -412,6 +417,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: tokenParams(), response: replySchema('get_user_order') }, preHandler: requireUser },
     async (request) => {
       const orders = await latestOrders.rows(db, { userId: request.user.id });
+      const now = new Date();
       return ok(
         orders.map((o) => ({
           id: o.order_number,
@@ -422,7 +428,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
           payment: o.paid,
           ranking: o.ranking ?? '',
           amount: yuanText(o.amount_fen),
-          payable: payable(o) ? 1 : 0,
+          payable: payable(o, now) ? 1 : 0,
+          ...stateFields(o, now),
         })),
       );
     },
@@ -451,7 +458,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         subject: `${order.product_title}-${order.project_title}`,
         expiresAt: order.reserved_until!,
       });
-      return ok({ orderNumber: order.order_number, appdata });
+      return ok({ orderNumber: order.order_number, appdata, reservedUntil: order.reserved_until! });
     },
   );
 

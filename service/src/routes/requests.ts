@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse, replySchema, Status, type Answer } from '../http.ts';
-import { CODED, requestRecord, type CodedField } from '../domain/request-records.ts';
+import { CODED, closingNotes, requestRecord, type CodedField } from '../domain/request-records.ts';
 import { requireUser } from '../sign-in.ts';
 import { CONTACT_MESSAGE, fitsRegion, isContact, MOBILE_MESSAGE } from '../domain/contact-rules.ts';
 import { normalizeMobile } from './accounts.ts';
@@ -222,7 +222,11 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
       const regions = new Map(
         (await db.selectFrom('regions').select(['id', 'name']).execute()).map((r) => [r.id, r.name]),
       );
-      return ok(rows.map((r) => requestRecord(r, regions)));
+      const notes = await closingNotes(
+        db,
+        rows.map((r) => r.id),
+      );
+      return ok(rows.map((r) => requestRecord(r, regions, notes)));
     },
   );
 

@@ -202,7 +202,7 @@ export interface Goods {
 }
 
 const orderStatement =
-  '<p style="color:#707070">声明：本产品所抵消的碳排放量来自经第三方核证的自愿减排项目，购买完成后不设退款。电子版证书将发送至您填写的邮箱。</p>';
+  '<p style="color:#707070">声明：本产品所抵消的碳排放量来自经第三方核证的自愿减排项目，购买完成后不设退款。</p>';
 const requestStatement =
   '<p style="color:#707070">声明：您提交的信息仅用于项目对接与服务联系，我们将在三个工作日内与您联系。</p>';
 const sinkInstruction =

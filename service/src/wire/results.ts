@@ -16,7 +16,12 @@ const Banner = Type.Object({ imageUrl: Text, url: Text, keyword: Int });
 const Buyer = Type.Object({ headPortrait: Text, nickname: Text });
 /** Where the order's certificate picture and its public verification are; empty texts while unpaid. */
 const CertificateAddresses = { certificateUrl: Text, verifyUrl: Text, verifyQrCode: Text };
-const Holder = { headPortrait: Text, nickname: Text, ranking: Ranking, ...CertificateAddresses };
+/**
+ * What the buyer is told of an order: state is unpaid | expired | paid | refund_flagged | refunding |
+ * refunded, stateText its words; refundedAt and reservedUntil are Beijing times, empty unless they apply.
+ */
+const OrderState = { state: Text, stateText: Text, refundedAt: Text, reservedUntil: Text };
+const Holder = { headPortrait: Text, nickname: Text, ranking: Ranking, ...CertificateAddresses, ...OrderState };
 const Contact = { nickname: Text, nameEn: Text, mobile: Text, email: Text, address: Text, regionId: Int };
 /** Answers that carry nothing: success alone counts. */
 const Nothing = Type.Null();
@@ -48,6 +53,9 @@ const REQUEST_CODED_FIELDS = ['issuing_platform', 'company_category', 'select_ty
 const textFields = <K extends string>(keys: readonly K[]) =>
   Object.fromEntries(keys.map((k) => [k, Text])) as Record<K, typeof Text>;
 
+/** A message of the message centre; target is the app page (with its query) of the record it is about. */
+const Message = Type.Object({ id: Int, kind: Text, title: Text, body: Text, target: Text, time: Text, read: Int });
+
 const requestRecordFields = {
   id: Int,
   title: Text,
@@ -60,6 +68,8 @@ const requestRecordFields = {
   documentName: Text,
   form_add_time: Text,
   state_text: Text,
+  /** The staff note that completed or closed the request; empty before. */
+  staff_note: Text,
 };
 const RequestRecord = Type.Object(requestRecordFields);
 
@@ -160,7 +170,15 @@ export const resultSchemas = {
   }),
   goods_information: Type.Object({ ffi: Text }),
   column_index: Type.Object({
-    dataGoods: Type.Object({ goods_id: Int, title: Text, price: Type.Number(), picture: Text, app_details: Text }),
+    /** price: the lowest per-ton price of the specifications on sale; priceFrom 1 when they differ (shown with 起). */
+    dataGoods: Type.Object({
+      goods_id: Int,
+      title: Text,
+      price: Type.Number(),
+      priceFrom: Type.Optional(Int),
+      picture: Text,
+      app_details: Text,
+    }),
     orderCount: Int,
     resOrder: Type.Array(Buyer),
     dataMakeGoods: Type.Array(Type.Object({ goods_id: Int, goodsTitle: Text, goodsPrice: Text })),
@@ -176,8 +194,11 @@ export const resultSchemas = {
     dataPidGoods: Type.Object({ title: Text, form_type: Int, statement: Text }),
     dataGoods: Type.Object({ title: Text }),
     dataSpecification: Type.Object({ name: Text }),
+    /** 1 when the service mails the certificate to the form's e-mail after payment. */
+    certificateMail: Type.Optional(Int),
   }),
-  generate_orders: Type.Object({ orderNumber: Text, appdata: Text }),
+  /** reservedUntil: the ISO time until which the order holds its tons and can be paid again. */
+  generate_orders: Type.Object({ orderNumber: Text, appdata: Text, reservedUntil: Type.Optional(Text) }),
   user_honnor: Type.Object({ ...Holder, number: Int }),
   get_user_order: Type.Array(
     Type.Object({
@@ -191,10 +212,11 @@ export const resultSchemas = {
       amount: Text,
       /** 1 while an unpaid order can still be paid, 0 once paid or lapsed. */
       payable: Int,
+      ...OrderState,
     }),
   ),
   // Paying an unpaid order again from my orders, and removing one.
-  order_pay: Type.Object({ orderNumber: Text, appdata: Text }),
+  order_pay: Type.Object({ orderNumber: Text, appdata: Text, reservedUntil: Type.Optional(Text) }),
   order_delete: Nothing,
   user_certificate: Type.Object({ certificateUrl: Text }),
   user_from: Type.Array(RequestRecord),
@@ -273,7 +295,7 @@ export const resultSchemas = {
         paid: Int,
         paymentTime: Text,
         ranking: Ranking,
-        /** '', 'flagged' or 'refunded'. */
+        /** '', 'flagged', 'refunding' or 'refunded'. */
         refund: Text,
         createdAt: Text,
         /** The contact fields as the order page sent them. */
@@ -282,8 +304,15 @@ export const resultSchemas = {
       }),
     ),
     requests: Type.Array(Type.Object({ kind: Int, ...requestRecordFields })),
-    feedback: Type.Array(Type.Object({ id: Int, kind: Int, content: Text, contact: Text, createdAt: Text })),
+    feedback: Type.Array(
+      Type.Object({ id: Int, kind: Int, content: Text, contact: Text, createdAt: Text, reply: Text, repliedAt: Text }),
+    ),
+    messages: Type.Array(Type.Object({ title: Text, body: Text, createdAt: Text, readAt: Text })),
   }),
+  // The message centre: a page of messages (newest first, older ones after the id `before`), the unread count.
+  user_messages: Type.Object({ messages: Type.Array(Message), more: Int, unread: Int }),
+  message_unread: Type.Object({ unread: Int }),
+  message_read: Type.Object({ unread: Int }),
   // The web build's simulated payment; not an operation of the app's catalogue.
   sandbox_pay: Type.Object({ orderNumber: Text }),
 } satisfies Record<string, TSchema>;

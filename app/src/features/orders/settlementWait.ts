@@ -32,7 +32,10 @@ type Holder = Results['oreder_query'];
 export const notSettledYet = (outcome: Outcome<Holder>) =>
   !outcome.ok && (!outcome.reply || ['-5', '503'].includes(String(outcome.reply.status)));
 
-export type PaymentEnd = 'paid' | 'failed' | 'unconfirmed';
+export type PaymentEnd = 'paid' | 'failed' | 'cancelled' | 'unconfirmed';
+
+/** What the user is told when a payment ended unpaid; an unconfirmed one has had its own notice. */
+export const UNPAID_TEXT: Partial<Record<PaymentEnd, string>> = { failed: '支付失败', cancelled: '已取消支付' };
 
 /** How a wait is shown: on while the service is being asked, off when the wait is over. */
 export type WaitShown = (waiting: boolean) => void;
@@ -80,6 +83,7 @@ export function useSettlementWait() {
     const answer = await platform().pay('alipay', appdata);
     if (answer === 'success') return 'paid';
     if (answer === 'failure') return 'failed';
+    if (answer === 'cancelled') return 'cancelled';
     return (await untilSettled(pathSuffix(token, orderNumber))).ok ? 'paid' : 'unconfirmed';
   }
 

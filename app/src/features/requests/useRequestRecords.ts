@@ -27,6 +27,12 @@ export interface RecordRow {
   value: string;
 }
 
+/** The note staff wrote when they completed or closed the request, as the card's last row; none before. */
+export function staffNoteRows(record: { staff_note?: string } | undefined): RecordRow[] {
+  const note = record?.staff_note ?? '';
+  return note ? [{ label: '处理说明', value: note }] : [];
+}
+
 export function useRequestRecords(category: RecordCategory, emptyStateKey: 'gcs' | 'carbon_service' | 'earth_guard') {
   const page = usePage();
   const records = reactive({

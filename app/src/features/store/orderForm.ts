@@ -6,7 +6,8 @@ import { signInGate } from '../../api/token';
 import { pickerCode, type Region } from '../../lib/pickers';
 import { asText } from '../../lib/text';
 import { decimal, toFen, toYuan, wholePart } from '../../lib/money';
-import { useSettlementWait } from '../orders/settlementWait';
+import { UNPAID_TEXT, useSettlementWait } from '../orders/settlementWait';
+import { order_pay } from '../../api/orderActions';
 
 /*
  * What the three order forms (citizen, family, community) share:
@@ -44,7 +45,8 @@ export interface OrderFormState {
 export const ORDER_GATE_TOAST: ToastOptions = { title: '请先登录 ! ', icon: 'none', duration: 2000 };
 const CONTACT_MISSING: ToastOptions = { title: '联系人和电话不能为空', icon: 'none', duration: 2000 };
 const PAID: ToastOptions = { title: '支付成功', icon: 'none', duration: 2000 };
-const NOT_PAID: ToastOptions = { title: '支付失败', icon: 'none', duration: 2000 };
+/** An open order is paid again only while this much of its reservation is left. */
+const REUSE_MARGIN_MS = 30000;
 const RESULT_AFTER_MS = 2000;
 
 /** The common state fields with their initial values; `form` is the page's contact fields, all empty. */
@@ -144,7 +146,8 @@ export function useOrderForm<S extends OrderFormState>(state: S, rules: OrderFor
   }
 
   /**
-   * "立即支付". Every tap that passes the checks creates a new order, but a tap while a payment
+   * "立即支付". A tap that passes the checks creates an order, or pays again the one the same form
+   * made before while its reservation runs; a tap while a payment
    * is under way, or after it succeeded and before the result page has taken the form's place,
    * does nothing: it would pay a second order the user never sees.
    */
@@ -158,6 +161,9 @@ export function useOrderForm<S extends OrderFormState>(state: S, rules: OrderFor
       if (!paid) state.paying = false;
     }
   }
+
+  /** The order the last unpaid attempt of this form made, and until when it can be paid. */
+  let open: { form: string; orderNumber: string; until: number } | undefined;
 
   async function payOnce(): Promise<boolean> {
     const phone = platform();
@@ -173,12 +179,25 @@ export function useOrderForm<S extends OrderFormState>(state: S, rules: OrderFor
       phone.toast({ title: missing, icon: 'none', duration: 2000 });
       return false;
     }
-    const outcome = await generate_orders(payload(token));
-    if (!outcome.ok) return false;
-    const { orderNumber, appdata }: Partial<Results['generate_orders']> = outcome.reply.result ?? {};
+    const body = payload(token);
+    const form = JSON.stringify({ ...body, app_token: undefined });
+    // The same form paid again while its order still holds the tons: that order, not another one.
+    const reuse = open && open.form === form && open.until - REUSE_MARGIN_MS > Date.now();
+    const outcome = reuse
+      ? await order_pay({ app_token: token, orderNumber: open!.orderNumber })
+      : await generate_orders(body);
+    if (!outcome.ok) {
+      open = undefined;
+      return false;
+    }
+    const { orderNumber, appdata, reservedUntil }: Partial<Results['generate_orders']> = outcome.reply.result ?? {};
+    const until = Date.parse(reservedUntil ?? '');
+    open = Number.isNaN(until) ? undefined : { form, orderNumber: asText(orderNumber), until };
     const end = await settlement.pay(token, asText(orderNumber), asText(appdata));
-    if (end === 'failed') phone.toast(NOT_PAID);
+    const said = UNPAID_TEXT[end];
+    if (said) phone.toast({ title: said, icon: 'none', duration: 2000 });
     if (end !== 'paid') return false;
+    open = undefined;
     phone.toast(PAID);
     page.setTimeout(
       () => void replacePage(pageTarget('/pages/payment/payment', { orderNumber: asText(orderNumber) })),

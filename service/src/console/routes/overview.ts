@@ -1,5 +1,6 @@
 import { verifyAuditChain } from '../audit.ts';
 import type { ConsoleApi } from '../plugin.ts';
+import { mailCounts } from '../../certificates/mail.ts';
 import { pageQuery, paged } from './paging.ts';
 import { date } from './schema.ts';
 
@@ -12,23 +13,55 @@ export function overviewRoutes(api: ConsoleApi): void {
   api.op('GET', '/dashboard', 'read', {}, async () => {
     const now = Date.now();
     const days = Array.from({ length: 30 }, (_, i) => beijingDay(new Date(now - (29 - i) * DAY_MS).toISOString()));
+    const since = new Date(now - 31 * DAY_MS).toISOString();
     const paid = await db
       .selectFrom('orders')
-      .select(['payment_time', 'quantity'])
+      .select(['payment_time', 'quantity', 'amount_fen'])
       .where('paid', '=', 1)
-      .where('payment_time', '>=', new Date(now - 31 * DAY_MS).toISOString())
+      .where('payment_time', '>=', since)
       .execute();
-    const byDay = new Map(days.map((d) => [d, { day: d, orders: 0, tons: 0 }]));
+    const refunded = await db
+      .selectFrom('orders')
+      .select(['refunded_at', 'quantity', 'amount_fen'])
+      .where('refund_state', '=', 'refunded')
+      .where('refunded_at', '>=', since)
+      .execute();
+    // Paid counts each order on the day its money came, refunded on the day it went back; net is the
+    // difference, so a day can be negative. Amounts are yuan.
+    const byDay = new Map(
+      days.map((d) => [d, { day: d, orders: 0, tons: 0, revenue: 0, refundedOrders: 0, refundedTons: 0, refunded: 0 }]),
+    );
+    const fen = new Map(days.map((d) => [d, { paid: 0, refunded: 0 }]));
     for (const o of paid) {
       const entry = byDay.get(beijingDay(o.payment_time!));
-      if (entry) {
-        entry.orders += 1;
-        entry.tons += o.quantity;
-      }
+      if (!entry) continue;
+      entry.orders += 1;
+      entry.tons += o.quantity;
+      fen.get(entry.day)!.paid += o.amount_fen;
     }
+    for (const o of refunded) {
+      const entry = byDay.get(beijingDay(o.refunded_at!));
+      if (!entry) continue;
+      entry.refundedOrders += 1;
+      entry.refundedTons += o.quantity;
+      fen.get(entry.day)!.refunded += o.amount_fen;
+    }
+    const perDay = [...byDay.values()].map((entry) => {
+      const { paid: paidFen, refunded: refundedFen } = fen.get(entry.day)!;
+      return {
+        ...entry,
+        revenue: paidFen / 100,
+        refunded: refundedFen / 100,
+        netOrders: entry.orders - entry.refundedOrders,
+        netTons: entry.tons - entry.refundedTons,
+        net: (paidFen - refundedFen) / 100,
+      };
+    });
     const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0);
     return {
-      days: [...byDay.values()],
+      days: perDay,
+      // The certificate mail job's tally, where mail is set up.
+      certificateMails: api.options.settings.mail ? await mailCounts(db) : null,
       pendingRequests: await count(
         db
           .selectFrom('requests')

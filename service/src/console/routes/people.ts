@@ -1,6 +1,7 @@
 import { hashPassword } from '../../auth.ts';
 import { beijing } from '../../http.ts';
 import type { StaffRole } from '../../db/schema.ts';
+import { feedbackReplyMessage, sendMessage } from '../../messages/messages.ts';
 import { ConsoleError, notFound, refused, type ConsoleApi } from '../plugin.ts';
 import { disclose, ROLES } from '../roles.ts';
 import { accountKey, confirmPassword, createStaff, passwordProblem } from '../staff.ts';
@@ -37,6 +38,9 @@ export function peopleRoutes(api: ConsoleApi): void {
           'feedback.created_at',
           'feedback.handled_at',
           'feedback.handled_by',
+          'feedback.reply',
+          'feedback.replied_at',
+          'feedback.replied_by',
           'users.nickname',
           'users.mobile',
         ])
@@ -79,6 +83,40 @@ export function peopleRoutes(api: ConsoleApi): void {
         target: `feedback:${params.id}`,
         before,
         after,
+      });
+    },
+  );
+
+  // The reply reaches the user as a message; replying also marks the feedback handled.
+  api.op<{ reply: string }, unknown, { id: number }>(
+    'POST',
+    '/feedback/:id/reply',
+    'feedback',
+    { ...idParam(), ...body({ reply: text(1000) }) },
+    async ({ body: b, params }, { staff, audit }) => {
+      const reply = b.reply.trim();
+      if (!reply) throw refused('请填写回复内容');
+      await db.transaction().execute(async (trx) => {
+        const feedback = await trx
+          .selectFrom('feedback')
+          .select(['user_id', 'content', 'reply', 'handled_at'])
+          .where('id', '=', params.id)
+          .executeTakeFirst();
+        if (!feedback) throw notFound('反馈不存在');
+        const now = new Date().toISOString();
+        const after = {
+          reply,
+          replied_at: now,
+          replied_by: staff.name,
+          handled_at: feedback.handled_at ?? now,
+          handled_by: staff.name,
+        };
+        await trx.updateTable('feedback').set(after).where('id', '=', params.id).execute();
+        await sendMessage(trx, feedbackReplyMessage(feedback, reply));
+        await audit(
+          { action: 'feedback.reply', target: `feedback:${params.id}`, before: { reply: feedback.reply }, after },
+          trx,
+        );
       });
     },
   );

@@ -1,4 +1,5 @@
 import { companyCategories, industries, issuingPlatforms } from '../../domain/labels.ts';
+import { requestMessage, sendMessage } from '../../messages/messages.ts';
 import { notFound, refused, type ConsoleApi } from '../plugin.ts';
 import { disclose, type PersonalField } from '../roles.ts';
 import type { Staff } from '../staff.ts';
@@ -15,7 +16,7 @@ const NEXT: Record<Handling, Handling[]> = {
   closed: [],
 };
 // What the app's records page shows for each step (its own state texts, by position).
-const APP_STATUS: Partial<Record<Handling, number>> = { following: 2, done: 3 };
+export const APP_STATUS: Record<Handling, number> = { pending: 0, following: 2, done: 3, closed: 4 };
 
 const FIELD_LABELS: Record<string, string> = {
   contact_person: '联系人',
@@ -223,10 +224,12 @@ export function requestRoutes(api: ConsoleApi): void {
     { ...idParam(), ...body({ to: { type: 'string', enum: Object.keys(HANDLING) }, note: text(1000) }) },
     async ({ body: b, params }, { staff, audit }) => {
       if (!b.note.trim()) throw refused('请填写处理备注');
-      const before = await db.transaction().execute(async (trx) => {
+      const note = b.note.trim();
+      // The step, its note, the buyer's message and the audit row commit together.
+      await db.transaction().execute(async (trx) => {
         const row = await trx
           .selectFrom('requests')
-          .select(['handling', 'status'])
+          .select(['handling', 'status', 'user_id', 'kind', 'title'])
           .where('id', '=', params.id)
           .executeTakeFirst();
         if (!row) throw notFound('申请不存在');
@@ -235,7 +238,7 @@ export function requestRoutes(api: ConsoleApi): void {
         // The guard on the old step lets only one of two people moving the same request through.
         const moved = await trx
           .updateTable('requests')
-          .set({ handling: b.to, status: APP_STATUS[b.to] ?? row.status })
+          .set({ handling: b.to, status: APP_STATUS[b.to] })
           .where('id', '=', params.id)
           .where('handling', '=', from)
           .executeTakeFirst();
@@ -246,18 +249,21 @@ export function requestRoutes(api: ConsoleApi): void {
             request_id: params.id,
             from_state: from,
             to_state: b.to,
-            note: b.note.trim(),
+            note,
             staff_name: staff.name,
             at: new Date().toISOString(),
           })
           .execute();
-        return row;
-      });
-      await audit({
-        action: 'requests.handling',
-        target: `request:${params.id}`,
-        before: { handling: before.handling },
-        after: { handling: b.to, note: b.note.trim() },
+        await sendMessage(trx, requestMessage(row, b.to, note));
+        await audit(
+          {
+            action: 'requests.handling',
+            target: `request:${params.id}`,
+            before: { handling: from },
+            after: { handling: b.to, note },
+          },
+          trx,
+        );
       });
     },
   );
