@@ -318,12 +318,14 @@ describe('issued once, from the order', () => {
   it('gives an order paid before certificates were stored its record from the order, at the next start', async () => {
     const order = await paidOrder(FAMILY);
     const key = new URL(order.verifyUrl).pathname.split('/')[2];
-    // The database as it stood before: no certificates table, the migration not yet run.
+    // The database as it stood before: no certificates table, no ledger, the migrations not yet run.
     const { db } = connect(service.settings);
-    await db.schema.dropTable('certificates').execute();
+    for (const table of ['certificates', 'ledger_heads', 'ledger_entries', 'serials', 'serial_blocks']) {
+      await db.schema.dropTable(table).execute();
+    }
     await db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '0013_certificates' as never)
+      .where('name' as never, 'in', ['0013_certificates', '0014_ledger'] as never)
       .execute();
     await db.updateTable('users').set({ nickname: '欧阳娜娜' }).where('mobile', '=', '13800000001').execute();
     await db.destroy();

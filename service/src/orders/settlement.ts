@@ -6,6 +6,10 @@ import type { ContentCache } from '../content-cache.ts';
 import { changeSold, freeTons, lockPurchase } from './stock.ts';
 import { payments } from '../metrics.ts';
 import { issueCertificate } from '../certificates/issue.ts';
+import { allocateSerials } from './serials.ts';
+import { appendRetirement } from '../ledger/entries.ts';
+
+class SerialsGone extends Error {}
 
 export type Settlement = 'settled' | 'flagged' | 'already' | 'unknown' | 'lapsed' | 'soldOut';
 
@@ -24,6 +28,12 @@ const statements = {
       .set({ paid: 1, payment_time: v.now, trade_no: v.tradeNo, reserved_until: null, pay_check_at: null })
       .where('id', '=', v.id)
       .where('paid', '=', 0),
+  ),
+  lockCounter: compiled((db, v: { projectId: number }) =>
+    db
+      .updateTable('counters')
+      .set({ last: sql`last` })
+      .where('project_id', '=', v.projectId),
   ),
   count: compiled((db, v: { projectId: number }) =>
     db
@@ -91,21 +101,29 @@ export async function settleOrder(
     if (short && !payment.real) return 'soldOut';
     const claimed = await statements.claim.run(trx, { id: order.id, now: nowText, tradeNo: payment.tradeNo ?? null });
     if (claimed === 0) return 'already';
-    if (short) {
+    const flag = async (note: string) => {
       await trx
         .updateTable('orders')
-        .set({ refund_state: 'flagged', refund_note: '付款到达时剩余吨数已不足，请退款' })
+        .set({ refund_state: 'flagged', refund_note: note })
         .where('id', '=', order.id)
         .execute();
-      return 'flagged';
+      return 'flagged' as const;
+    };
+    if (short) return flag('付款到达时剩余吨数已不足，请退款');
+    // The counter row is the project's lock: serials and running numbers go out in the same order,
+    // and a number is only taken once the serials are there.
+    await statements.lockCounter.run(trx, { projectId: order.project_id });
+    const serials = await allocateSerials(trx, order.project_id, order.id, order.quantity);
+    if (!serials) {
+      // Without serials there is nothing to retire: the sandbox's payment is refused (the whole
+      // transaction with it), real money is kept and flagged for a refund.
+      if (!payment.real) throw new SerialsGone();
+      return flag('付款到达时项目的登记序列号已用完，请退款');
     }
     const counter = (await statements.count.first(trx, { projectId: order.project_id }))!;
-    await statements.rank.run(trx, {
-      id: order.id,
-      ranking: counter.last,
-      certificateKey: randomBytes(18).toString('base64url'),
-    });
-    await issueCertificate(trx, order.id, now);
+    const certificateKey = randomBytes(18).toString('base64url');
+    await statements.rank.run(trx, { id: order.id, ranking: counter.last, certificateKey });
+    const facts = await issueCertificate(trx, order.id, now, serials);
     await changeSold(trx, order.purchase_id, order.quantity);
 
     // Product 0 is the ticker of every product.
@@ -117,7 +135,12 @@ export async function settleOrder(
         await statements.newBuyer.run(trx, { productId });
       }
     }
+    // Last, so the ledger's one-writer lock is held for the shortest time.
+    if (facts) await appendRetirement(trx, certificateKey, facts, now);
     return { productId: order.product_id };
+  }).catch((error: unknown) => {
+    if (error instanceof SerialsGone) return 'soldOut' as const;
+    throw error;
   });
   if (result === 'flagged') payments.inc({ outcome: 'flagged' });
   if (typeof result === 'string') return result;

@@ -1,4 +1,5 @@
 import { notFound, refused, type ConsoleApi } from '../plugin.ts';
+import { appendRevocation } from '../../ledger/entries.ts';
 import { changeSold } from '../../orders/stock.ts';
 import { disclose } from '../roles.ts';
 import { pageOf, pageQuery } from './paging.ts';
@@ -163,6 +164,8 @@ export function orderRoutes(api: ConsoleApi): void {
         // A numbered order held its tons; they are free again once, however many refunds race.
         if (Number(done.numUpdatedRows) > 0 && order.ranking !== null) {
           await changeSold(trx, order.purchase_id, -order.quantity);
+          // The serials stay withdrawn with the certificate; the ledger says so in public.
+          await appendRevocation(trx, order.id);
         }
       });
       payments.inc({ outcome: 'refunded' });
