@@ -21,9 +21,10 @@ export interface LedgerEntry {
 
 /** The entry as the bytes its leaf hash covers: keys in code-point order, no spaces. */
 export function canonicalEntry(entry: LedgerEntry): string {
-  const sorted = Object.fromEntries(
-    Object.entries(entry).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
-  ) as Record<string, unknown>;
+  const sorted = Object.fromEntries(Object.entries(entry).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) as Record<
+    string,
+    unknown
+  >;
   return JSON.stringify(sorted);
 }
 

@@ -42,7 +42,9 @@ export function ledgerPage(view: LedgerView): string {
     .map(({ index, entry }) => {
       const e = JSON.parse(entry) as LedgerEntry;
       const revoke = e.kind === 'revoke';
-      const serials = serialLine(e.serial_first && e.serial_last ? { first: e.serial_first, last: e.serial_last } : null);
+      const serials = serialLine(
+        e.serial_first && e.serial_last ? { first: e.serial_first, last: e.serial_last } : null,
+      );
       return (
         `<div class="entry"><span class="no">第 ${index + 1} 条 · ${escapeXml(e.at.slice(0, 10))}</span><br>` +
         `<span class="${revoke ? 'kind--revoke' : ''}">${revoke ? '撤销' : '注销'}</span> ` +

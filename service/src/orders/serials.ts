@@ -22,7 +22,9 @@ const tail = (serial: string) => `…${serial.slice(-6)}`;
 /** "序列号 …000123 至 …000127", or the one serial of a single ton. */
 export function serialLine(range: SerialRange | null | undefined): string {
   if (!range) return '';
-  return range.first === range.last ? `序列号 ${tail(range.first)}` : `序列号 ${tail(range.first)} 至 ${tail(range.last)}`;
+  return range.first === range.last
+    ? `序列号 ${tail(range.first)}`
+    : `序列号 ${tail(range.first)} 至 ${tail(range.last)}`;
 }
 
 /**

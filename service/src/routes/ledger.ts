@@ -5,7 +5,8 @@ import { auditPath, consistency, latestHead, leaves, type HeadRecord } from '../
 import { ledgerPage, ledgerProofScript } from '../ledger/page.ts';
 
 // Anyone may read the ledger from anywhere, without a sign-in.
-const open = (reply: FastifyReply) => reply.header('access-control-allow-origin', '*').header('cache-control', 'no-cache');
+const open = (reply: FastifyReply) =>
+  reply.header('access-control-allow-origin', '*').header('cache-control', 'no-cache');
 const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 const PROOF_NAME = new RegExp(`^(${CERTIFICATE_KEY})\\.json$`);
 const PAGE = 1000;
@@ -45,7 +46,11 @@ export default async function ledgerRoutes(app: FastifyInstance): Promise<void> 
       .header('content-security-policy', PAGE_POLICY)
       .send(
         ledgerPage({
-          head: head && { record: head.record, signature: head.signature, valid: signer.verify(head.record, head.signature) },
+          head: head && {
+            record: head.record,
+            signature: head.signature,
+            valid: signer.verify(head.record, head.signature),
+          },
           totals: totals.map((t) => ({ project: t.project, kind: t.kind, tons: Number(t.tons) })),
           latest: latest.map((e) => ({ index: Number(e.leaf_index), entry: e.entry })),
         }),
@@ -117,7 +122,9 @@ export default async function ledgerRoutes(app: FastifyInstance): Promise<void> 
       const head = await current();
       if (!head) return noHeadYet(reply);
       if (first > second || second > head.tree_size) {
-        return open(reply).code(400).send({ message: `需要 0 ≤ first ≤ second ≤ ${head.tree_size}` });
+        return open(reply)
+          .code(400)
+          .send({ message: `需要 0 ≤ first ≤ second ≤ ${head.tree_size}` });
       }
       return open(reply).send({ proof: await consistency(db, first, second) });
     },

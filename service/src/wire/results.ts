@@ -16,7 +16,8 @@ const Banner = Type.Object({ imageUrl: Text, url: Text, keyword: Int });
 const Buyer = Type.Object({ headPortrait: Text, nickname: Text });
 /** Where the order's certificate picture and its public verification are; empty texts while unpaid. */
 const CertificateAddresses = { certificateUrl: Text, verifyUrl: Text, verifyQrCode: Text };
-const Holder = { headPortrait: Text, nickname: Text, ranking: Ranking, ...CertificateAddresses };
+/** `serials`: the certificate's registry serials as a line ("序列号 …000123 至 …000127"), empty without. */
+const Holder = { headPortrait: Text, nickname: Text, ranking: Ranking, serials: Text, ...CertificateAddresses };
 const Contact = { nickname: Text, nameEn: Text, mobile: Text, email: Text, address: Text, regionId: Int };
 /** Answers that carry nothing: success alone counts. */
 const Nothing = Type.Null();
