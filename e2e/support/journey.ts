@@ -19,9 +19,10 @@ export class Journey {
   #service?: RunningService;
   #phone?: Phone;
 
-  constructor(phoneOptions: PhoneOptions = {}) {
+  /** `settings`: environment settings of the service beyond the usual ones. */
+  constructor(phoneOptions: PhoneOptions = {}, settings: Record<string, string> = {}) {
     beforeAll(async () => {
-      this.#service = await startService();
+      this.#service = await startService(settings);
       this.#phone = await openPhone(this.#service.url, phoneOptions);
     });
     afterAll(async () => {

@@ -1,4 +1,5 @@
 import { escapeXml } from '../seed/media.ts';
+import { beijing } from '../http.ts';
 import { publicPage } from '../certificates/page.ts';
 import type { HeadRecord } from './heads.ts';
 import type { LedgerEntry } from './entries.ts';
@@ -13,6 +14,7 @@ export interface LedgerView {
 
 const STYLE = `
 .card{margin:0 0 14px}
+.card h2:first-child{margin-top:0}
 table{width:100%;border-collapse:collapse;font-size:14px}
 th,td{padding:6px 4px;border-bottom:1px solid #eef1f3;text-align:left;vertical-align:top}
 th{color:#777;font-weight:400}
@@ -67,7 +69,7 @@ export function ledgerPage(view: LedgerView): string {
       `<div class="card"><h2>最新记录</h2>${entries || '<p>账本中还没有记录。</p>'}</div>` +
       `<div class="card"><h2>当前账本头</h2>` +
       (head && view.head
-        ? `<p>共 ${head.tree_size} 条，签名于 ${escapeXml(head.timestamp)}；` +
+        ? `<p>共 ${head.tree_size} 条，签名于 ${escapeXml(beijing(head.timestamp))}（北京时间）；` +
           `${view.head.valid ? '签名已由 Norvane 验证服务核对无误' : '签名未通过 Norvane 验证服务的核对'}。</p>` +
           `<p>根哈希</p><code class="root">${escapeXml(head.root_hash)}</code>` +
           `<p>签名记录</p><pre class="head">${escapeXml(view.head.record)}</pre>` +
