@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { Journey } from './support/journey';
 import { DEMO_PASSWORD } from './support/service';
 import { artifact } from './support/files';
+import { ADMIN, addStaffByCommand, openConsole, type ConsoleBrowser } from './support/console';
 
 // Heads are signed every two seconds here, so the verification page's proof can be checked soon after paying.
 const journey = new Journey({}, { JOB_INTERVAL_SECONDS: '2' });
+let desk: ConsoleBrowser | undefined;
+afterAll(async () => {
+  await desk?.close();
+});
 
 describe('the public ledger', () => {
   it('records a purchase: its serials, its place in the ledger checked in the browser, its tons on /ledger', async () => {
@@ -64,5 +69,31 @@ describe('the public ledger', () => {
     await page.screenshot({ path: artifact('ledger-page.png'), fullPage: true, animations: 'disabled' });
     // Both pages fit the phone's width.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  });
+
+  it('takes a registry block entered by staff in the console as stock of the project', async () => {
+    expect(await addStaffByCommand(journey.service.dataDir, ADMIN.name, 'admin', ADMIN.password)).toContain('created');
+    desk = await openConsole(journey.service.url);
+    await desk.signIn(ADMIN.name, ADMIN.password);
+    await desk.go('#/serials');
+    const { page } = desk;
+    const card = page.locator('.el-card', {
+      has: page.locator('.el-card__header', { hasText: '青川分布式光伏减排项目' }),
+    });
+    await expect.poll(() => card.locator('.el-table__row').count()).toBe(1);
+    await page.locator('.el-form-item', { hasText: '项目' }).locator('.el-select').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '青川分布式光伏减排项目' }).click();
+    await page.locator('.el-form-item', { hasText: '前缀' }).locator('input').fill('CCER-QC-2025-');
+    await page.locator('.el-form-item', { hasText: '首号' }).locator('input').fill('1');
+    await page.locator('.el-form-item', { hasText: '末号' }).locator('input').fill('2000');
+    await page.getByRole('button', { name: '录入' }).click();
+    await expect.poll(() => page.locator('.el-message').first().innerText()).toBe('序列号段已录入');
+    await expect.poll(() => card.locator('.el-table__row').count()).toBe(2);
+    expect(await card.locator('.el-table__row').nth(1).innerText()).toContain('CCER-QC-2025-000001');
+    expect(await card.locator('.el-card__header').innerText()).toContain('剩余 32,000 个序列号');
+    // The same block twice is a typing error.
+    await page.getByRole('button', { name: '录入' }).click();
+    await expect.poll(() => page.locator('.el-message--error').first().innerText()).toBe('与已有序列号段重叠');
+    await desk.shot('ledger-console-serials');
   });
 });
