@@ -45,7 +45,7 @@ describe('the public ledger', () => {
     expect(await page.locator('#ledger strong').innerText()).toBe('已记入公开账本第 1 条');
     // Until a head is signed the page waits and looks again; then the browser checks the proof itself.
     await expect
-      .poll(() => page.locator('#ledger-proof').innerText(), { timeout: 30000, intervals: [500] })
+      .poll(() => page.locator('#ledger-proof').innerText(), { timeout: 30000, interval: 500 })
       .toBe('账本证明已在本机核对：这条记录在共 1 条的账本中，根哈希一致');
     expect(await page.locator('#ledger').innerText()).toContain('账本头（共 1 条）的签名已由 Norvane 验证服务核对无误');
     await page.screenshot({ path: artifact('ledger-verification.png'), fullPage: true, animations: 'disabled' });

@@ -344,6 +344,11 @@ describe('issued once, from the order', () => {
       tons: 6,
     });
     expect(await svgOf(order.verifyUrl)).toContain('家庭成员：王小绿、李大红、王小小');
+    // It entered the ledger in the order it was paid, without the serials of the time before.
+    const ledger = await service.app.inject({ method: 'GET', url: '/ledger/entries.json' });
+    expect(ledger.json().entries.map((e: { entry: string }) => JSON.parse(e.entry))).toContainEqual(
+      expect.objectContaining({ kind: 'retire', certificate: key, tons: 6, serial_first: null, serial_last: null }),
+    );
     await post(service.app, '/api/user_revise', { app_token: alice, nickname: '演示用户一' });
   });
 });

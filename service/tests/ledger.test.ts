@@ -297,8 +297,16 @@ describe(`the public ledger (${engineName})`, () => {
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = service.app.server.address() as { port: number };
     const address = `http://127.0.0.1:${port}`;
-    const clean = await checkLedger(address);
+    // A head someone saved after the first entry still holds, as do all the published ones.
+    const saved = (await json('/ledger/heads.json')).body.heads[0];
+    expect(JSON.parse(saved.record).tree_size).toBe(1);
+    const clean = await checkLedger(address, { saved });
     expect(clean.problems).toEqual([]);
+    const forged = {
+      ...saved,
+      record: saved.record.replace(/"root_hash":"[0-9a-f]+"/, `"root_hash":"${'0'.repeat(64)}"`),
+    };
+    expect((await checkLedger(address, { saved: forged })).problems).toEqual(['saved head: signature does not hold']);
     const { stdout } = await run(process.execPath, [CHECKER, address]);
     expect(stdout).toContain('ledger consistent');
 
