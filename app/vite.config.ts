@@ -85,13 +85,14 @@ export default defineConfig({
         navigateFallback: 'index.html',
         // Its own listener comes first: page paths without "#" are sent to their "#/" form.
         importScripts: [PAGE_ADDRESSES_WORKER],
-        // Service calls, its pictures and its own pages (verification, console) are never answered by the app shell.
+        // Service calls, its pictures and its own pages (verification, ledger, console) are never answered by the app shell.
         navigateFallbackDenylist: [
           /^\/api\//,
           /^\/media\//,
           /^\/uploads\//,
           /^\/certificates\//,
           /^\/verify\//,
+          /^\/ledger(\/|$)/,
           /^\/console\//,
         ],
         cleanupOutdatedCaches: true,

@@ -45,6 +45,12 @@ const pages: RouteRecordRaw[] = [
     component: () => import('./pages/ProductsPage.vue'),
     meta: { title: '产品与库存' },
   },
+  {
+    path: 'serials',
+    name: 'serials',
+    component: () => import('./pages/SerialsPage.vue'),
+    meta: { title: '登记序列号' },
+  },
   { path: 'requests', name: 'requests', component: () => import('./pages/RequestsPage.vue'), meta: { title: '申请' } },
   { path: 'orders', name: 'orders', component: () => import('./pages/OrdersPage.vue'), meta: { title: '订单' } },
   {
@@ -109,6 +115,7 @@ export const menu: { title: string; items: { name: string; title: string; permis
     title: '商店',
     items: [
       { name: 'products', title: '产品与库存' },
+      { name: 'serials', title: '登记序列号' },
       { name: 'orders', title: '订单' },
     ],
   },

@@ -13,6 +13,7 @@ import {
   signIn,
   waitUntil,
 } from './cluster';
+import { checkLedger, entryProblems } from '../../scripts/ledger-check.mjs';
 
 const db = database();
 afterAll(() => db.end());
@@ -130,6 +131,24 @@ describe('three instances behind the balancer', () => {
     );
     expect(Number(stock.rows[0].sold)).toBe(Number(stock.rows[0].total));
     expect((await call(balancer, `api/buy_from/${buyers[0]}/22/703/1`)).result.total).toBe(0);
+  });
+
+  it('keeps one public ledger over the instances: every head consistent, entries in running-number order', async () => {
+    // The settlements above went through all three instances; a head over all of them is signed within a period.
+    const { rows } = await db.query<{ n: number }>('select count(*)::int as n from ledger_entries');
+    const size = rows[0].n;
+    expect(size).toBeGreaterThanOrEqual(100);
+    const headSize = async (base: string) =>
+      JSON.parse((await (await fetch(`${base}/ledger/head.json`)).json()).record).tree_size as number;
+    expect(await waitUntil(async () => (await headSize(balancer)) >= size, 10000, 200)).toBe(true);
+    const entries = await db.query<{ entry: string }>('select entry from ledger_entries order by leaf_index');
+    expect(entryProblems(entries.rows.map((r) => r.entry))).toEqual([]);
+    // Each instance answers the same ledger, which the independent checker finds whole.
+    for (const instance of instances) {
+      const { problems, heads } = await checkLedger(instance);
+      expect({ instance, problems }).toEqual({ instance, problems: [] });
+      expect(heads).toBeGreaterThan(0);
+    }
   });
 
   it('lapses unpaid reservations once per period for the whole cluster, not once per instance', async () => {

@@ -43,6 +43,8 @@ import { sharedSchemas } from './wire/fragments.ts';
 import accountRoutes from './routes/accounts.ts';
 import accountPageRoutes from './routes/account-page.ts';
 import certificateRoutes from './routes/certificates.ts';
+import ledgerRoutes from './routes/ledger.ts';
+import { signHead } from './ledger/heads.ts';
 import { appPageAddresses } from './app-pages.ts';
 import contentRoutes from './routes/content.ts';
 import messageRoutes from './routes/messages.ts';
@@ -367,6 +369,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   await app.register(pictureRoutes);
   await app.register(certificateRoutes);
+  await app.register(ledgerRoutes);
   await app.register(accountPageRoutes);
   for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes, messageRoutes]) {
     await app.register(routes, { prefix: '/api' });
@@ -389,6 +392,12 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         name: 'remove-expired',
         everySeconds: settings.jobIntervalSeconds,
         run: () => removeExpired(db),
+      },
+      // A signed head over the ledger once a period when entries were added, every head kept.
+      {
+        name: 'ledger-head',
+        everySeconds: settings.jobIntervalSeconds,
+        run: () => signHead(db),
       },
       {
         name: 'audit-verify',

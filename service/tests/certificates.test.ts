@@ -318,9 +318,11 @@ describe('issued once, from the order', () => {
   it('gives an order paid before certificates were stored its record from the order, at the next start', async () => {
     const order = await paidOrder(FAMILY);
     const key = new URL(order.verifyUrl).pathname.split('/')[2];
-    // The database as it stood before: no certificates table, the migration not yet run.
+    // The database as it stood before: no certificates table, no ledger, the migrations not yet run.
     const { db } = connect(service.settings);
-    await db.schema.dropTable('certificates').execute();
+    for (const table of ['certificates', 'ledger_heads', 'ledger_entries', 'serials', 'serial_blocks']) {
+      await db.schema.dropTable(table).execute();
+    }
     // And without what the migrations after it add.
     await db.schema.alterTable('articles').dropColumn('publish_at').execute();
     await db.schema.alterTable('orders').dropColumn('refund_started_at').execute();
@@ -349,6 +351,11 @@ describe('issued once, from the order', () => {
       tons: 6,
     });
     expect(await svgOf(order.verifyUrl)).toContain('家庭成员：王小绿、李大红、王小小');
+    // It entered the ledger in the order it was paid, without the serials of the time before.
+    const ledger = await service.app.inject({ method: 'GET', url: '/ledger/entries.json' });
+    expect(ledger.json().entries.map((e: { entry: string }) => JSON.parse(e.entry))).toContainEqual(
+      expect.objectContaining({ kind: 'retire', certificate: key, tons: 6, serial_first: null, serial_last: null }),
+    );
     await post(service.app, '/api/user_revise', { app_token: alice, nickname: '演示用户一' });
   });
 });

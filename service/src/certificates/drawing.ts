@@ -1,6 +1,7 @@
 import { escapeXml } from '../seed/media.ts';
 import { fitText, type FitRules } from './fit.ts';
 import { qrGroup } from './qr.ts';
+import { serialLine } from '../orders/serials.ts';
 import { SANS_FAMILY, SERIF_FAMILY } from './render.ts';
 import type { CertificateFacts, CertificateHolder, HolderKind } from './record.ts';
 
@@ -54,8 +55,9 @@ export function certificateSvg(facts: CertificateFacts, verifyUrl: string): stri
       525,
       'fill="#333"',
     ) +
-    text(CENTRE, 585, 26, '#333', `已抵消二氧化碳排放 ${facts.tons} 吨`, 'text-anchor="middle"') +
-    text(CENTRE, 640, 22, '#666', '感谢您为应对气候变化作出的贡献', 'text-anchor="middle"') +
+    text(CENTRE, facts.serials ? 578 : 585, 26, '#333', `已抵消二氧化碳排放 ${facts.tons} 吨`, 'text-anchor="middle"') +
+    (facts.serials ? text(CENTRE, 616, 20, '#555', serialLine(facts.serials), 'text-anchor="middle"') : '') +
+    text(CENTRE, facts.serials ? 658 : 640, 22, '#666', '感谢您为应对气候变化作出的贡献', 'text-anchor="middle"') +
     qrGroup(verifyUrl, 100, 700, 190) +
     text(195, 915, 18, '#666', '扫码验证证书', 'text-anchor="middle"') +
     `<circle cx="560" cy="800" r="80" fill="none" stroke="#d32f2f" stroke-width="6"/>` +

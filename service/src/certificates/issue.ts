@@ -1,5 +1,6 @@
 import type { Db } from '../db/connect.ts';
 import { loadSigner } from './signing.ts';
+import type { SerialRange } from '../orders/serials.ts';
 import {
   certificateFacts,
   DELETED_HOLDER,
@@ -12,9 +13,15 @@ import {
 /**
  * Writes and signs the certificate of a paid, numbered order, once: from then on the picture, the
  * medal and the verification read this row, so nothing done to the account later changes it. Runs
- * in the settlement's transaction; a second call for the same order leaves the first record.
+ * in the settlement's transaction; a second call for the same order leaves the first record. The
+ * settlement hands over the serials it allocated; says what the certificate shows.
  */
-export async function issueCertificate(trx: Db, orderId: number, now = new Date()): Promise<void> {
+export async function issueCertificate(
+  trx: Db,
+  orderId: number,
+  now = new Date(),
+  serials?: SerialRange | null,
+): Promise<CertificateFacts | undefined> {
   const order = await trx
     .selectFrom('orders')
     .innerJoin('users', 'users.id', 'orders.user_id')
@@ -31,8 +38,8 @@ export async function issueCertificate(trx: Db, orderId: number, now = new Date(
     ])
     .where('orders.id', '=', orderId)
     .executeTakeFirst();
-  if (!order?.certificate_key) return;
-  const facts = certificateFacts(order, order.deleted_at !== null);
+  if (!order?.certificate_key) return undefined;
+  const facts = certificateFacts(order, order.deleted_at !== null, serials);
   const record = JSON.stringify(verificationRecord(order.certificate_key, facts, now));
   const signer = await loadSigner(trx);
   await trx
@@ -47,6 +54,7 @@ export async function issueCertificate(trx: Db, orderId: number, now = new Date(
     })
     .onConflict((oc) => oc.column('order_id').doNothing())
     .execute();
+  return facts;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { beijing } from '../http.ts';
 import { maskName } from '../masking.ts';
+import type { SerialRange } from '../orders/serials.ts';
 
 /** What a certificate shows for its holder once the holder's account is deleted. */
 export const DELETED_HOLDER = '持有人已注销';
@@ -27,6 +28,8 @@ export interface CertificateFacts {
   ranking: number;
   /** Payment date in Beijing, YYYY-MM-DD. */
   date: string;
+  /** The registry serials retired for it; certificates issued before serials were kept have none. */
+  serials?: SerialRange;
 }
 
 /** What the verification page shows and the service signs once, in this field order. */
@@ -40,6 +43,9 @@ export interface VerificationRecord {
   specification: string;
   tons: number;
   ranking: number;
+  /** The first and last registry serial retired; only where the certificate has them. */
+  serialFirst?: string;
+  serialLast?: string;
   paidOn: string;
   signedAt: string;
 }
@@ -90,7 +96,11 @@ export const deletedHolder = (kind: HolderKind): CertificateHolder => ({
 });
 
 /** The facts of a paid, numbered order; a deleted holder's orders have lost their contact fields. */
-export function certificateFacts(order: IssuedOrder, holderDeleted: boolean): CertificateFacts {
+export function certificateFacts(
+  order: IssuedOrder,
+  holderDeleted: boolean,
+  serials?: SerialRange | null,
+): CertificateFacts {
   const holder = holderOf(JSON.parse(order.contact) as Record<string, unknown>);
   return {
     holder: holderDeleted ? deletedHolder(holder.kind) : holder,
@@ -100,6 +110,7 @@ export function certificateFacts(order: IssuedOrder, holderDeleted: boolean): Ce
     tons: order.quantity,
     ranking: order.ranking ?? 0,
     date: beijing(order.payment_time).slice(0, 10),
+    ...(serials ? { serials } : {}),
   };
 }
 
@@ -116,6 +127,7 @@ export function verificationRecord(key: string, facts: CertificateFacts, now = n
     specification: facts.specification,
     tons: facts.tons,
     ranking: facts.ranking,
+    ...(facts.serials ? { serialFirst: facts.serials.first, serialLast: facts.serials.last } : {}),
     paidOn: facts.date,
     signedAt: now.toISOString(),
   };

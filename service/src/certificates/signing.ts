@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
 
 const META_KEY = 'certificate_signing_key';
@@ -10,6 +10,8 @@ export interface Signer {
   publicKeyPem: string;
   /** Base64 Ed25519 signature of the UTF-8 bytes of `text`. */
   sign(text: string): string;
+  /** Whether `signature` (Base64) is ours over the UTF-8 bytes of `text`. */
+  verify(text: string, signature: string): boolean;
 }
 
 /**
@@ -34,9 +36,11 @@ export async function loadSigner(db: Db): Promise<Signer> {
   let signer = signers.get(row.value);
   if (!signer) {
     const privateKey = createPrivateKey(row.value);
+    const publicKey = createPublicKey(privateKey);
     signer = {
-      publicKeyPem: createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString(),
+      publicKeyPem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       sign: (text) => sign(null, Buffer.from(text, 'utf8'), privateKey).toString('base64'),
+      verify: (text, signature) => verify(null, Buffer.from(text, 'utf8'), publicKey, Buffer.from(signature, 'base64')),
     };
     signers.set(row.value, signer);
   }

@@ -16,6 +16,7 @@ import { requestRoutes } from './routes/requests.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { peopleRoutes } from './routes/people.ts';
 import { overviewRoutes } from './routes/overview.ts';
+import { serialRoutes } from './routes/serials.ts';
 import type { FileStore } from '../storage/files.ts';
 
 const consoleDist = path.join(repoRoot, 'console', 'dist');
@@ -144,6 +145,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   overviewRoutes(api);
   contentRoutes(api);
   productRoutes(api);
+  serialRoutes(api);
   requestRoutes(api);
   orderRoutes(api);
   peopleRoutes(api);

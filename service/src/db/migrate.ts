@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { Db, Engine } from './connect.ts';
 import { chainHash, GENESIS } from '../console/audit.ts';
 import { issueCertificate } from '../certificates/issue.ts';
+import { recordIssuedCertificates } from '../ledger/entries.ts';
 
 // Migrations live in code so that the service needs no files beside it at run time.
 function migrations(engine: Engine): Record<string, Migration> {
@@ -549,6 +550,91 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('failed_at', 'text')
           .addColumn('last_error', 'text')
           .execute();
+      },
+    },
+    // Registry serials as stock, and the public ledger of retirements with its signed heads.
+    '0016_ledger': {
+      async up(db: Kysely<any>) {
+        const big = engine === 'postgres' ? 'bigint' : 'integer';
+        await serial(db, 'serial_blocks')
+          .addColumn('project_id', 'integer', (c) => c.notNull())
+          .addColumn('prefix', 'text', (c) => c.notNull())
+          .addColumn('first_number', big, (c) => c.notNull())
+          .addColumn('last_number', big, (c) => c.notNull())
+          .addColumn('next_number', big, (c) => c.notNull())
+          .addColumn('digits', 'integer', (c) => c.notNull())
+          .addColumn('reissue_of', 'text')
+          .addColumn('created_by', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint(
+            'serial_blocks_range',
+            sql`first_number >= 0 and first_number <= last_number and next_number >= first_number and next_number <= last_number + 1`,
+          )
+          .execute();
+        await db.schema.createIndex('serial_blocks_project').on('serial_blocks').column('project_id').execute();
+        // One row per ton retired: a serial held by a certificate cannot be handed out again, whatever
+        // the code does, until staff re-issue it (released = 1).
+        await db.schema
+          .createTable('serials')
+          .addColumn('prefix', 'text', (c) => c.notNull())
+          .addColumn('number', big, (c) => c.notNull())
+          .addColumn('block_id', 'integer', (c) => c.notNull().references('serial_blocks.id'))
+          .addColumn('order_id', 'integer', (c) => c.notNull())
+          .addColumn('released', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('serials_held_once')
+          .on('serials')
+          .columns(['prefix', 'number'])
+          .unique()
+          .where(sql.ref('released'), '=', 0)
+          .execute();
+        await db.schema.createIndex('serials_order').on('serials').column('order_id').execute();
+
+        await db.schema
+          .createTable('ledger_entries')
+          .addColumn('leaf_index', 'integer', (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('certificate_key', 'text', (c) => c.notNull())
+          .addColumn('project', 'text', (c) => c.notNull())
+          .addColumn('tons', 'integer', (c) => c.notNull())
+          .addColumn('entry', 'text', (c) => c.notNull())
+          .addUniqueConstraint('ledger_entries_once', ['certificate_key', 'kind'])
+          .execute();
+        await db.schema
+          .createTable('ledger_heads')
+          .addColumn('tree_size', 'integer', (c) => c.primaryKey())
+          .addColumn('root_hash', 'text', (c) => c.notNull())
+          .addColumn('record', 'text', (c) => c.notNull())
+          .addColumn('signature', 'text', (c) => c.notNull())
+          .execute();
+        for (const table of ['ledger_entries', 'ledger_heads']) {
+          if (engine === 'postgres') {
+            await sql
+              .raw(
+                `create or replace function ${table}_append_only() returns trigger language plpgsql as $$
+                  begin raise exception '${table} is append-only'; end $$`,
+              )
+              .execute(db);
+            await sql
+              .raw(
+                `create trigger ${table}_append_only before update or delete on ${table}
+                  for each row execute function ${table}_append_only()`,
+              )
+              .execute(db);
+          } else {
+            for (const event of ['update', 'delete']) {
+              await sql
+                .raw(
+                  `create trigger ${table}_no_${event} before ${event} on ${table}
+                    begin select raise(abort, '${table} is append-only'); end`,
+                )
+                .execute(db);
+            }
+          }
+        }
+        // Certificates issued before the ledger enter it in the order they were paid, without serials.
+        await recordIssuedCertificates(db as Db);
       },
     },
   };

@@ -225,6 +225,51 @@ export interface CertificateTable {
 
 export type RefundState = 'flagged' | 'refunding' | 'refunded';
 
+/** A block of serial numbers the registry issued for a project: its stock. */
+export interface SerialBlockTable {
+  id: Generated<number>;
+  project_id: number;
+  prefix: string;
+  first_number: number;
+  last_number: number;
+  /** The next serial to hand out; last_number + 1 once the block is used up. */
+  next_number: number;
+  /** Digits of the number part, zero-padded. */
+  digits: number;
+  /** The certificate whose withdrawn serials this block gives back to sale; null for a registry block. */
+  reissue_of: string | null;
+  created_by: string;
+  created_at: string;
+}
+
+/** One ton retired under one serial; released once staff re-issue it. */
+export interface SerialTable {
+  prefix: string;
+  number: number;
+  block_id: number;
+  order_id: number;
+  released: Generated<number>;
+}
+
+/** The public ledger, append-only: leaf_index is the entry's place in the tree, from 0. */
+export interface LedgerEntryTable {
+  leaf_index: number;
+  kind: 'retire' | 'revoke';
+  certificate_key: string;
+  project: string;
+  tons: number;
+  /** The canonical JSON text the leaf hash covers. */
+  entry: string;
+}
+
+/** A signed tree head, kept for ever. */
+export interface LedgerHeadTable {
+  tree_size: number;
+  root_hash: string;
+  record: string;
+  signature: string;
+}
+
 export interface BackgroundJobTable {
   name: string;
   /** Runs since the table was made, by whichever instance ran them. */
@@ -377,6 +422,10 @@ export interface Database {
   counters: CounterTable;
   orders: OrderTable;
   certificates: CertificateTable;
+  serial_blocks: SerialBlockTable;
+  serials: SerialTable;
+  ledger_entries: LedgerEntryTable;
+  ledger_heads: LedgerHeadTable;
   purchase_sales: PurchaseSalesTable;
   product_stats: ProductStatsTable;
   recent_buyers: RecentBuyerTable;

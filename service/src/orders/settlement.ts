@@ -7,6 +7,10 @@ import { changeSold, freeTons, lockPurchase } from './stock.ts';
 import { payments } from '../metrics.ts';
 import { issueCertificate } from '../certificates/issue.ts';
 import { refundFlagMessage, sendMessage } from '../messages/messages.ts';
+import { allocateSerials } from './serials.ts';
+import { appendRetirement } from '../ledger/entries.ts';
+
+class SerialsGone extends Error {}
 
 export type Settlement = 'settled' | 'flagged' | 'already' | 'unknown' | 'lapsed' | 'soldOut';
 
@@ -37,6 +41,12 @@ const statements = {
       .set({ paid: 1, payment_time: v.now, trade_no: v.tradeNo, reserved_until: null, pay_check_at: null })
       .where('id', '=', v.id)
       .where('paid', '=', 0),
+  ),
+  lockCounter: compiled((db, v: { projectId: number }) =>
+    db
+      .updateTable('counters')
+      .set({ last: sql`last` })
+      .where('project_id', '=', v.projectId),
   ),
   count: compiled((db, v: { projectId: number }) =>
     db
@@ -88,52 +98,68 @@ export async function settleOrder(
   orderNumber: string,
   payment: { real: boolean; tradeNo?: string | null } = { real: false },
 ): Promise<Settlement> {
-  const result = await services.db.transaction().execute(async (trx): Promise<Settlement | { productId: number }> => {
-    const order = await statements.order.first(trx, { orderNumber });
-    if (!order) return 'unknown';
-    if (order.paid) return 'already';
-    const now = new Date();
-    const nowText = now.toISOString();
-    const reserved = !!order.reserved_until && order.reserved_until > nowText;
-    if (!payment.real && !reserved) return 'lapsed';
-    await lockPurchase(trx, order.purchase_id);
-    // A running reservation was counted when the order was made: only what has been sold since can
-    // crowd it out. A lapsed one must also fit beside the reservations that still run.
-    const free = await freeTons(trx, order.purchase_id, { now, exceptOrder: order.id, reservations: !reserved });
-    const short = free < order.quantity;
-    if (short && !payment.real) return 'soldOut';
-    const claimed = await statements.claim.run(trx, { id: order.id, now: nowText, tradeNo: payment.tradeNo ?? null });
-    if (claimed === 0) return 'already';
-    if (short) {
-      const note = '付款到达时剩余吨数已不足，请退款';
-      await trx
-        .updateTable('orders')
-        .set({ refund_state: 'flagged', refund_note: note })
-        .where('id', '=', order.id)
-        .execute();
-      await sendMessage(trx, refundFlagMessage(order, '付款到达时剩余吨数已不足'));
-      return 'flagged';
-    }
-    const counter = (await statements.count.first(trx, { projectId: order.project_id }))!;
-    await statements.rank.run(trx, {
-      id: order.id,
-      ranking: counter.last,
-      certificateKey: randomBytes(18).toString('base64url'),
-    });
-    await issueCertificate(trx, order.id, now);
-    await changeSold(trx, order.purchase_id, order.quantity);
-
-    // Product 0 is the ticker of every product.
-    for (const productId of [order.product_id, 0]) {
-      const buyer = { productId, userId: order.user_id, paidAt: nowText, orderId: order.id };
-      if ((await statements.firstBuy.run(trx, buyer)) === 0) {
-        await statements.laterBuy.run(trx, buyer);
-      } else if (productId !== 0) {
-        await statements.newBuyer.run(trx, { productId });
+  const result = await services.db
+    .transaction()
+    .execute(async (trx): Promise<Settlement | { productId: number }> => {
+      const order = await statements.order.first(trx, { orderNumber });
+      if (!order) return 'unknown';
+      if (order.paid) return 'already';
+      const now = new Date();
+      const nowText = now.toISOString();
+      const reserved = !!order.reserved_until && order.reserved_until > nowText;
+      if (!payment.real && !reserved) return 'lapsed';
+      await lockPurchase(trx, order.purchase_id);
+      // A running reservation was counted when the order was made: only what has been sold since can
+      // crowd it out. A lapsed one must also fit beside the reservations that still run.
+      const free = await freeTons(trx, order.purchase_id, { now, exceptOrder: order.id, reservations: !reserved });
+      const short = free < order.quantity;
+      if (short && !payment.real) return 'soldOut';
+      const claimed = await statements.claim.run(trx, { id: order.id, now: nowText, tradeNo: payment.tradeNo ?? null });
+      if (claimed === 0) return 'already';
+      // The buyer hears of it in the same transaction.
+      const flag = async (reason: string) => {
+        await trx
+          .updateTable('orders')
+          .set({ refund_state: 'flagged', refund_note: `${reason}，请退款` })
+          .where('id', '=', order.id)
+          .execute();
+        await sendMessage(trx, refundFlagMessage(order, reason));
+        return 'flagged' as const;
+      };
+      if (short) return flag('付款到达时剩余吨数已不足');
+      // The counter row is the project's lock: serials and running numbers go out in the same order,
+      // and a number is only taken once the serials are there.
+      await statements.lockCounter.run(trx, { projectId: order.project_id });
+      const serials = await allocateSerials(trx, order.project_id, order.id, order.quantity);
+      if (!serials) {
+        // Without serials there is nothing to retire: the sandbox's payment is refused (the whole
+        // transaction with it), real money is kept and flagged for a refund.
+        if (!payment.real) throw new SerialsGone();
+        return flag('付款到达时项目的登记序列号已用完');
       }
-    }
-    return { productId: order.product_id };
-  });
+      const counter = (await statements.count.first(trx, { projectId: order.project_id }))!;
+      const certificateKey = randomBytes(18).toString('base64url');
+      await statements.rank.run(trx, { id: order.id, ranking: counter.last, certificateKey });
+      const facts = await issueCertificate(trx, order.id, now, serials);
+      await changeSold(trx, order.purchase_id, order.quantity);
+
+      // Product 0 is the ticker of every product.
+      for (const productId of [order.product_id, 0]) {
+        const buyer = { productId, userId: order.user_id, paidAt: nowText, orderId: order.id };
+        if ((await statements.firstBuy.run(trx, buyer)) === 0) {
+          await statements.laterBuy.run(trx, buyer);
+        } else if (productId !== 0) {
+          await statements.newBuyer.run(trx, { productId });
+        }
+      }
+      // Last, so the ledger's one-writer lock is held for the shortest time.
+      if (facts) await appendRetirement(trx, certificateKey, facts, now);
+      return { productId: order.product_id };
+    })
+    .catch((error: unknown) => {
+      if (error instanceof SerialsGone) return 'soldOut' as const;
+      throw error;
+    });
   if (result === 'flagged') payments.inc({ outcome: 'flagged' });
   if (typeof result === 'string') return result;
   payments.inc({ outcome: 'settled' });

@@ -4,10 +4,14 @@ import { CERTIFICATE_KEY, certificateAddresses, withdrawn } from '../certificate
 import { loadSigner } from '../certificates/signing.ts';
 import type { CertificateFacts, CertificateState } from '../certificates/record.ts';
 import { notFoundPage, verificationPage } from '../certificates/page.ts';
+import { ledgerPlaces } from '../ledger/entries.ts';
+import { latestHead } from '../ledger/heads.ts';
 
 // Pictures drawn from our own SVG: nothing in them may load or run anything.
 const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'";
+// The verification page checks its ledger proof with a script of our own that asks the ledger.
+const VERIFY_POLICY = `${PAGE_POLICY}; script-src 'self'; connect-src 'self'`;
 
 const PICTURE_NAME = new RegExp(`^(${CERTIFICATE_KEY})\\.(png|svg)$`);
 const VERIFY_NAME = new RegExp(`^(${CERTIFICATE_KEY})(\\.json)?$`);
@@ -77,10 +81,19 @@ export default async function certificateRoutes(app: FastifyInstance): Promise<v
       statusSignature: signer.sign(status),
     };
     if (match[2]) return reply.header('access-control-allow-origin', '*').send(answer);
+    const head = await latestHead(db);
+    const ledger = {
+      ...(await ledgerPlaces(db, match[1])),
+      head: head && {
+        record: head.record,
+        treeSize: head.tree_size,
+        signed: signer.verify(head.record, head.signature),
+      },
+    };
     return reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', PAGE_POLICY)
-      .send(verificationPage(answer));
+      .header('content-security-policy', VERIFY_POLICY)
+      .send(verificationPage(answer, ledger));
   });
 
   app.get<{ Params: { key: string } }>('/verify/:key/qr.svg', async (request, reply) => {

@@ -12,6 +12,7 @@ import { fitsRegion, MOBILE_MESSAGE } from '../domain/contact-rules.ts';
 import { normalizeMobile } from './accounts.ts';
 import { holderOf, type CertificateFacts } from '../certificates/record.ts';
 import { stateFields } from '../domain/order-states.ts';
+import { serialLine } from '../orders/serials.ts';
 import { requireUser } from '../sign-in.ts';
 import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
@@ -381,13 +382,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const origin = originOf(request);
     // The medal names whom the certificate names; an order flagged before it was numbered has none yet.
     const issued = await certificateFactsOf.first(db, { orderId: order.id });
-    const named = issued
-      ? (JSON.parse(issued.facts) as CertificateFacts).holder.name
-      : holderOf(JSON.parse(order.contact) as Record<string, unknown>).name;
+    const facts = issued && (JSON.parse(issued.facts) as CertificateFacts);
+    const named = facts ? facts.holder.name : holderOf(JSON.parse(order.contact) as Record<string, unknown>).name;
     const holder: Omit<Results['user_honnor'], 'number'> = {
       headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
       nickname: named,
       ranking: order.ranking ?? '',
+      serials: withdrawn(order) ? '' : serialLine(facts?.serials),
       ...certificateAddresses(origin, withdrawn(order) ? null : order.certificate_key),
       ...stateFields(order),
     };

@@ -442,6 +442,18 @@ export const purchases = [
   { id: 9, goods: 26, specification: 709, unitTons: 1, totalTons: 3000, unitPriceFen: 5000, priceFen: 5000 },
 ];
 
+// The registry's serial blocks behind each project: its stock of whole tons, handed out in this order.
+export const serialBlocks = [
+  { project: 21, prefix: 'CCER-BL-2023-', first: 1, last: 20000 },
+  { project: 21, prefix: 'CCER-BL-2024-', first: 1, last: 20000 },
+  { project: 22, prefix: 'CCER-QC-2024-', first: 100001, last: 130000 },
+  { project: 23, prefix: 'VCS-2291-2022-', first: 1, last: 40000 },
+  { project: 24, prefix: 'CCER-NX-2023-', first: 1, last: 30000 },
+  { project: 25, prefix: 'VCS-3107-2023-', first: 1, last: 20000 },
+  { project: 25, prefix: 'VCS-3107-2024-', first: 1, last: 20000 },
+  { project: 26, prefix: 'CCER-YL-2024-', first: 500001, last: 530000 },
+];
+
 // Home columns in section order: climate block, authority, products, green carbon, services, knowledge, actions.
 export const homeColumns = [
   { id: 1, kind: 'articles', category: 21, limit: 5 },

@@ -4,6 +4,10 @@ import { hashPassword } from '../auth.ts';
 import type { Settings } from '../settings.ts';
 import { currentDocumentBodies, type Operator } from '../documents/index.ts';
 import * as content from './content.ts';
+import { addBlock } from '../orders/serials.ts';
+
+// Who entered the demo content's serial blocks.
+const SEED = '演示内容';
 
 /**
  * Replaces the demo content, and the service agreement and privacy policy with this release's, naming
@@ -130,6 +134,23 @@ export async function loadContent(db: Db, operator: Operator): Promise<void> {
         })),
       )
       .execute();
+    // Serials already handed out stay where they are: a project gets the demo blocks while it has none.
+    for (const block of content.serialBlocks) {
+      const had = await trx
+        .selectFrom('serial_blocks')
+        .select('id')
+        .where('project_id', '=', block.project)
+        .where('created_by', '<>', SEED)
+        .executeTakeFirst();
+      const same = await trx
+        .selectFrom('serial_blocks')
+        .select('id')
+        .where('prefix', '=', block.prefix)
+        .where('first_number', '=', block.first)
+        .executeTakeFirst();
+      if (had || same) continue;
+      await addBlock(trx, { projectId: block.project, ...block, createdBy: SEED });
+    }
     await trx
       .insertInto('documents')
       .values(

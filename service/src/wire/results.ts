@@ -21,7 +21,15 @@ const CertificateAddresses = { certificateUrl: Text, verifyUrl: Text, verifyQrCo
  * refunded, stateText its words; refundedAt and reservedUntil are Beijing times, empty unless they apply.
  */
 const OrderState = { state: Text, stateText: Text, refundedAt: Text, reservedUntil: Text };
-const Holder = { headPortrait: Text, nickname: Text, ranking: Ranking, ...CertificateAddresses, ...OrderState };
+/** `serials`: the certificate's registry serials as a line ("序列号 …000123 至 …000127"), empty without. */
+const Holder = {
+  headPortrait: Text,
+  nickname: Text,
+  ranking: Ranking,
+  serials: Text,
+  ...CertificateAddresses,
+  ...OrderState,
+};
 const Contact = { nickname: Text, nameEn: Text, mobile: Text, email: Text, address: Text, regionId: Int };
 /** Answers that carry nothing: success alone counts. */
 const Nothing = Type.Null();

@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema.ts';
 import { notFound, refused, type ConsoleApi } from '../plugin.ts';
 import { takeBackSale } from '../../orders/refunds.ts';
 import { refundFlagMessage, refundMessage, sendMessage } from '../../messages/messages.ts';
+import { appendRevocation } from '../../ledger/entries.ts';
 import { disclose } from '../roles.ts';
 import { beijing as beijingTime } from '../../http.ts';
 import { yuanText } from '../../payment/payments.ts';
@@ -292,7 +293,11 @@ export function orderRoutes(api: ConsoleApi): void {
           .executeTakeFirst();
         if (Number(done.numUpdatedRows) === 0) return;
         // A numbered order held its tons and stood in the tickers.
-        if (order.ranking !== null) await takeBackSale(trx, order);
+        if (order.ranking !== null) {
+          await takeBackSale(trx, order);
+          // The serials stay withdrawn with the certificate; the ledger says so in public.
+          await appendRevocation(trx, order.id);
+        }
         await sendMessage(trx, refundMessage(order, reason));
         await audit(
           {
