@@ -243,7 +243,9 @@ export function orderRoutes(api: ConsoleApi): void {
         )
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) === 0) {
-        throw refused(order.refund_state === 'refunding' ? '订单正在退款，请稍后刷新' : '订单状态已变化，请刷新');
+        // Say what stands now: a refund begun since this one read the order is the usual case.
+        const now = await db.selectFrom('orders').select('refund_state').where('id', '=', order.id).executeTakeFirst();
+        throw refused(now?.refund_state === 'refunding' ? '订单正在退款，请稍后刷新' : '订单状态已变化，请刷新');
       }
       // What the order goes back to when Alipay says no: flagged if it was, or plain paid.
       const previous = order.refund_state === 'flagged' ? 'flagged' : null;
