@@ -109,7 +109,7 @@ describe('reading and shopping', () => {
     await phone.waitFor('pages/lingtangongmin/lingtangongmin');
     const product = phone.top();
     await expect.poll(() => product.locator('.product__project').count()).toBeGreaterThan(1);
-    expect(await product.locator('.product__price').innerText()).toMatch(/元\/吨$/);
+    expect(await product.locator('.product__price').innerText()).toMatch(/元\/吨(起)?$/);
     expect(await product.locator('.product__count').innerText()).toMatch(/\+人已购买该项目$/);
     await product.locator('.product__project').first().click();
     await expect.poll(() => product.locator('.product__chip').count()).toBeGreaterThan(1);

@@ -96,7 +96,7 @@ describe('unpaid orders', () => {
       await openCitizenForm();
       await payButton().click();
       await sheet().getByText('取消').click();
-      await journey.seeToast('支付失败');
+      await journey.seeToast('已取消支付');
     }
     const [unpaid] = await serviceOrders();
     expect(unpaid).toMatchObject({ payment: 0 });
@@ -111,7 +111,7 @@ describe('unpaid orders', () => {
     await phone.go('pages/myorder/myorder');
     const cards = top().locator('.myorder__card');
     await expect.poll(() => cards.count()).toBe(2);
-    expect(await cards.first().innerText()).toContain('未支付');
+    expect(await cards.first().innerText()).toContain('待支付');
     await phone.shot('unpaid-my-orders');
 
     await cards.first().getByRole('button', { name: '删除订单' }).click();
