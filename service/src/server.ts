@@ -33,7 +33,7 @@ import { verifyAuditChain } from './console/audit.ts';
 import { mailCertificates, smtpSender, startMailing } from './certificates/mail.ts';
 import { releaseLapsedReservations } from './orders/stock.ts';
 import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
-import { createPayments } from './payment/payments.ts';
+import { createPayments, ensurePaymentSecret } from './payment/payments.ts';
 import { checkStartedPayments } from './payment/paymentChecks.ts';
 import { createSmsSender } from './sms/sender.ts';
 import { refuse, signedOut, Status, unavailable } from './http.ts';
@@ -128,6 +128,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   await oneInstanceAtATime(db, engine, 'start', async (one) => {
     await migrate(one, engine);
     await seedIfEmpty(one, settings);
+    await ensurePaymentSecret(one);
   });
   const problem = settings.mode === 'production' ? await demoDocumentsProblem(db) : undefined;
   if (problem) {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
-import { mediaSvg } from '../src/seed/media.ts';
+import { mediaSvg } from '../src/pictures/drawn.ts';
 import { freshEnv, get, startService, type Service } from './helpers.ts';
 
 let service: Service;

@@ -1,4 +1,4 @@
-import { escapeXml } from '../seed/media.ts';
+import { escapeXml } from '../pictures/markup.ts';
 import { fitText, type FitRules } from './fit.ts';
 import { qrGroup } from './qr.ts';
 import { serialLine } from '../orders/serials.ts';

@@ -1,4 +1,4 @@
-import { escapeXml } from '../seed/media.ts';
+import { escapeXml } from '../pictures/markup.ts';
 import type { CertificateState, VerificationRecord } from './record.ts';
 import { serialLine } from '../orders/serials.ts';
 

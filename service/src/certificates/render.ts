@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
-import { escapeXml } from '../seed/media.ts';
+import { escapeXml } from '../pictures/markup.ts';
 
 // Certificates are set in the system's Noto CJK fonts (Debian: fonts-noto-cjk).
 const SANS = 'Noto Sans CJK SC';

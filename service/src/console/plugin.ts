@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import type { Db, Engine } from '../db/connect.ts';
-import { repoRoot, type Settings } from '../settings.ts';
-import { createRefunder, type Refunder } from '../payment/refund.ts';
-import { allows, type Permission } from './roles.ts';
-import { staffBySession, type Staff } from './staff.ts';
-import { writeAudit, type Actor, type AuditEntry } from './audit.ts';
+import { repoRoot } from '../settings.ts';
+import { createRefunder } from '../payment/refund.ts';
+import { allows } from './roles.ts';
+import { SESSION_COOKIE, staffBySession, type Staff } from './staff.ts';
+import { writeAudit } from './audit.ts';
+import { ConsoleError } from './errors.ts';
+import type { ConsoleApi, ConsoleOptions } from './api.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { contentRoutes } from './routes/content.ts';
 import { productRoutes } from './routes/products.ts';
@@ -17,67 +18,11 @@ import { orderRoutes } from './routes/orders.ts';
 import { peopleRoutes } from './routes/people.ts';
 import { overviewRoutes } from './routes/overview.ts';
 import { serialRoutes } from './routes/serials.ts';
-import type { FileStore } from '../storage/files.ts';
 
 const consoleDist = path.join(repoRoot, 'console', 'dist');
-export const COOKIE = 'norvane_console';
-
-export interface ConsoleOptions {
-  db: Db;
-  engine: Engine;
-  settings: Settings;
-  /** The app's content cache: dropped after every content change. */
-  cache: { clear(): void };
-  payments: { sandbox: boolean };
-  /** Where uploaded pictures are kept. */
-  files: FileStore;
-  /** Replaces the Alipay or sandbox refunder the settings call for. */
-  refund?: Refunder;
-}
-
-/** A refusal the console shows as it is. */
-export class ConsoleError extends Error {
-  constructor(
-    public statusCode: number,
-    message: string,
-    public extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
 
 // What a staff member the setting asks for a second factor may do before setting it up.
 const DURING_TOTP_SETUP = new Set(['GET /session', 'POST /sign-out', 'POST /me/totp/start', 'POST /me/totp/enable']);
-
-export const refused = (message: string) => new ConsoleError(400, message);
-export const notFound = (message = '记录不存在') => new ConsoleError(404, message);
-
-export interface Operation {
-  staff: Staff;
-  /** The signed-in staff member as the audit log names them. */
-  actor: Actor & { id: number };
-  request: FastifyRequest;
-  reply: FastifyReply;
-  /** Appends to the audit log as the signed-in staff member, inside `on` when it is a transaction. */
-  audit(entry: AuditEntry, on?: Db): Promise<void>;
-}
-
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-export interface ConsoleApi {
-  options: ConsoleOptions;
-  refund: Refunder;
-  /** Content changed: the app's answers are rebuilt, here at once and in other processes within a second. */
-  contentChanged(): Promise<void>;
-  /** One operation of the console: signed in, CSRF token on every change, the role checked. */
-  op<Body = unknown, Query = unknown, Params = unknown>(
-    method: Method,
-    url: string,
-    permission: Permission,
-    schema: FastifySchema,
-    handler: (input: { body: Body; query: Query; params: Params }, op: Operation) => Promise<unknown>,
-  ): void;
-}
 
 export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { db } = options;
@@ -118,7 +63,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
         // and sends no large body for the service to parse.
         onRequest: async (request, reply) => {
           reply.header('cache-control', 'no-store');
-          const staff = await staffBySession(db, policy, request.cookies[COOKIE]);
+          const staff = await staffBySession(db, policy, request.cookies[SESSION_COOKIE]);
           if (!staff) throw new ConsoleError(401, '登录已失效，请重新登录');
           if (method !== 'GET' && request.headers['x-csrf-token'] !== staff.csrfToken) {
             throw new ConsoleError(403, '页面已过期，请刷新后重试');

@@ -7,6 +7,8 @@ import { HashBusy, hashPassword, sha256, verifyPassword } from '../auth.ts';
 import { waitAfter, type WaitPolicy } from '../accounts/backoff.ts';
 import { writeAudit, type Actor } from './audit.ts';
 
+/** The cookie that carries a staff session. */
+export const SESSION_COOKIE = 'norvane_console';
 export const IDLE_MINUTES = 30;
 const ACCOUNT_WAITS: WaitPolicy = { freeFailures: 5, firstWaitMs: 30000, longestWaitMs: 15 * 60000 };
 const ADDRESS_WAITS: WaitPolicy = { ...ACCOUNT_WAITS, freeFailures: 20 };

@@ -1,4 +1,4 @@
-import { escapeXml } from '../seed/media.ts';
+import { escapeXml } from '../pictures/markup.ts';
 import { beijing } from '../http.ts';
 import { publicPage } from '../certificates/page.ts';
 import type { HeadRecord } from './heads.ts';

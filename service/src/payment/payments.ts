@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
 import type { AlipaySettings } from '../settings.ts';
 
@@ -39,6 +39,15 @@ function beijingTime(at = new Date()): string {
 }
 
 export const yuanText = (fen: number) => (fen / 100).toFixed(2);
+
+/** The key that signs sandbox order strings: random per database, never in code. */
+export async function ensurePaymentSecret(db: Db): Promise<void> {
+  await db
+    .insertInto('meta')
+    .values({ key: 'payment_secret', value: randomBytes(32).toString('base64') })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+}
 
 export async function createPayments(
   db: Db,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { mediaSvg } from '../seed/media.ts';
+import { mediaSvg } from '../pictures/drawn.ts';
 import { pictureType } from '../storage/files.ts';
 
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
@@ -8,7 +8,7 @@ const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 const UPLOAD_NAME = /^(?:console\/)?[A-Za-z0-9_-][A-Za-z0-9_.-]{0,120}$/;
 
 /**
- * Pictures outside /api: uploaded ones from the file store, and the demo pictures the service draws
+ * Pictures outside /api: uploaded ones from the file store, and the pictures the service draws
  * itself. Certificates are in routes/certificates.ts.
  */
 export default async function pictureRoutes(app: FastifyInstance): Promise<void> {

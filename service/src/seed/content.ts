@@ -1,6 +1,6 @@
 // Demo content of a fresh installation. Picture addresses are service paths (/media/…);
 // the service makes them absolute for the caller's host.
-import { mediaSize } from './media.ts';
+import { mediaSize } from '../pictures/drawn.ts';
 
 const m = (name: string) => `/media/${name}.svg`;
 // Pictures carry their size, so a page keeps their place while they load.

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
 import { hashPassword } from '../auth.ts';
 import type { Settings } from '../settings.ts';
@@ -196,19 +195,9 @@ export async function ensureDemoAccounts(db: Db, password: string): Promise<void
   }
 }
 
-/** The key that signs sandbox order strings: random per database, never in code. */
-export async function ensurePaymentSecret(db: Db): Promise<void> {
-  await db
-    .insertInto('meta')
-    .values({ key: 'payment_secret', value: randomBytes(32).toString('base64') })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
-}
-
 /** Fills an empty database; a database that has content keeps it. */
 export async function seedIfEmpty(db: Db, settings: Pick<Settings, 'demoPassword' | 'operator'>): Promise<void> {
   const present = await db.selectFrom('goods').select('id').limit(1).executeTakeFirst();
   if (!present) await loadContent(db, settings.operator);
   if (settings.demoPassword) await ensureDemoAccounts(db, settings.demoPassword);
-  await ensurePaymentSecret(db);
 }

@@ -3,7 +3,8 @@ import { connect } from '../db/connect.ts';
 import { migrate } from '../db/migrate.ts';
 import { currentDocumentBodies } from '../documents/index.ts';
 import { compareVersions, readPublishedDocuments } from '../published-documents.ts';
-import { ensureDemoAccounts, ensurePaymentSecret, loadContent } from './load.ts';
+import { ensurePaymentSecret } from '../payment/payments.ts';
+import { ensureDemoAccounts, loadContent } from './load.ts';
 
 // `npm run seed`: reload the demo content; accounts and orders are left alone.
 // `npm run seed -- --documents`: replace only the service agreement and privacy policy with this

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { takePicture } from '../../pictures/uploads.ts';
-import { notFound, refused, type ConsoleApi } from '../plugin.ts';
+import { notFound, refused } from '../errors.ts';
+import type { ConsoleApi } from '../api.ts';
 import { sanitizeArticle } from '../sanitize.ts';
 import { pageQuery, paged } from './paging.ts';
 import { body, date, flag, id, idParam, picture, text } from './schema.ts';

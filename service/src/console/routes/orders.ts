@@ -1,6 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { notFound, refused, type ConsoleApi } from '../plugin.ts';
+import { notFound, refused } from '../errors.ts';
+import type { ConsoleApi } from '../api.ts';
 import { takeBackSale } from '../../orders/refunds.ts';
 import { refundFlagMessage, refundMessage, sendMessage } from '../../messages/messages.ts';
 import { appendRevocation } from '../../ledger/entries.ts';

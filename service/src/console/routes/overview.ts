@@ -1,5 +1,5 @@
 import { verifyAuditChain } from '../audit.ts';
-import type { ConsoleApi } from '../plugin.ts';
+import type { ConsoleApi } from '../api.ts';
 import { mailCounts } from '../../certificates/mail.ts';
 import { pageQuery, paged } from './paging.ts';
 import { date } from './schema.ts';

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { notFound, refused, type ConsoleApi } from '../plugin.ts';
+import { notFound, refused } from '../errors.ts';
+import type { ConsoleApi } from '../api.ts';
 import { body, fen, flag, idParam, picture, text, tons, yuan } from './schema.ts';
 
 interface ProductBody {

@@ -1,6 +1,7 @@
 import { companyCategories, industries, issuingPlatforms } from '../../domain/labels.ts';
 import { requestMessage, sendMessage } from '../../messages/messages.ts';
-import { notFound, refused, type ConsoleApi } from '../plugin.ts';
+import { notFound, refused } from '../errors.ts';
+import type { ConsoleApi } from '../api.ts';
 import { disclose, type PersonalField } from '../roles.ts';
 import type { Staff } from '../staff.ts';
 import { pageOf, pageQuery } from './paging.ts';

@@ -1,4 +1,4 @@
-import { refused } from '../plugin.ts';
+import { refused } from '../errors.ts';
 
 // JSON schema pieces the console's operations share.
 export const text = (max: number) => ({ type: 'string', maxLength: max }) as const;

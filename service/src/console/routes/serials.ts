@@ -1,4 +1,5 @@
-import { refused, notFound, type ConsoleApi } from '../plugin.ts';
+import { refused, notFound } from '../errors.ts';
+import type { ConsoleApi } from '../api.ts';
 import { addBlock, digitsFor, overlapsBlock, reissueSerials, serialText } from '../../orders/serials.ts';
 import { body } from './schema.ts';
 

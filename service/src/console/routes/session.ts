@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../auth.ts';
-import { COOKIE, ConsoleError, refused, type ConsoleApi } from '../plugin.ts';
+import { ConsoleError, refused } from '../errors.ts';
+import type { ConsoleApi } from '../api.ts';
 import { permissionsOf, roleNames } from '../roles.ts';
 import {
   confirmPassword,
@@ -8,6 +9,7 @@ import {
   IDLE_MINUTES,
   newTotp,
   passwordProblem,
+  SESSION_COOKIE,
   signIn,
   totpRequired,
   useTotpCode,
@@ -48,7 +50,7 @@ export function sessionRoutes(app: FastifyInstance, api: ConsoleApi): void {
         const { message, status, waitSeconds } = outcome;
         throw new ConsoleError(status, message, waitSeconds ? { waitSeconds } : {});
       }
-      reply.setCookie(COOKIE, outcome.token, {
+      reply.setCookie(SESSION_COOKIE, outcome.token, {
         path: '/console/',
         httpOnly: true,
         sameSite: 'strict',
@@ -71,7 +73,7 @@ export function sessionRoutes(app: FastifyInstance, api: ConsoleApi): void {
 
   api.op('POST', '/sign-out', 'read', {}, async (_input, { staff, reply, audit }) => {
     await db.deleteFrom('staff_sessions').where('token_hash', '=', staff.tokenHash).execute();
-    reply.clearCookie(COOKIE, { path: '/console/' });
+    reply.clearCookie(SESSION_COOKIE, { path: '/console/' });
     await audit({ action: 'sign-out', target: `staff:${staff.id}` });
   });
 

@@ -1,4 +1,7 @@
-// The demo pictures are drawn here as small SVGs, so the repository carries no binary art.
+import { escapeXml } from './markup.ts';
+
+// The pictures the service serves at /media (banners, tiles, placeholders, icons) are drawn here as small SVGs,
+// so the repository carries no binary art. The demo content names them.
 
 type Motif =
   | 'forest'
@@ -30,10 +33,6 @@ interface Picture {
   colors: Palette;
   motif: Motif;
   caption?: string;
-}
-
-export function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function motif(kind: Motif, w: number, h: number): string {
@@ -366,13 +365,13 @@ for (let i = 1; i <= 8; i++) {
 
 const drawn = new Map<string, string>();
 
-/** The drawn size of a demo picture, so the content can name it and pages keep its place while it loads. */
+/** The drawn size of a picture, so the content can name it and pages keep its place while it loads. */
 export function mediaSize(name: string): { width: number; height: number } | undefined {
   const p = Object.hasOwn(pictures, name) ? pictures[name] : undefined;
   return p && typeof p !== 'string' ? { width: p.width, height: p.height } : undefined;
 }
 
-/** The SVG text of a demo picture by its name, or undefined. */
+/** The SVG text of a drawn picture by its name, or undefined. */
 export function mediaSvg(name: string): string | undefined {
   if (!Object.hasOwn(pictures, name)) return undefined;
   let svg = drawn.get(name);
