@@ -39,7 +39,8 @@ describe('browser-facing headers', () => {
     const url = `${await listening()}/api/index`;
     const names = [];
     // The first answer fills the cache, the second comes from it; the third is a cross-origin call.
-    for (const headers of [{}, {}, { origin: 'https://localhost' }]) {
+    const calls: Record<string, string>[] = [{}, {}, { origin: 'https://localhost' }];
+    for (const headers of calls) {
       const res = await fetch(url, { headers });
       expect(res.status).toBe(200);
       names.push([...res.headers.keys()].filter((name) => !['connection', 'date', 'keep-alive'].includes(name)));
