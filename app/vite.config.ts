@@ -23,6 +23,9 @@ const VANT_CELL = /node_modules\/vant\/es\/(cell|cell-group)\//;
 // HTML: in the shell they are not three more requests on an article or product opened by a link.
 // The sanitiser stays its own file (RichText.vue).
 const RICH_TEXT = /\/src\/(components\/RichText\.vue|lib\/serviceHtml\.ts)/;
+// The consent question opens on a first visit's first screen: in the shell, its code and styles are
+// not two more small files then (a stylesheet of 1 KB weighs less than its headers).
+const CONSENT_DIALOG = /\/src\/features\/consent\/ConsentDialog\.vue/;
 
 type ModuleInfo = { isEntry: boolean; importers: readonly string[] };
 type ModuleInfoOf = (id: string) => ModuleInfo | null;
@@ -116,7 +119,8 @@ export default defineConfig({
         manualChunks(id, { getModuleInfo }) {
           if (VUE.test(id)) return 'vue';
           if (VANT_SHARED.test(id)) return 'vant-shared';
-          if (RICH_TEXT.test(id) || VANT_SWIPE.test(id) || VANT_CELL.test(id)) return 'shell';
+          if (RICH_TEXT.test(id) || CONSENT_DIALOG.test(id) || VANT_SWIPE.test(id) || VANT_CELL.test(id))
+            return 'shell';
           // The entry and what it imports are one small file, which runs without waiting for the shell.
           // Left unnamed, what the shell imports too would go into the shell, and the entry would wait.
           if (getModuleInfo(id)?.isEntry) return;

@@ -6,12 +6,16 @@ import type { Settings } from './settings.ts';
 
 // Pictures are shown by the app wherever it runs, a native shell's own origin included.
 const PICTURES = /^\/(?:media|uploads|certificates)\//;
+// Service calls and health checks answer JSON read by fetch, never drawn as a page.
+const CALLS = /^\/(?:api\/|healthz|readyz)/;
 
 /**
  * Browser-facing headers: a content policy the built app runs under (its scripts and styles are
  * files of its own; Vant sets inline styles; pictures may come from the public address; the
  * screenshot of a medal goes through data: and blob: images), no framing, no referrer, no sniffing.
- * Cross-origin calls are answered only for the origins the operator named.
+ * A service call's JSON is read by fetch, never drawn: a policy, frame options or a referrer rule
+ * mean nothing there, so it gets no sniffing only. Cross-origin calls are answered only for the
+ * origins the operator named.
  */
 export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const publicOrigin = new URL(settings.publicUrl).origin;
@@ -40,8 +44,10 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
   // reply's own, which Node writes in one pass instead of one call per header.
   const pageHeaders = headersOf(applyHeaders);
   const pictureHeaders = { ...pageHeaders, 'cross-origin-resource-policy': 'cross-origin' };
+  const callHeaders = { 'x-content-type-options': pageHeaders['x-content-type-options'] };
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(PICTURES.test(request.url) ? pictureHeaders : pageHeaders);
+    const url = request.url;
+    reply.headers(CALLS.test(url) ? callHeaders : PICTURES.test(url) ? pictureHeaders : pageHeaders);
     done();
   });
   await app.register(cors, {

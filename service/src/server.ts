@@ -359,10 +359,15 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       // The build writes .br and .gz beside each file.
       preCompressed: true,
       // Built files carry their content hash in the name and never change; the page naming them is asked anew.
+      // The browser asks for the favicon again as the page's address changes: kept a day, that is no request.
       cacheControl: false,
       setHeaders: (reply, file) => {
         const hashed = file.startsWith(path.join(settings.appDist, 'assets') + path.sep);
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        const icon = file === path.join(settings.appDist, 'favicon.ico');
+        reply.header(
+          'cache-control',
+          hashed ? 'public, max-age=31536000, immutable' : icon ? 'public, max-age=86400' : 'no-cache',
+        );
       },
     });
     await appPageAddresses(app, settings.appDist);

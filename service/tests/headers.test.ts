@@ -19,15 +19,35 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.app.close();
 });
+/** The service on a real port (once), for what the cache answers before the framework. */
+async function listening(): Promise<string> {
+  if (!service.app.server.listening) await service.app.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(service.app.server.address() as net.AddressInfo).port}`;
+}
 
 describe('browser-facing headers', () => {
-  it.each(['/', '/uploads/1-ab.png', '/api/index'])('%s forbids sniffing, framing and referrers', async (url) => {
+  it.each(['/', '/uploads/1-ab.png'])('%s forbids sniffing, framing and referrers', async (url) => {
     const res = await service.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it('sends a service call only what a JSON answer needs, from the framework and from the cache alike', async () => {
+    const url = `${await listening()}/api/index`;
+    const names = [];
+    // The first answer fills the cache, the second comes from it; the third is a cross-origin call.
+    const calls: Record<string, string>[] = [{}, {}, { origin: 'https://localhost' }];
+    for (const headers of calls) {
+      const res = await fetch(url, { headers });
+      expect(res.status).toBe(200);
+      names.push([...res.headers.keys()].filter((name) => !['connection', 'date', 'keep-alive'].includes(name)));
+    }
+    expect(names[0]).toEqual(['content-length', 'content-type', 'vary', 'x-content-type-options', 'x-request-id']);
+    expect(names[1]).toEqual(names[0]);
+    expect(names[2]).toEqual([...names[0], 'access-control-allow-origin'].sort());
   });
 
   it('gives the app a policy that runs only its own scripts and allows pictures from the public address', async () => {
@@ -79,9 +99,8 @@ describe('health', () => {
 
 describe('slow clients', () => {
   it('cuts off a connection that dribbles its request body', async () => {
-    await service.app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = service.app.server.address() as net.AddressInfo;
-    const socket = net.connect(port, '127.0.0.1');
+    const { port } = new URL(await listening());
+    const socket = net.connect(Number(port), '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.write(
       'POST /api/submit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',

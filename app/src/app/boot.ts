@@ -84,5 +84,15 @@ export async function boot(early?: EarlyRead): Promise<void> {
   void launch();
   // The 我的 tab's unread count, for a user already signed in.
   void import('../features/messages/unread').then(({ refreshUnread }) => refreshUnread());
-  if (!native) void import('./update').then(({ keepOfflineCopy }) => keepOfflineCopy());
+  // The worker's window code is not needed for this visit: it waits until the page has loaded and
+  // the browser is idle, off the first screen's connections.
+  if (!native) afterLoadWhenIdle(() => void import('./update').then(({ keepOfflineCopy }) => keepOfflineCopy()));
+}
+
+// Safari has no requestIdleCallback.
+function afterLoadWhenIdle(run: () => void): void {
+  const idle = () =>
+    'requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }

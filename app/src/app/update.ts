@@ -1,7 +1,5 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { registerSW } from 'virtual:pwa-register';
-import { showNotify } from 'vant/es/notify';
-import 'vant/es/notify/style/index';
 
 /**
  * The installed web app keeps every page offline. A new version waits until the user taps the
@@ -10,7 +8,9 @@ import 'vant/es/notify/style/index';
 export function keepOfflineCopy(): void {
   if (!('serviceWorker' in navigator)) return;
   const update = registerSW({
-    onNeedRefresh() {
+    // The notice's code comes with the first new version, not with every start.
+    async onNeedRefresh() {
+      const { showNotify } = await import('./updateNotice');
       showNotify({
         message: '有新版本，点击刷新',
         type: 'primary',
