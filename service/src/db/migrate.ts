@@ -647,7 +647,20 @@ export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
     engine === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const { error, results } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  const migrator = new Migrator({ db, provider, migrationTableSchema: schema });
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (!error && !failed) return;
+    // Before it migrates, the migrator reads the catalogue of every schema in the database, and that
+    // read fails when another session is creating or changing tables elsewhere at the same moment
+    // (another schema's start, the job queue installing its own): it is read again. A migration
+    // that fails is not retried.
+    if (failed || attempt === CATALOGUE_TRIES) {
+      throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+  }
 }
+
+const CATALOGUE_TRIES = 5;
