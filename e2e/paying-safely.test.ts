@@ -135,3 +135,18 @@ describe('unpaid orders', () => {
       .toEqual([`第 ${orders[0].ranking} 号零碳公民`]);
   });
 });
+
+describe('the family and community forms', () => {
+  it.each([
+    ['pages/lingtangongmindetail2/lingtangongmindetail2?id=23&classification=704&goods_id=2', '请填写姓名(中文)1'],
+    ['pages/lingtangongmindetail3/lingtangongmindetail3?id=25&classification=707&goods_id=3', '请填写社群中文名'],
+  ])('%s refuses to open the payment sheet while its certificate content is empty', async (address, message) => {
+    const { phone } = journey;
+    await phone.signIn('13800000001', DEMO_PASSWORD);
+    await phone.go(address);
+    await expect.poll(() => top().locator('.choice-picker__text').first().innerText()).not.toBe('');
+    await tapPay();
+    await journey.seeToast(message);
+    expect(await sheet().isVisible()).toBe(false);
+  });
+});
