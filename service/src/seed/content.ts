@@ -492,7 +492,7 @@ export const documents: Record<string, unknown> = {
     iosVersion: '1.0.9',
     version: '1.0.9',
     appIosId: '1600000000',
-    versionLink: 'https://example.com/norvane/android/latest.apk',
+    versionLink: 'https://example.com/norvane/android/store',
     copyright: '© 2024 Norvane 版权所有',
     wechatQRCode: m('qrcode'),
     pcpimage: m('pcp'),
