@@ -8,7 +8,7 @@ import { appendRevocation } from '../../ledger/entries.ts';
 import { disclose } from '../roles.ts';
 import { beijing as beijingTime } from '../../http.ts';
 import { yuanText } from '../../payment/payments.ts';
-import { pageOf, pageQuery } from './paging.ts';
+import { paged, pageQuery } from './paging.ts';
 import { body, text } from './schema.ts';
 import { payments } from '../../metrics.ts';
 
@@ -64,40 +64,37 @@ export function orderRoutes(api: ConsoleApi): void {
   }
 
   api.op<unknown, Filters>('GET', '/orders', 'read', filters, async ({ query: q }, { staff }) => {
-    const base = () => filtered(q);
-    const total = await base()
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirst();
-    const rows = await base()
-      .select([
-        'orders.order_number',
-        'orders.product_title',
-        'orders.project_title',
-        'orders.specification_name',
-        'orders.quantity',
-        'orders.amount_fen',
-        'orders.paid',
-        'orders.payment_time',
-        'orders.ranking',
-        'orders.trade_no',
-        'orders.refund_state',
-        'orders.refund_note',
-        'orders.refunded_at',
-        'orders.refund_no',
-        'orders.created_at',
-        'orders.certificate_key',
-        'users.nickname',
-        'users.mobile',
-      ])
-      .orderBy('orders.id', 'desc')
-      .limit(pageOf(q).pageSize)
-      .offset(pageOf(q).offset)
-      .execute();
+    const { rows, ...page } = await paged(
+      filtered(q),
+      q.page,
+      (qb) =>
+        qb
+          .select([
+            'orders.order_number',
+            'orders.product_title',
+            'orders.project_title',
+            'orders.specification_name',
+            'orders.quantity',
+            'orders.amount_fen',
+            'orders.paid',
+            'orders.payment_time',
+            'orders.ranking',
+            'orders.trade_no',
+            'orders.refund_state',
+            'orders.refund_note',
+            'orders.refunded_at',
+            'orders.refund_no',
+            'orders.created_at',
+            'orders.certificate_key',
+            'users.nickname',
+            'users.mobile',
+          ])
+          .orderBy('orders.id', 'desc'),
+      q.pageSize,
+    );
     const show = disclose(staff.role);
     return {
-      total: Number(total?.n ?? 0),
-      page: pageOf(q).page,
-      pageSize: pageOf(q).pageSize,
+      ...page,
       rows: rows.map(({ certificate_key, ...r }) => ({
         ...r,
         amount: r.amount_fen / 100,

@@ -6,7 +6,7 @@ import { ConsoleError, notFound, refused } from '../errors.ts';
 import type { ConsoleApi } from '../api.ts';
 import { disclose, ROLES } from '../roles.ts';
 import { accountKey, confirmPassword, createStaff, passwordProblem } from '../staff.ts';
-import { pageOf, pageQuery } from './paging.ts';
+import { paged, pageQuery } from './paging.ts';
 import { body, flag, idParam, text } from './schema.ts';
 
 const FEEDBACK_KINDS: Record<number, string> = { 1: '功能异常', 2: '产品建议', 3: '其它问题' };
@@ -22,38 +22,33 @@ export function peopleRoutes(api: ConsoleApi): void {
     'read',
     { querystring: { type: 'object', properties: { handled: flag, ...pageQuery } } },
     async ({ query: q }, { staff }) => {
-      const base = () => {
-        let query = db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id');
-        if (q.handled !== undefined) query = query.where('feedback.handled_at', q.handled ? 'is not' : 'is', null);
-        return query;
-      };
-      const total = await base()
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirst();
-      const rows = await base()
-        .select([
-          'feedback.id',
-          'feedback.kind',
-          'feedback.content',
-          'feedback.contact',
-          'feedback.created_at',
-          'feedback.handled_at',
-          'feedback.handled_by',
-          'feedback.reply',
-          'feedback.replied_at',
-          'feedback.replied_by',
-          'users.nickname',
-          'users.mobile',
-        ])
-        .orderBy('feedback.id', 'desc')
-        .limit(pageOf(q).pageSize)
-        .offset(pageOf(q).offset)
-        .execute();
+      let query = db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id');
+      if (q.handled !== undefined) query = query.where('feedback.handled_at', q.handled ? 'is not' : 'is', null);
+      const { rows, ...page } = await paged(
+        query,
+        q.page,
+        (qb) =>
+          qb
+            .select([
+              'feedback.id',
+              'feedback.kind',
+              'feedback.content',
+              'feedback.contact',
+              'feedback.created_at',
+              'feedback.handled_at',
+              'feedback.handled_by',
+              'feedback.reply',
+              'feedback.replied_at',
+              'feedback.replied_by',
+              'users.nickname',
+              'users.mobile',
+            ])
+            .orderBy('feedback.id', 'desc'),
+        q.pageSize,
+      );
       const show = disclose(staff.role);
       return {
-        total: Number(total?.n ?? 0),
-        page: pageOf(q).page,
-        pageSize: pageOf(q).pageSize,
+        ...page,
         rows: rows.map((r) => ({
           ...r,
           kind_name: FEEDBACK_KINDS[r.kind] ?? '',
@@ -129,30 +124,23 @@ export function peopleRoutes(api: ConsoleApi): void {
     'read',
     { querystring: { type: 'object', properties: { q: text(100), ...pageQuery } } },
     async ({ query: q }, { staff }) => {
-      const base = () => {
-        let query = db.selectFrom('users');
-        const term = q.q?.trim().replace(/[%_\\]/g, '');
-        if (term) {
-          query = query.where((eb) =>
-            eb.or([eb('mobile', '=', term), eb('email', '=', term), eb('nickname', 'like', `%${term}%`)]),
-          );
-        }
-        return query;
-      };
-      const total = await base()
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirst();
-      const rows = await base()
-        .select(['id', 'mobile', 'email', 'nickname', 'region_id', 'created_at', 'disabled'])
-        .orderBy('id', 'desc')
-        .limit(pageOf(q).pageSize)
-        .offset(pageOf(q).offset)
-        .execute();
+      let query = db.selectFrom('users');
+      const term = q.q?.trim().replace(/[%_\\]/g, '');
+      if (term) {
+        query = query.where((eb) =>
+          eb.or([eb('mobile', '=', term), eb('email', '=', term), eb('nickname', 'like', `%${term}%`)]),
+        );
+      }
+      const { rows, ...page } = await paged(
+        query,
+        q.page,
+        (qb) =>
+          qb.select(['id', 'mobile', 'email', 'nickname', 'region_id', 'created_at', 'disabled']).orderBy('id', 'desc'),
+        q.pageSize,
+      );
       const show = disclose(staff.role);
       return {
-        total: Number(total?.n ?? 0),
-        page: pageOf(q).page,
-        pageSize: pageOf(q).pageSize,
+        ...page,
         rows: rows.map((r) => ({
           ...r,
           disabled: r.disabled === 1,
