@@ -1,6 +1,6 @@
 import { createSign, createVerify, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshEnv, get, post, signedInUsers, signIn, startService, type Service } from './helpers.ts';
+import { freshEnv, get, post, signedInUsers, signIn, startService, type Service, twoTonOrder } from './helpers.ts';
 import { connect } from '../src/db/connect.ts';
 
 // One pair plays our app key, the other plays Alipay's key.
@@ -53,17 +53,7 @@ async function notify(params: Record<string, string>) {
 }
 
 async function newOrder() {
-  const reply = await post(service.app, '/api/generate_orders', {
-    app_token: token,
-    goods_id: 21,
-    quantity: 2,
-    pricePlus: 120,
-    price: 60,
-    specification_id: 701,
-    contact_person: '张三',
-    telephone: '13800000001',
-    regionId: 1,
-  });
+  const reply = await post(service.app, '/api/generate_orders', twoTonOrder(token));
   expect(reply.status).toBe('200');
   return reply.result as { orderNumber: string; appdata: string };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshEnv, get, post, signIn, startService, type Service } from './helpers.ts';
+import { freshEnv, get, post, signIn, startService, type Service, twoTonOrder } from './helpers.ts';
 import { addStaff, staffClient, type StaffClient } from './console-helpers.ts';
 import { AlipayStandIn, APP_ID, type GatewayAnswer as Answer } from './alipay-stand-in.ts';
 
@@ -29,17 +29,7 @@ const signedNotification = (params: Record<string, string>) => gateway.notificat
 
 /** An order paid through an Alipay notification, with Alipay's trade number. */
 async function paidOrder(): Promise<string> {
-  const made = await post(service.app, '/api/generate_orders', {
-    app_token: token,
-    goods_id: 21,
-    quantity: 2,
-    pricePlus: 120,
-    price: 60,
-    specification_id: 701,
-    contact_person: '张三',
-    telephone: '13800000001',
-    regionId: 1,
-  });
+  const made = await post(service.app, '/api/generate_orders', twoTonOrder(token));
   const orderNumber = made.result.orderNumber as string;
   const res = await service.app.inject({
     method: 'POST',

@@ -121,3 +121,16 @@ export async function signedInUsers(settings: Settings, count: number): Promise<
     await db.destroy();
   }
 }
+
+/** The body of an order for two tons of project 21 at 60 yuan, the payment tests' usual order. */
+export const twoTonOrder = (appToken: string) => ({
+  app_token: appToken,
+  goods_id: 21,
+  quantity: 2,
+  pricePlus: 120,
+  price: 60,
+  specification_id: 701,
+  contact_person: '张三',
+  telephone: '13800000001',
+  regionId: 1,
+});

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshEnv, get, post, signIn, startService, type Service } from './helpers.ts';
+import { freshEnv, get, post, signIn, startService, type Service, twoTonOrder } from './helpers.ts';
 import { AlipayStandIn, type GatewayAnswer } from './alipay-stand-in.ts';
 import { connect } from '../src/db/connect.ts';
 import { checkStartedPayments } from '../src/payment/paymentChecks.ts';
@@ -45,17 +45,7 @@ beforeEach(() => {
 });
 
 async function newOrder(app = service.app): Promise<string> {
-  const reply = await post(app, '/api/generate_orders', {
-    app_token: token,
-    goods_id: 21,
-    quantity: 2,
-    pricePlus: 120,
-    price: 60,
-    specification_id: 701,
-    contact_person: '张三',
-    telephone: '13800000001',
-    regionId: 1,
-  });
+  const reply = await post(app, '/api/generate_orders', twoTonOrder(token));
   expect(reply.status, reply.message).toBe('200');
   return reply.result.orderNumber as string;
 }
@@ -241,17 +231,7 @@ describe('the scheduled check', () => {
 
   it('settles a paid order whose notification never came', async () => {
     const buyer = await signIn(scheduled.app);
-    const made = await post(scheduled.app, '/api/generate_orders', {
-      app_token: buyer,
-      goods_id: 21,
-      quantity: 2,
-      pricePlus: 120,
-      price: 60,
-      specification_id: 701,
-      contact_person: '张三',
-      telephone: '13800000001',
-      regionId: 1,
-    });
+    const made = await post(scheduled.app, '/api/generate_orders', twoTonOrder(buyer));
     const orderNumber = made.result.orderNumber as string;
     trades.set(orderNumber, { status: 'TRADE_SUCCESS' });
     const { db } = connect(scheduled.settings);
