@@ -358,6 +358,8 @@ describe('the console at work size', () => {
     // Loaded afresh, the console's timers run on the page's clock.
     await page.reload();
     await page.locator('.shell__main > *').first().waitFor();
+    // Every call counts as activity: one still under way would move the idle end past the jump.
+    await page.waitForLoadState('networkidle');
     await page.clock.fastForward('28:30');
     const warning = page.locator('.idle-warning');
     await warning.waitFor();
