@@ -6,17 +6,6 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   if (error.code !== 'EPIPE') throw error;
 });
 
-// The job queue marks a job done or failed without waiting for that write; when the database has
-// just gone, its rejection reaches nobody. Logged: the outage is reported elsewhere and the
-// instance must ride it out. Any other unheard rejection still ends the process.
-process.on('unhandledRejection', (reason) => {
-  if (reason instanceof Error && reason.stack?.includes('pg-boss')) {
-    console.error(`job queue bookkeeping failed: ${reason.message}`);
-    return;
-  }
-  throw reason;
-});
-
 let settings;
 try {
   settings = loadSettings();

@@ -2,6 +2,8 @@ import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { connect } from '../src/db/connect.ts';
+import { startBackgroundJobs } from '../src/jobs/background.ts';
 import { engineName, freshEnv, get, signedInUsers, startService, type Service } from './helpers.ts';
 
 /**
@@ -183,6 +185,49 @@ describe.skipIf(engineName !== 'postgres')('database faults', () => {
         10000,
       ),
     ).toMatchObject({ database: 'ok', listener: 'connected' });
+  });
+
+  it('keeps its background jobs going when the job queue loses the database in the middle of one', async () => {
+    const { gate, env } = await gated();
+    // The service's own tables are reached directly; only the job queue goes through the gate.
+    const direct = new URL(env.DATABASE_URL);
+    direct.host = new URL(process.env.TEST_DATABASE_URL!).host;
+    const service = await startService({ ...env, DATABASE_URL: direct.toString() });
+    services.push(service);
+    const { db } = connect(service.settings);
+    const unheard: unknown[] = [];
+    const listen = (reason: unknown) => unheard.push(reason);
+    process.on('unhandledRejection', listen);
+    let runs = 0;
+    const jobs = await startBackgroundJobs(
+      db,
+      'postgres',
+      env.DATABASE_URL,
+      [
+        {
+          name: 'outage-probe',
+          everySeconds: 1,
+          run: async () => {
+            runs += 1;
+            // The run itself succeeds; the queue's write that marks it done meets a database gone.
+            if (runs === 1) await gate.shut();
+            return 0;
+          },
+        },
+      ],
+      service.app.log,
+    );
+    try {
+      await until('the first run', async () => runs >= 1, 5000);
+      await sleep(1500);
+      await gate.open();
+      await until('a run after the database came back', async () => runs >= 2, 10000);
+      expect(unheard).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', listen);
+      await jobs.stop();
+      await db.destroy();
+    }
   });
 
   it('waits at start for a database that is not up yet', async () => {

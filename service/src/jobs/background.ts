@@ -71,12 +71,34 @@ export async function startBackgroundJobs(
     await boss.start();
     for (const job of jobs) if (!(await boss.getQueue(job.name))) await boss.createQueue(job.name);
   });
-  for (const job of jobs) {
-    // A failed run is logged here, not handed back: the queue would record the failure with a write
-    // it does not wait for, which rejects unheard when the database has just gone (see main.ts).
-    await boss.work(job.name, { pollingIntervalSeconds: 1 }, async () => {
-      await runAndRecord(job).catch((error) => log.error({ err: error, job: job.name }, 'background job failed'));
+  // Fetched and marked done by this loop rather than the queue's own workers: those mark a job done
+  // with a write they do not wait for, whose rejection, when the database has just gone, would end
+  // the process.
+  let running: Promise<void> = Promise.resolve();
+  let unreachable = false;
+  const fetchAndRun = (job: BackgroundJob) => {
+    running = running.then(async () => {
+      try {
+        const fetched = await boss.fetch(job.name);
+        unreachable = false;
+        if (!fetched.length) return;
+        const ids = fetched.map((one) => one.id);
+        try {
+          await runAndRecord(job);
+        } catch (error) {
+          log.error({ err: error, job: job.name }, 'background job failed');
+          await boss.fail(job.name, ids);
+          return;
+        }
+        await boss.complete(job.name, ids);
+      } catch (error) {
+        if (!unreachable) log.warn({ err: error, job: job.name }, 'job queue unreachable');
+        unreachable = true;
+      }
     });
+  };
+  for (const job of jobs) {
+    timers.push(setInterval(() => fetchAndRun(job), 1000).unref());
     // While the database is away every offer fails: told once, and once more when they go through again.
     let failing = false;
     const offer = () =>
@@ -96,6 +118,7 @@ export async function startBackgroundJobs(
   return {
     async stop() {
       stopTimers();
+      await running;
       await boss.stop({ graceful: true, wait: true, timeout: 5000 });
     },
   };
