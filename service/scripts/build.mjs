@@ -58,7 +58,7 @@ const esm = {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
 };
-await esbuild.build({ ...esm, entryPoints: ['src/bundle-main.ts'], outfile: path.join(outdir, 'main.js') });
+await esbuild.build({ ...esm, entryPoints: ['src/runtime/bundle-main.ts'], outfile: path.join(outdir, 'main.js') });
 await esbuild.build({ ...esm, entryPoints: ['src/backup/run.ts'], outfile: path.join(outdir, 'backup.js') });
 
 // The cache, from a service started on a throwaway database with nothing but these settings.

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
-import { sha256 } from '../src/auth.ts';
+import { sha256 } from '../src/accounts/auth.ts';
 import { redactUrl } from '../src/server.ts';
 import { freshEnv, freshIp, get, lastCode, post, PUBLIC_URL, signIn, startService, type Service } from './helpers.ts';
 

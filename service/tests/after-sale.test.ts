@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { maskName } from '../src/masking.ts';
+import { maskName } from '../src/privacy/masking.ts';
 import { freshEnv, get, post, signIn, signedInUsers, startService, type Service } from './helpers.ts';
 import { addStaff, staffClient, withDb, type StaffClient } from './console-helpers.ts';
 import { AlipayStandIn, APP_ID, type GatewayAnswer } from './alipay-stand-in.ts';

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { connect } from '../src/db/connect.ts';
 import { certificateSvg } from '../src/certificates/drawing.ts';
 import { svgToPng } from '../src/certificates/render.ts';
-import { maskName } from '../src/masking.ts';
+import { maskName } from '../src/privacy/masking.ts';
 import { freshEnv, get, post, PUBLIC_URL, signIn, startService, type Service } from './helpers.ts';
 
 // The package is one CommonJS function whose types describe an ES default export.

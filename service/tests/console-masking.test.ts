@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaffRole } from '../src/db/schema.ts';
-import { maskAddress, maskContact, maskEmail, maskMobile, maskName } from '../src/masking.ts';
+import { maskAddress, maskContact, maskEmail, maskMobile, maskName } from '../src/privacy/masking.ts';
 import { freshEnv, post, signIn, startService, type Service } from './helpers.ts';
 import { addStaff, staffClient, type StaffClient } from './console-helpers.ts';
 

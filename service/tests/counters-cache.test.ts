@@ -1,4 +1,4 @@
-import { maskName } from '../src/masking.ts';
+import { maskName } from '../src/privacy/masking.ts';
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
 import { FAILURES_BEFORE_CODE, FREE_FAILURES } from '../src/accounts/backoff.ts';
 import { removeExpired } from '../src/jobs/background.ts';
-import { codeNeededMessage } from '../src/routes/accounts.ts';
+import { codeNeededMessage } from '../src/accounts/routes.ts';
 import { busyMessage, HOURLY, takeAllowance } from '../src/accounts/allowance.ts';
-import { userByToken } from '../src/auth.ts';
-import { addressGroup } from '../src/client-address.ts';
+import { userByToken } from '../src/accounts/auth.ts';
+import { addressGroup } from '../src/http/client-address.ts';
 import { freshEnv, freshIp, lastCode, post, signedInUsers, startService, type Service } from './helpers.ts';
 
 let service: Service;

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/server.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { connect } from '../src/db/connect.ts';
-import { issueToken } from '../src/auth.ts';
+import { issueToken } from '../src/accounts/auth.ts';
 
 /** The address the test services are reached at; every address in a reply starts with it. */
 export const PUBLIC_URL = 'https://norvane.test';

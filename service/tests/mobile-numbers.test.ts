@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fitsRegion, isContact } from '../src/domain/contact-rules.ts';
+import { fitsRegion, isContact } from '../src/accounts/contact-rules.ts';
 import { freshEnv, freshIp, post, signIn, startService, type Service } from './helpers.ts';
 
 const MOBILE_MESSAGE = '中国大陆号码11位数，港澳台8位数，请正确输入';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshEnv, get, post, signIn, startService, type Service, twoTonOrder } from './helpers.ts';
 import { AlipayStandIn, type GatewayAnswer } from './alipay-stand-in.ts';
 import { connect } from '../src/db/connect.ts';
-import { checkStartedPayments } from '../src/payment/paymentChecks.ts';
+import { checkStartedPayments } from '../src/orders/payment/paymentChecks.ts';
 
 // Orders whose payment was started are checked with Alipay itself: here against the loopback
 // stand-in, at moments given to the check (minutes after the orders were made).

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
-import { sha256 } from '../src/auth.ts';
+import { sha256 } from '../src/accounts/auth.ts';
 import { loadSettings } from '../src/settings.ts';
 import { freshEnv, signedInUsers } from './helpers.ts';
 
@@ -158,7 +158,7 @@ describe('the log writer when its reader has gone', () => {
     const script = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-log-')), 'writer.ts');
     fs.writeFileSync(
       script,
-      `import { LogStream } from ${JSON.stringify(path.join(serviceDir, 'src/log-stream.ts'))};
+      `import { LogStream } from ${JSON.stringify(path.join(serviceDir, 'src/logging/log-stream.ts'))};
       const log = new LogStream();
       for (let i = 0; i < 1000; i++) log.write('{"msg":"before"}\\n');
       process.stdin.once('data', () => {

@@ -1,8 +1,8 @@
 import * as crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HashBusy, hashPassword, verifyPassword } from '../src/auth.ts';
+import { HashBusy, hashPassword, verifyPassword } from '../src/accounts/auth.ts';
 import { connect } from '../src/db/connect.ts';
-import { codeNeededMessage } from '../src/routes/accounts.ts';
+import { codeNeededMessage } from '../src/accounts/routes.ts';
 import { freshEnv, freshIp, post, startService, type Service } from './helpers.ts';
 
 // Every password hash goes through scrypt; counting its calls shows the work a flood costs.

@@ -3,7 +3,7 @@ import type pg from 'pg';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connect.ts';
-import type { ContentCache, Invalidation } from '../content-cache.ts';
+import type { ContentCache, Invalidation } from './content-cache.ts';
 
 // PostgreSQL refuses notification payloads of 8000 bytes or more.
 const MAX_PAYLOAD = 7000;

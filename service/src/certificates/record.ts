@@ -1,5 +1,5 @@
-import { beijing } from '../http.ts';
-import { maskName } from '../masking.ts';
+import { beijing } from '../http/replies.ts';
+import { maskName } from '../privacy/masking.ts';
 import type { SerialRange } from '../orders/serials.ts';
 
 /** What a certificate shows for its holder once the holder's account is deleted. */

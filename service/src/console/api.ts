@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { Db, Engine } from '../db/connect.ts';
 import type { Settings } from '../settings.ts';
-import type { Refunder } from '../payment/refund.ts';
+import type { Refunder } from '../orders/payment/refund.ts';
 import type { FileStore } from '../storage/files.ts';
 import type { Permission } from './roles.ts';
 import type { Staff } from './staff.ts';

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { repoRoot } from '../settings.ts';
-import { createRefunder } from '../payment/refund.ts';
+import { createRefunder } from '../orders/payment/refund.ts';
 import { allows } from './roles.ts';
 import { SESSION_COOKIE, staffBySession, type Staff } from './staff.ts';
 import { writeAudit } from './audit.ts';

@@ -1,4 +1,4 @@
-import { maskAddress, maskContact, maskEmail, maskMobile, maskName } from '../masking.ts';
+import { maskAddress, maskContact, maskEmail, maskMobile, maskName } from '../privacy/masking.ts';
 import type { StaffRole } from '../db/schema.ts';
 
 export const ROLES: StaffRole[] = ['admin', 'operator', 'finance', 'viewer'];

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { StaffRole } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
-import { HashBusy, hashPassword, sha256, verifyPassword } from '../auth.ts';
+import { HashBusy, hashPassword, sha256, verifyPassword } from '../accounts/auth.ts';
 import { waitAfter, type WaitPolicy } from '../accounts/backoff.ts';
 import { writeAudit, type Actor } from './audit.ts';
 

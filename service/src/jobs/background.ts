@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Engine } from '../db/connect.ts';
 import { oneInstanceAtATime } from '../db/start-lock.ts';
 import { removeExpiredBackoff } from '../accounts/backoff.ts';
-import { backgroundJobs } from '../metrics.ts';
+import { backgroundJobs } from '../logging/metrics.ts';
 
 /** Work that must happen once every so often for the whole service, however many instances run. */
 export interface BackgroundJob {

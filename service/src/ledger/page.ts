@@ -1,5 +1,5 @@
 import { escapeXml } from '../pictures/markup.ts';
-import { beijing } from '../http.ts';
+import { beijing } from '../http/replies.ts';
 import { publicPage } from '../certificates/page.ts';
 import type { HeadRecord } from './heads.ts';
 import type { LedgerEntry } from './entries.ts';

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connect.ts';
 import type { MessageTable } from '../db/schema.ts';
-import { yuanText } from '../payment/payments.ts';
+import { yuanText } from '../orders/payment/payments.ts';
 
 // The buyer hears of every change staff make to their records. Each message is written by the
 // caller inside the transaction of the change it reports, so neither exists without the other.

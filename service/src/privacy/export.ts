@@ -1,9 +1,9 @@
-import type { User } from '../auth.ts';
+import type { User } from '../accounts/auth.ts';
 import type { Db } from '../db/connect.ts';
-import { absolute } from '../http.ts';
-import { yuanText } from '../payment/payments.ts';
+import { absolute } from '../http/replies.ts';
+import { yuanText } from '../orders/payment/payments.ts';
 import { certificateAddresses } from '../certificates/addresses.ts';
-import { closingNotes, requestRecord } from '../domain/request-records.ts';
+import { closingNotes, requestRecord } from '../requests/records.ts';
 import type { Results } from '../wire/index.ts';
 
 /** Everything the service holds about one user that the user gave or caused, for the user's own copy. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connect.ts';
-import { hashPassword } from '../auth.ts';
+import { hashPassword } from '../accounts/auth.ts';
 import type { Settings } from '../settings.ts';
 import { currentDocumentBodies, type Operator } from '../documents/index.ts';
 import * as content from './content.ts';

@@ -2,8 +2,8 @@ import { loadSettings } from '../settings.ts';
 import { connect } from '../db/connect.ts';
 import { migrate } from '../db/migrate.ts';
 import { currentDocumentBodies } from '../documents/index.ts';
-import { compareVersions, readPublishedDocuments } from '../published-documents.ts';
-import { ensurePaymentSecret } from '../payment/payments.ts';
+import { compareVersions, readPublishedDocuments } from '../documents/published.ts';
+import { ensurePaymentSecret } from '../orders/payment/payments.ts';
 import { ensureDemoAccounts, loadContent } from './load.ts';
 
 // `npm run seed`: reload the demo content; accounts and orders are left alone.

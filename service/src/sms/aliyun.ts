@@ -1,7 +1,7 @@
 import dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { AliyunSmsSettings } from '../settings.ts';
-import type { SmsSender } from './sender.ts';
+import type { SmsSender } from './message.ts';
 
 // The package is CommonJS with its client on `default`: Node hands over the exports object, bundlers the class.
 const Client = ('default' in dysmsapi ? dysmsapi.default : dysmsapi) as typeof dysmsapi.default;

@@ -1,16 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../settings.ts';
-import { smsCodes } from '../metrics.ts';
-
-export interface SmsMessage {
-  mobile: string;
-  code: string;
-  type: number;
-}
-
-/** Sends one verification code; rejects when the code did not go out. */
-export type SmsSender = (message: SmsMessage) => Promise<void>;
+import { smsCodes } from '../logging/metrics.ts';
+import type { SmsSender } from './message.ts';
 
 /**
  * The development sender: the code goes to the console and to DATA_DIR/sms-outbox.jsonl,

@@ -6,8 +6,8 @@ import { sanitizeArticle } from '../sanitize.ts';
 import { pageQuery, paged } from './paging.ts';
 import { body, date, flag, id, idParam, picture, text } from './schema.ts';
 import { namesPlaceholderOperator } from '../../documents/index.ts';
-import { compareVersions, readPublishedDocuments } from '../../published-documents.ts';
-import { shownAt } from '../../domain/publishing.ts';
+import { compareVersions, readPublishedDocuments } from '../../documents/published.ts';
+import { shownAt } from '../../content/publishing.ts';
 
 const banner = {
   type: 'object',

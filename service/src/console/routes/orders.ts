@@ -6,11 +6,11 @@ import { takeBackSale } from '../../orders/refunds.ts';
 import { refundFlagMessage, refundMessage, sendMessage } from '../../messages/messages.ts';
 import { appendRevocation } from '../../ledger/entries.ts';
 import { disclose } from '../roles.ts';
-import { beijing as beijingTime } from '../../http.ts';
-import { yuanText } from '../../payment/payments.ts';
+import { beijing as beijingTime } from '../../http/replies.ts';
+import { yuanText } from '../../orders/payment/payments.ts';
 import { paged, pageQuery } from './paging.ts';
 import { body, text } from './schema.ts';
-import { payments } from '../../metrics.ts';
+import { payments } from '../../logging/metrics.ts';
 
 type State = 'paid' | 'unpaid' | 'flagged' | 'refunding' | 'refunded';
 /** A refund Alipay has not answered for this long is taken as lost, and may be started again. */

@@ -1,5 +1,5 @@
-import { hashPassword } from '../../auth.ts';
-import { beijing } from '../../http.ts';
+import { hashPassword } from '../../accounts/auth.ts';
+import { beijing } from '../../http/replies.ts';
 import type { StaffRole } from '../../db/schema.ts';
 import { feedbackReplyMessage, sendMessage } from '../../messages/messages.ts';
 import { ConsoleError, notFound, refused } from '../errors.ts';

@@ -1,4 +1,4 @@
-import { companyCategories, industries, issuingPlatforms } from '../../domain/labels.ts';
+import { companyCategories, industries, issuingPlatforms } from '../../requests/labels.ts';
 import { requestMessage, sendMessage } from '../../messages/messages.ts';
 import { notFound, refused } from '../errors.ts';
 import type { ConsoleApi } from '../api.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../../auth.ts';
+import { hashPassword } from '../../accounts/auth.ts';
 import { ConsoleError, refused } from '../errors.ts';
 import type { ConsoleApi } from '../api.ts';
 import { permissionsOf, roleNames } from '../roles.ts';

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CERTIFICATE_KEY } from '../certificates/addresses.ts';
 import { loadSigner } from '../certificates/signing.ts';
-import { auditPath, consistency, latestHead, leaves, type HeadRecord } from '../ledger/heads.ts';
-import { ledgerPage, ledgerProofScript } from '../ledger/page.ts';
+import { auditPath, consistency, latestHead, leaves, type HeadRecord } from './heads.ts';
+import { ledgerPage, ledgerProofScript } from './page.ts';
 
 // Anyone may read the ledger from anywhere, without a sign-in.
 const open = (reply: FastifyReply) =>

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, refuse, replySchema, Status, type Answer } from '../http.ts';
-import { CODED, closingNotes, requestRecord, type CodedField } from '../domain/request-records.ts';
-import { requireUser } from '../sign-in.ts';
-import { CONTACT_MESSAGE, fitsRegion, isContact, MOBILE_MESSAGE } from '../domain/contact-rules.ts';
-import { normalizeMobile } from './accounts.ts';
+import { ok, refuse, replySchema, Status, type Answer } from '../http/replies.ts';
+import { CODED, closingNotes, requestRecord, type CodedField } from './records.ts';
+import { requireUser } from '../accounts/sign-in.ts';
+import { CONTACT_MESSAGE, fitsRegion, isContact, MOBILE_MESSAGE } from '../accounts/contact-rules.ts';
+import { normalizeMobile } from '../accounts/routes.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { ref } from '../wire/fragments.ts';
 import { TEXT_LIMITS } from '../wire/limits.ts';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Db } from './db/connect.ts';
+import type { Db } from '../db/connect.ts';
 
 const CHECK_MS = 1000;
 const KEYS = 1000;

@@ -1,4 +1,4 @@
-import { beijing } from '../http.ts';
+import { beijing } from '../http/replies.ts';
 import type { Db } from '../db/connect.ts';
 import type { RequestTable } from '../db/schema.ts';
 import { REQUEST_TEXT_FIELDS, type Results } from '../wire/index.ts';

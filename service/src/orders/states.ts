@@ -1,4 +1,4 @@
-import { beijing } from '../http.ts';
+import { beijing } from '../http/replies.ts';
 import type { RefundState } from '../db/schema.ts';
 
 /** What the buyer is told about an order, whichever page shows it. */

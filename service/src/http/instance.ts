@@ -1,10 +1,10 @@
-import type { Db, Engine } from './db/connect.ts';
-import type { Settings } from './settings.ts';
-import type { ContentCache } from './content-cache.ts';
-import type { Payments } from './payment/payments.ts';
-import type { SmsSender } from './sms/sender.ts';
-import type { User } from './auth.ts';
-import type { FileStore } from './storage/files.ts';
+import type { Db, Engine } from '../db/connect.ts';
+import type { Settings } from '../settings.ts';
+import type { ContentCache } from '../cache/content-cache.ts';
+import type { Payments } from '../orders/payment/payments.ts';
+import type { SmsSender } from '../sms/message.ts';
+import type { User } from '../accounts/auth.ts';
+import type { FileStore } from '../storage/files.ts';
 
 // What every route plugin finds on its instance (decorated once in server.ts) and on a request.
 declare module 'fastify' {

@@ -1,5 +1,5 @@
 import client from 'prom-client';
-import type { PoolStats } from './db/connect.ts';
+import type { PoolStats } from '../db/connect.ts';
 
 /**
  * What the service counts for its operators, in Prometheus text at /metrics. Counts of what the

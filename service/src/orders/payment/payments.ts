@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/connect.ts';
-import type { AlipaySettings } from '../settings.ts';
+import type { Db } from '../../db/connect.ts';
+import type { AlipaySettings } from '../../settings.ts';
 
 export interface PayableOrder {
   orderNumber: string;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connect.ts';
-import { beijing, ok, replySchema, type Answer } from '../http.ts';
-import { requireUser } from '../sign-in.ts';
+import { beijing, ok, replySchema, type Answer } from '../http/replies.ts';
+import { requireUser } from '../accounts/sign-in.ts';
 import { ref } from '../wire/fragments.ts';
 
 /** Messages per page of the message centre. */

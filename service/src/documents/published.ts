@@ -1,5 +1,5 @@
-import type { Db } from './db/connect.ts';
-import { namesPlaceholderOperator, type Documents, type PublishedDocument } from './documents/index.ts';
+import type { Db } from '../db/connect.ts';
+import { namesPlaceholderOperator, type Documents, type PublishedDocument } from './index.ts';
 
 type Stored = Partial<Record<keyof Documents, Partial<PublishedDocument>>>;
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import os from 'node:os';
-import type { Db } from './db/connect.ts';
-import { compiled } from './db/compiled.ts';
+import type { Db } from '../db/connect.ts';
+import { compiled } from '../db/compiled.ts';
 
 const TOKEN_DAYS = 30;
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };

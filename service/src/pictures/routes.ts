@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { mediaSvg } from '../pictures/drawn.ts';
+import { mediaSvg } from './drawn.ts';
 import { pictureType } from '../storage/files.ts';
 
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";

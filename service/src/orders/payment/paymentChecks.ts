@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/connect.ts';
-import type { ContentCache } from '../content-cache.ts';
-import { RESERVATION_MINUTES } from '../orders/stock.ts';
+import type { Db } from '../../db/connect.ts';
+import type { ContentCache } from '../../cache/content-cache.ts';
+import { RESERVATION_MINUTES } from '../stock.ts';
 import type { Payments } from './payments.ts';
 import { takeAlipayTrade } from './trades.ts';
 

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { maskName } from '../masking.ts';
-import { absolute, absolutize, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
-import { pickEncoding } from '../content-cache.ts';
-import { storeSections } from '../domain/labels.ts';
+import { maskName } from '../privacy/masking.ts';
+import { absolute, absolutize, ok, originOf, refuse, replySchema, Status, type Answer } from '../http/replies.ts';
+import { pickEncoding } from '../cache/content-cache.ts';
+import { storeSections } from '../requests/labels.ts';
 import { ref } from '../wire/fragments.ts';
 import type { Operation, Results } from '../wire/index.ts';
-import { readPublishedDocuments } from '../published-documents.ts';
+import { readPublishedDocuments } from '../documents/published.ts';
 import { readableDocuments } from '../documents/index.ts';
-import { nextDue, shownAt } from '../domain/publishing.ts';
+import { nextDue, shownAt } from './publishing.ts';
 
 const params = (props: Record<string, object>) => ({
   type: 'object',

@@ -3,18 +3,28 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db, Engine } from '../db/connect.ts';
 import { compiled } from '../db/compiled.ts';
 import type { Database } from '../db/schema.ts';
-import { absolute, absolutize, beijing, ok, originOf, refuse, replySchema, Status, type Answer } from '../http.ts';
-import { yuanText, type PayableOrder } from '../payment/payments.ts';
-import { paymentStarted } from '../payment/paymentChecks.ts';
-import { MAX_PEOPLE, MAX_QUANTITY, missingContent, priceOrder } from '../domain/order-rules.ts';
+import {
+  absolute,
+  absolutize,
+  beijing,
+  ok,
+  originOf,
+  refuse,
+  replySchema,
+  Status,
+  type Answer,
+} from '../http/replies.ts';
+import { yuanText, type PayableOrder } from './payment/payments.ts';
+import { paymentStarted } from './payment/paymentChecks.ts';
+import { MAX_PEOPLE, MAX_QUANTITY, missingContent, priceOrder } from './rules.ts';
 import { certificateAddresses, withdrawn } from '../certificates/addresses.ts';
-import { fitsRegion, MOBILE_MESSAGE } from '../domain/contact-rules.ts';
-import { normalizeMobile } from './accounts.ts';
+import { fitsRegion, MOBILE_MESSAGE } from '../accounts/contact-rules.ts';
+import { normalizeMobile } from '../accounts/routes.ts';
 import { holderOf, type CertificateFacts } from '../certificates/record.ts';
-import { stateFields } from '../domain/order-states.ts';
-import { serialLine } from '../orders/serials.ts';
-import { requireUser } from '../sign-in.ts';
-import { freeTons, lockPurchase, reservationEnd } from '../orders/stock.ts';
+import { stateFields } from './states.ts';
+import { serialLine } from './serials.ts';
+import { requireUser } from '../accounts/sign-in.ts';
+import { freeTons, lockPurchase, reservationEnd } from './stock.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { ref } from '../wire/fragments.ts';
 import type { Results } from '../wire/results.ts';

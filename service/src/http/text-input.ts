@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { invalidInputMessage } from './refusals.ts';
-import { refuse, Status } from './http.ts';
+import { refuse, Status } from './replies.ts';
 
 // Control characters and the marks that reorder text for display: in a name they hide or
 // disguise what the name says wherever it is shown.

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, refuse, replySchema, type Answer } from '../http.ts';
-import { settleOrder } from '../orders/settlement.ts';
-import { takeAlipayTrade } from '../payment/trades.ts';
+import { ok, refuse, replySchema, type Answer } from '../http/replies.ts';
+import { settleOrder } from './settlement.ts';
+import { takeAlipayTrade } from './payment/trades.ts';
 
 /** The web build's sandbox and Alipay's notification; a lost notification is made up for by the payment checks. */
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {

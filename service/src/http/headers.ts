@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import cors from '@fastify/cors';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../settings.ts';
 
 // Pictures are shown by the app wherever it runs, a native shell's own origin included.
 const PICTURES = /^\/(?:media|uploads|certificates)\//;

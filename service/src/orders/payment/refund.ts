@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { AlipaySettings } from '../settings.ts';
+import type { AlipaySettings } from '../../settings.ts';
 import { yuanText } from './payments.ts';
 
 export interface RefundOrder {

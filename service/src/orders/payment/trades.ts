@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/connect.ts';
-import type { ContentCache } from '../content-cache.ts';
-import { settleOrder, type Settlement } from '../orders/settlement.ts';
+import type { Db } from '../../db/connect.ts';
+import type { ContentCache } from '../../cache/content-cache.ts';
+import { settleOrder, type Settlement } from '../settlement.ts';
 import { yuanText, type AlipayTrade } from './payments.ts';
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { userByToken } from './auth.ts';
-import { signedOut } from './http.ts';
+import { signedOut } from '../http/replies.ts';
 
 /**
  * preHandler of every operation that belongs to a user: finds the user of the login token (the

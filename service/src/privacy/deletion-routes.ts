@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { deletionPage, deletionScript } from '../privacy/deletion-page.ts';
+import { deletionPage, deletionScript } from './deletion-page.ts';
 
 /** /account/delete: deleting an account from a browser, for people without the app. */
 export default async function accountPageRoutes(app: FastifyInstance): Promise<void> {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { envelopeSchema, resultSchemas, type Envelope, type Operation, type Results } from './wire/index.ts';
+import { envelopeSchema, resultSchemas, type Envelope, type Operation, type Results } from '../wire/index.ts';
 
 /** Outcome codes of the app's status table. */
 export const Status = {

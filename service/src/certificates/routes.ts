@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { originOf } from '../http.ts';
-import { CERTIFICATE_KEY, certificateAddresses, withdrawn } from '../certificates/addresses.ts';
-import { loadSigner } from '../certificates/signing.ts';
-import type { CertificateFacts, CertificateState } from '../certificates/record.ts';
-import { notFoundPage, verificationPage } from '../certificates/page.ts';
+import { originOf } from '../http/replies.ts';
+import { CERTIFICATE_KEY, certificateAddresses, withdrawn } from './addresses.ts';
+import { loadSigner } from './signing.ts';
+import type { CertificateFacts, CertificateState } from './record.ts';
+import { notFoundPage, verificationPage } from './page.ts';
 import { ledgerPlaces } from '../ledger/entries.ts';
 import { latestHead } from '../ledger/heads.ts';
 
@@ -18,11 +18,10 @@ const VERIFY_NAME = new RegExp(`^(${CERTIFICATE_KEY})(\\.json)?$`);
 const KEY_ALONE = new RegExp(`^${CERTIFICATE_KEY}$`);
 
 // The renderer, its fonts and the QR encoder are loaded with the first picture, not at start.
-let drawingKit: Promise<[typeof import('../certificates/drawing.ts'), typeof import('../certificates/render.ts')]>;
-const drawing = () =>
-  (drawingKit ??= Promise.all([import('../certificates/drawing.ts'), import('../certificates/render.ts')]));
-let qrKit: Promise<typeof import('../certificates/qr.ts')>;
-const qr = () => (qrKit ??= import('../certificates/qr.ts'));
+let drawingKit: Promise<[typeof import('./drawing.ts'), typeof import('./render.ts')]>;
+const drawing = () => (drawingKit ??= Promise.all([import('./drawing.ts'), import('./render.ts')]));
+let qrKit: Promise<typeof import('./qr.ts')>;
+const qr = () => (qrKit ??= import('./qr.ts'));
 
 /** Certificate pictures at /certificates and their public verification at /verify; none needs a sign-in. */
 export default async function certificateRoutes(app: FastifyInstance): Promise<void> {
