@@ -123,3 +123,10 @@ export const bodySchemas = {
 
 export type BodyOperation = keyof typeof bodySchemas;
 export type Bodies = { [K in BodyOperation]: Static<(typeof bodySchemas)[K]> };
+
+type SentValue<V> = V extends number ? V | string : V;
+/**
+ * What a caller may send as a body: the validator turns the text of a number into the number, and
+ * the app sends some ids as the text they came in (a page's address), so a number may go as text.
+ */
+export type Sent<T> = { [K in keyof T]: SentValue<T[K]> };

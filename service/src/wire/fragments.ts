@@ -6,8 +6,9 @@ const fragments = {
   id: Type.Integer({ minimum: 0, maximum: 2147483647 }),
   regionId: Type.Integer({ minimum: 1, maximum: 1000 }),
   orderNumber: Type.String({ pattern: '^[A-Za-z0-9]{1,40}$' }),
-  // Registration sends the number as a number, the reset page as typed text.
-  mobile: Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 20 }),
+  // Registration sends the number as a number (null for a text that gives none, refused as a
+  // malformed number), the reset page as typed text.
+  mobile: Type.Unsafe<string | number | null>({ type: ['string', 'number'], maxLength: 20 }),
 };
 
 export type SharedSchema = keyof typeof fragments;
