@@ -351,6 +351,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.get<{ Params: Static<typeof userParams>; Reply: Answer<'userinfo'> }>(
     '/user_index/:token',
     {
+      config: { tokenInPath: true },
       schema: { params: userParams, response: replySchema('userinfo') },
       preHandler: requireUser,
     },
@@ -463,7 +464,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.get<{ Params: Static<typeof userParams>; Reply: Answer<'user_export'> }>(
     '/user_export/:token',
     {
-      config: limited(10),
+      config: { ...limited(10), tokenInPath: true },
       schema: { params: userParams, response: replySchema('user_export') },
       preHandler: requireUser,
     },

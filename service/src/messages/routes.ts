@@ -31,6 +31,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
   app.get<{ Params: Static<typeof userParams>; Querystring: Static<typeof pageQuery>; Reply: Answer<'user_messages'> }>(
     '/user_messages/:token',
     {
+      config: { tokenInPath: true },
       schema: {
         params: userParams,
         querystring: pageQuery,
@@ -65,6 +66,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
   app.get<{ Params: Static<typeof userParams>; Reply: Answer<'message_unread'> }>(
     '/message_unread/:token',
     {
+      config: { tokenInPath: true },
       schema: { params: userParams, response: replySchema('message_unread') },
       preHandler: requireUser,
     },

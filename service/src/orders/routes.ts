@@ -201,6 +201,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: Static<typeof choiceParams>; Reply: Answer<'buy_from'> }>(
     '/buy_from/:token/:id/:classification/:goods_id',
     {
+      config: { tokenInPath: true },
       schema: { params: choiceParams, response: replySchema('buy_from') },
       preHandler: requireUser,
     },
@@ -342,7 +343,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: OrderParams; Reply: Answer<'oreder_query'> }>(
     '/oreder_query/:token/:orderNumber',
-    { schema: { params: orderParams, response: replySchema('oreder_query') }, preHandler: requireUser },
+    {
+      config: { tokenInPath: true },
+      schema: { params: orderParams, response: replySchema('oreder_query') },
+      preHandler: requireUser,
+    },
     async (request) => {
       const found = await paidHolder(request);
       return 'holder' in found ? ok({ ...found.holder, dun: found.tons }) : found;
@@ -351,7 +356,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: OrderParams; Reply: Answer<'user_honnor'> }>(
     '/user_honnor/:token/:orderNumber',
-    { schema: { params: orderParams, response: replySchema('user_honnor') }, preHandler: requireUser },
+    {
+      config: { tokenInPath: true },
+      schema: { params: orderParams, response: replySchema('user_honnor') },
+      preHandler: requireUser,
+    },
     async (request) => {
       const found = await paidHolder(request);
       return 'holder' in found ? ok({ ...found.holder, number: found.tons }) : found;
@@ -360,7 +369,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: Static<typeof userParams>; Reply: Answer<'get_user_order'> }>(
     '/user_order/:token',
-    { schema: { params: userParams, response: replySchema('get_user_order') }, preHandler: requireUser },
+    {
+      config: { tokenInPath: true },
+      schema: { params: userParams, response: replySchema('get_user_order') },
+      preHandler: requireUser,
+    },
     async (request) => {
       const orders = await latestOrders.rows(db, { userId: request.user.id });
       const now = new Date();
@@ -417,7 +430,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: Static<typeof userParams>; Reply: Answer<'user_certificate'> }>(
     '/user_certificate/:token',
-    { schema: { params: userParams, response: replySchema('user_certificate') }, preHandler: requireUser },
+    {
+      config: { tokenInPath: true },
+      schema: { params: userParams, response: replySchema('user_certificate') },
+      preHandler: requireUser,
+    },
     async (request) => {
       const order = await db
         .selectFrom('orders')

@@ -183,6 +183,7 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
   app.get<{ Params: Static<typeof recordParams>; Reply: Answer<'user_from'> }>(
     '/user_from/:token/:kind',
     {
+      config: { tokenInPath: true },
       schema: { params: recordParams, response: replySchema('user_from') },
       preHandler: requireUser,
     },

@@ -19,5 +19,5 @@ export const sharedSchemas = Object.entries(fragments).map(([$id, schema]) => ({
 export const ref = <K extends SharedSchema>(id: K) => Type.Unsafe<Static<(typeof fragments)[K]>>({ $ref: `${id}#` });
 
 /** The path of an operation whose first piece is the login token, and the pieces after it. */
-export const tokenParams = <P extends TProperties = {}>(pieces: P = {} as P) =>
+export const tokenParams = <P extends TProperties = Record<never, never>>(pieces: P = {} as P) =>
   Type.Object({ token: ref('token'), ...pieces });
