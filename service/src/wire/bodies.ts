@@ -10,7 +10,7 @@ import { CODED, type CodedField } from '../requests/labels.ts';
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 /** A field of several JSON types as one type list, which the validator coerces as it always has. */
-const OneOf = <T>(type: string[], options: object = {}) => Type.Unsafe<T>({ type, ...options });
+const TypeList = <T>(type: string[], options: object = {}) => Type.Unsafe<T>({ type, ...options });
 const Count = (maximum: number) => Type.Integer({ minimum: 1, maximum });
 const Money = Type.Number({ minimum: 0, maximum: 1e9 });
 const Optional = Type.Optional;
@@ -18,8 +18,9 @@ const Optional = Type.Optional;
 /** What a verification code is for, as `code` takes it. */
 export const CODE_PURPOSES = { registration: 1, reset: 2, deletion: 3, signIn: 4 } as const;
 
-export const MAX_QUANTITY = 1000000;
-export const MAX_PEOPLE = 100000;
+/** The most tons one order takes, and the most people a family or community order names. */
+const MAX_QUANTITY = 1000000;
+const MAX_PEOPLE = 100000;
 
 const fieldsOf = <K extends string, T extends TSchema>(keys: readonly K[], schema: (key: K) => T) =>
   Object.fromEntries(keys.map((k) => [k, schema(k)])) as Record<K, T>;
@@ -28,7 +29,7 @@ const fieldsOf = <K extends string, T extends TSchema>(keys: readonly K[], schem
 const ProductForm = {
   app_token: ref('token'),
   goods_id: ref('id'),
-  from_state: Optional(OneOf<number | string>(['integer', 'string'], { maxLength: 20 })),
+  from_state: Optional(TypeList<number | string>(['integer', 'string'], { maxLength: 20 })),
 };
 
 const ORDER = TEXT_LIMITS.generate_orders;
@@ -87,7 +88,7 @@ export const bodySchemas = {
     pricePlus: Money,
     price: Money,
     specification_id: ref('id'),
-    column_id: Optional(OneOf<number | string>(['integer', 'string'], { maxLength: 20 })),
+    column_id: Optional(TypeList<number | string>(['integer', 'string'], { maxLength: 20 })),
     regionId: ref('regionId'),
     contact_person: Text(ORDER.contact_person),
     form_english: Optional(Text(ORDER.form_english)),
@@ -105,10 +106,10 @@ export const bodySchemas = {
   sandbox_pay: Type.Object({ appdata: Text(4000) }),
   receive_form: Type.Object({
     ...ProductForm,
-    specification_id: Optional(OneOf<number | string>(['integer', 'string'], { maxLength: 12 })),
+    specification_id: Optional(TypeList<number | string>(['integer', 'string'], { maxLength: 12 })),
     regionId: ref('regionId'),
     ...fieldsOf(REQUEST_TEXT_FIELDS, () =>
-      Optional(OneOf<string | null>(['string', 'null'], { maxLength: TEXT_LIMITS.receive_form })),
+      Optional(TypeList<string | null>(['string', 'null'], { maxLength: TEXT_LIMITS.receive_form })),
     ),
     ...fieldsOf(Object.keys(CODED) as CodedField[], (f) => Optional(Count(CODED[f].length))),
   }),
