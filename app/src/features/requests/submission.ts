@@ -59,7 +59,7 @@ export interface SubmissionRules {
 }
 
 type RequestBody = Sent<Bodies['receive_form']>;
-/** A piece of the request body: any of its fields, so a field the operation does not take is refused here. */
+/** A piece of the request body: any of its fields, so a field the operation does not take fails the type check. */
 export type PayloadPart = Partial<RequestBody>;
 
 export interface SubmissionRequest {
