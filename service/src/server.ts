@@ -39,6 +39,7 @@ import { createSmsSender } from './sms/sender.ts';
 import { refuse, signedOut, Status, unavailable } from './http/replies.ts';
 import { invalidInputMessage } from './http/refusals.ts';
 import { refuseUnkeepableText } from './http/text-input.ts';
+import { TokenPaths } from './http/token-paths.ts';
 import { sharedSchemas } from './wire/fragments.ts';
 import accountRoutes from './accounts/routes.ts';
 import accountPageRoutes from './privacy/deletion-routes.ts';
@@ -60,18 +61,6 @@ import type { Logger } from 'pino';
 // How long the readiness check gives the database.
 const READY_MS = 1000;
 
-// Operations whose first path piece is the login token.
-const TOKEN_PATHS =
-  /^(\/api\/(?:user_index|user_order|user_certificate|user_honnor|oreder_query|user_from|buy_from|user_export|user_messages|message_unread))(?:\/[^?]*)?/;
-
-/** The request line as it may be logged: tokens in paths are replaced. */
-export function redactUrl(url: string): string {
-  const match = TOKEN_PATHS.exec(url);
-  if (!match) return url;
-  const rest = url.slice(match[1].length).replace(/^\/[^/?]*/, '/[redacted]');
-  return match[1] + rest;
-}
-
 /**
  * One line per request, written when it is answered, instead of one on arrival and one on answer;
  * answered requests go through the same hand-built writer as the cached path's, failures through the
@@ -84,6 +73,7 @@ class OneLinePerRequest extends LogController {
     private readonly stream: LogStream,
     private readonly enabled: boolean,
     private readonly metrics: ServerMetrics,
+    private readonly tokenPaths: TokenPaths,
   ) {
     super();
   }
@@ -99,7 +89,7 @@ class OneLinePerRequest extends LogController {
     );
     const line = {
       method: request.method,
-      url: redactUrl(request.url),
+      url: this.tokenPaths.redact(request.url),
       remoteAddress: request.ip,
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
@@ -167,6 +157,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   };
   const logRequests = ['trace', 'debug', 'info'].includes(settings.logLevel);
   const logStream = new LogStream();
+  const tokenPaths = new TokenPaths();
   const app: FastifyInstance = Fastify({
     // Repeat content reads are answered from the cache before the framework's per-request work.
     // Fastify leaves the timeouts to a server it did not make, so they are set here.
@@ -214,11 +205,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       // One line per request, gathered and written off the request path; closing flushes what is left.
       stream: logStream,
       serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        req: (req) => ({ method: req.method, url: tokenPaths.redact(req.url), remoteAddress: req.ip }),
       },
     },
-    logController: new OneLinePerRequest(logStream, logRequests, metrics),
+    logController: new OneLinePerRequest(logStream, logRequests, metrics, tokenPaths),
   });
+  // Before any route, so that every route declaring a token in its path is redacted in the log.
+  tokenPaths.collect(app);
   const logDirect = logRequests ? requestLineWriter(app.log as Logger, logStream) : undefined;
   logged.to = app.log;
   // What the server holds open, closed in reverse order of opening, the database last.
@@ -280,7 +273,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {
       // A token path with an empty or missing piece means no usable sign-in.
-      if (TOKEN_PATHS.test(request.url)) return reply.code(200).send(signedOut());
+      if (tokenPaths.matches(request.url)) return reply.code(200).send(signedOut());
       return reply.code(200).send(refuse('接口不存在', Status.badInput));
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');

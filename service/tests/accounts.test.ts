@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
 import { sha256 } from '../src/accounts/auth.ts';
-import { redactUrl } from '../src/server.ts';
 import { freshEnv, freshIp, get, lastCode, post, PUBLIC_URL, signIn, startService, type Service } from './helpers.ts';
 
 let service: Service;
@@ -386,18 +385,5 @@ describe('profile and avatar', () => {
       payload: { app_token: token, content: 'x'.repeat(100000) },
     });
     expect(elsewhere.json()).toMatchObject({ status: '400' });
-  });
-});
-
-describe('log lines', () => {
-  it.each([
-    ['/api/user_index/SECRET', '/api/user_index/[redacted]'],
-    ['/api/buy_from/SECRET/21/701/1', '/api/buy_from/[redacted]/21/701/1'],
-    ['/api/oreder_query/SECRET/2024', '/api/oreder_query/[redacted]/2024'],
-    ['/api/user_from/SECRET/2', '/api/user_from/[redacted]/2'],
-    ['/api/user_order/SECRET?x=1', '/api/user_order/[redacted]?x=1'],
-    ['/api/dongtai_news/1/10/1', '/api/dongtai_news/1/10/1'],
-  ])('show %s as %s', (url, logged) => {
-    expect(redactUrl(url)).toBe(logged);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshEnv, get, post, signIn, startService, type Service } from './helpers.ts';
+import { freshEnv, freshIp, get, post, signIn, startService, type Service } from './helpers.ts';
 
 let service: Service;
 let alice: string;
@@ -283,5 +283,24 @@ describe('feedback', () => {
     [{ from_state: 4, content: '希望增加更多碳汇项目的介绍', contact: '13800000001' }, '400'],
   ])('%o answers %s', async (body, status) => {
     expect((await post(service.app, '/api/fedback', { app_token: alice, ...body })).status).toBe(status);
+  });
+});
+
+describe("the number's region", () => {
+  // Every form that sends a mobile number says which region it belongs to; the body is otherwise complete.
+  const mobile = '13800000001';
+  it.each([
+    ['/api/receive_form', { goods_id: 6, contact_person: '王五', telephone: '13900000000' }],
+    [
+      '/api/generate_orders',
+      { goods_id: 1, quantity: 1, pricePlus: 1, price: 1, specification_id: 1, contact_person: '王五', telephone: '1' },
+    ],
+    ['/api/code', { mobile, type: 2 }],
+    ['/api/register', { mobile, code: '1', email: 'a@b.cn', password: 'abc123', passwords: 'abc123', nickname: '甲' }],
+    ['/api/revise', { mobile, code: '1', password: 'abc123', passwords: 'abc123' }],
+    ['/api/cancel_account', { mobile, code: '1' }],
+  ])('is required by %s', async (url, body) => {
+    const reply = await post(service.app, url, { app_token: alice, ...body }, freshIp());
+    expect(reply).toEqual({ status: '400', message: '请填写手机号地区', result: null });
   });
 });

@@ -1,21 +1,20 @@
 import { apiResquest, type Outcome } from './request';
 import { consentFirst } from './consent';
-import type { Operation, Results } from '../../../service/src/wire/index.ts';
+import type { Bodies, BodyOperation, Operation, Results, Sent } from '../../../service/src/wire/index.ts';
 
-export type { Results };
+export type { Bodies, Results, Sent };
 
-// Every service operation by name, with the result its success carries (the service's reply
-// schemas define those types). Names are not always the paths (userinfo → api/user_index/,
+// Every service operation by name, with the body it takes and the result its success carries (the
+// service's body and reply schemas define those types). Names are not always the paths (userinfo → api/user_index/,
 // user_index → api/index, get_user_order → api/user_order).
 
-type Body = Record<string, unknown>;
 type Call<K extends Operation> = Promise<Outcome<Results[K]>>;
 type Options = { load?: string; tostshow?: string };
 const NO_INDICATOR = { load: '2' } as const;
 
 const post =
-  <K extends Operation>(url: string) =>
-  (body: Body): Call<K> =>
+  <K extends Operation & BodyOperation>(url: string) =>
+  (body: Sent<Bodies[K]>): Call<K> =>
     apiResquest({ url, method: 'POST', query: { ...body } });
 const get =
   <K extends Operation>(url: string, options: Options = {}) =>

@@ -1,6 +1,6 @@
 import { apiResquest, type Outcome } from './request';
 import { pathSuffix } from './path';
-import type { Results } from './catalogue';
+import type { Bodies, Results } from './catalogue';
 
 // The message centre's calls, beside the app's own catalogue. None shows the loading indicator:
 // the unread count is asked for in passing, and the list shows its own state.
@@ -19,5 +19,5 @@ export const message_unread = (token: string): Promise<Outcome<Results['message_
   apiResquest({ url: `api/message_unread${pathSuffix(token)}`, method: 'get', ...QUIET });
 
 /** Marks one message read, or all of them without an id; answers the unread count left. */
-export const message_read = (body: { app_token: string; id?: number }): Promise<Outcome<Results['message_read']>> =>
+export const message_read = (body: Bodies['message_read']): Promise<Outcome<Results['message_read']>> =>
   apiResquest({ url: 'api/message_read', method: 'POST', query: { ...body }, load: '2' });

@@ -1,16 +1,13 @@
 import { apiResquest, type Outcome } from './request';
-import type { Results } from './catalogue';
+import type { Bodies, Results } from './catalogue';
 
 // What my orders does with an unpaid order, beside the app's own catalogue: pay it again with
 // a fresh order string while it has not lapsed, or remove it.
 
-export const order_pay = (body: { app_token: string; orderNumber: string }): Promise<Outcome<Results['order_pay']>> =>
+export const order_pay = (body: Bodies['order_pay']): Promise<Outcome<Results['order_pay']>> =>
   apiResquest({ url: 'api/order_pay', method: 'POST', query: { ...body } });
 
-export const order_delete = (body: {
-  app_token: string;
-  orderNumber: string;
-}): Promise<Outcome<Results['order_delete']>> =>
+export const order_delete = (body: Bodies['order_delete']): Promise<Outcome<Results['order_delete']>> =>
   apiResquest({ url: 'api/order_delete', method: 'POST', query: { ...body } });
 
 /**

@@ -16,7 +16,9 @@ describe('apiResquest', () => {
   it('sends one content-type header, the JSON body on POST and none on GET', async () => {
     const { service } = await app();
     service.on('POST', 'api/submit', ok({})).on('GET', 'api/attribution', ok([]));
-    await catalogue.submit({ account_number: '', password: '', extra: 1 });
+    // A field the operation does not declare goes out as given all the same.
+    const body = { account_number: '', password: '', extra: 1 };
+    await catalogue.submit(body);
     await catalogue.attribution();
     const [post, get] = service.requests;
     expect(post).toMatchObject({ method: 'POST', headers: { 'content-type': 'application/json' }, timeout: 60000 });

@@ -145,12 +145,12 @@ describe('request submission', () => {
     expect(
       JSON.stringify(
         mergePayload([
-          { a: 1, b: 2 },
-          { c: 3, a: 'again' },
-          { d: undefined, e: null },
+          { form_naem: 'first', goods_id: 2 },
+          { form_area: '3', form_naem: 'again' },
+          { form_date: undefined, form_mail: null },
         ]),
       ),
-    ).toBe('{"a":"again","b":2,"c":3,"e":null}');
+    ).toBe('{"form_naem":"again","goods_id":2,"form_area":"3","form_mail":null}');
     const { app, submit } = await start();
     app.service.on('POST', 'api/receive_form', ok(null));
     await submit({

@@ -16,20 +16,22 @@ import { absolute, ok, originOf, refuse, replySchema, Status, type Answer } from
 import { requireUser } from './sign-in.ts';
 import { cleanName } from '../http/text-input.ts';
 import { takePicture } from '../pictures/uploads.ts';
-import { ref } from '../wire/fragments.ts';
-import { TEXT_LIMITS } from '../wire/limits.ts';
+import { tokenParams } from '../wire/fragments.ts';
+import { bodySchemas, CODE_PURPOSES, type Bodies } from '../wire/bodies.ts';
+import type { Static } from 'typebox';
 
 const CODE_MINUTES = 15;
 const CODE_RESEND_SECONDS = 60;
 const CODE_TRIES = 5;
 
-// What a verification code is for.
-const CODE_FOR_REGISTRATION = 1;
-const CODE_FOR_RESET = 2;
-const CODE_FOR_DELETION = 3;
-// Sent beside the password once an account name has failed too often from everywhere.
-const CODE_FOR_SIGN_IN = 4;
-const CODE_TYPES = [CODE_FOR_REGISTRATION, CODE_FOR_RESET, CODE_FOR_DELETION, CODE_FOR_SIGN_IN];
+// What a verification code is for; a sign-in code is sent beside the password once an account name
+// has failed too often from everywhere.
+const {
+  registration: CODE_FOR_REGISTRATION,
+  reset: CODE_FOR_RESET,
+  deletion: CODE_FOR_DELETION,
+  signIn: CODE_FOR_SIGN_IN,
+} = CODE_PURPOSES;
 
 export const codeNeededMessage = '登录失败次数过多，请获取短信验证码后登录，或通过忘记密码重设';
 
@@ -39,10 +41,7 @@ function agreed(version: string | undefined, now = new Date()) {
   return text ? { agreement_version: text, agreed_at: now.toISOString() } : undefined;
 }
 
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const mobileField = ref('mobile');
-const regionId = ref('regionId');
-const body = (props: Record<string, object>, required: string[]) => ({ type: 'object', properties: props, required });
+const userParams = tokenParams();
 
 /** Mobile numbers are kept as digits without leading zeros, as the registration page sends them. */
 export function normalizeMobile(value: unknown): string | undefined {
@@ -132,23 +131,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return !!(await query.executeTakeFirst());
   }
 
-  app.post<{
-    Body: { account_number: string; password: string; code?: string; agreement?: string };
-    Reply: Answer<'submit'>;
-  }>(
+  app.post<{ Body: Bodies['submit']; Reply: Answer<'submit'> }>(
     '/submit',
     {
       config: { ...limited(10), labels: ACCOUNT_LABELS },
       schema: {
-        body: body(
-          {
-            account_number: text(TEXT_LIMITS.submit.account_number),
-            password: text(TEXT_LIMITS.submit.password),
-            code: text(TEXT_LIMITS.submit.code),
-            agreement: text(TEXT_LIMITS.submit.agreement),
-          },
-          ['account_number', 'password'],
-        ),
+        body: bodySchemas.submit,
         response: replySchema('submit'),
       },
     },
@@ -192,16 +180,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Body: { regionId: number; mobile: string | number; type: number }; Reply: Answer<'code'> }>(
+  app.post<{ Body: Bodies['code']; Reply: Answer<'code'> }>(
     '/code',
     {
       config: { ...limited(5), labels: ACCOUNT_LABELS },
       schema: {
-        body: body({ regionId, mobile: mobileField, type: { type: 'integer', enum: CODE_TYPES } }, [
-          'regionId',
-          'mobile',
-          'type',
-        ]),
+        body: bodySchemas.code,
         response: replySchema('code'),
       },
     },
@@ -263,26 +247,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Body: Record<string, string> & { mobile: string | number; regionId: number }; Reply: Answer<'register'> }>(
+  app.post<{ Body: Bodies['register']; Reply: Answer<'register'> }>(
     '/register',
     {
       config: { ...limited(5), labels: ACCOUNT_LABELS },
       schema: {
-        body: body(
-          {
-            mobile: mobileField,
-            code: text(TEXT_LIMITS.register.code),
-            email: text(TEXT_LIMITS.register.email),
-            password: text(TEXT_LIMITS.register.password),
-            passwords: text(TEXT_LIMITS.register.passwords),
-            nickname: text(TEXT_LIMITS.register.nickname),
-            nameEn: text(TEXT_LIMITS.register.nameEn),
-            address: text(TEXT_LIMITS.register.address),
-            agreement: text(TEXT_LIMITS.register.agreement),
-            regionId,
-          },
-          ['mobile', 'code', 'email', 'password', 'passwords', 'nickname', 'regionId'],
-        ),
+        body: bodySchemas.register,
         response: replySchema('register'),
       },
     },
@@ -327,32 +297,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{
-    Body: {
-      mobile: string | number;
-      code: string;
-      password: string;
-      passwords: string;
-      regionId: number;
-      agreement?: string;
-    };
-    Reply: Answer<'revise'>;
-  }>(
+  app.post<{ Body: Bodies['revise']; Reply: Answer<'revise'> }>(
     '/revise',
     {
       config: { ...limited(5), labels: { ...ACCOUNT_LABELS, password: '重设密码' } },
       schema: {
-        body: body(
-          {
-            mobile: mobileField,
-            code: text(TEXT_LIMITS.revise.code),
-            password: text(TEXT_LIMITS.revise.password),
-            passwords: text(TEXT_LIMITS.revise.passwords),
-            agreement: text(TEXT_LIMITS.revise.agreement),
-            regionId,
-          },
-          ['mobile', 'code', 'password', 'passwords', 'regionId'],
-        ),
+        body: bodySchemas.revise,
         response: replySchema('revise'),
       },
     },
@@ -398,42 +348,23 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     headPortrait: absolute(origin, user.head_portrait ?? '/media/avatar.svg'),
   });
 
-  app.get<{ Params: { token: string }; Reply: Answer<'userinfo'> }>(
+  app.get<{ Params: Static<typeof userParams>; Reply: Answer<'userinfo'> }>(
     '/user_index/:token',
     {
-      schema: { params: { type: 'object', properties: { token: ref('token') } }, response: replySchema('userinfo') },
+      config: { tokenInPath: true },
+      schema: { params: userParams, response: replySchema('userinfo') },
       preHandler: requireUser,
     },
     async (request) => ok(profile(request.user, originOf(request))),
   );
 
-  app.post<{
-    Body: {
-      app_token: string;
-      headPortrait?: string;
-      nickname?: string;
-      nameEn?: string;
-      email?: string;
-      address?: string;
-    };
-    Reply: Answer<'user_revise'>;
-  }>(
+  app.post<{ Body: Bodies['user_revise']; Reply: Answer<'user_revise'> }>(
     '/user_revise',
     {
       bodyLimit: 4 * 1024 * 1024,
       config: { labels: ACCOUNT_LABELS },
       schema: {
-        body: body(
-          {
-            app_token: ref('token'),
-            headPortrait: text(3 * 1024 * 1024),
-            nickname: text(TEXT_LIMITS.user_revise.nickname),
-            nameEn: text(TEXT_LIMITS.user_revise.nameEn),
-            email: text(TEXT_LIMITS.user_revise.email),
-            address: text(TEXT_LIMITS.user_revise.address),
-          },
-          ['app_token'],
-        ),
+        body: bodySchemas.user_revise,
         response: replySchema('user_revise'),
       },
       preHandler: requireUser,
@@ -485,16 +416,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   // Deletion at once, confirmed by a code sent to the account's number: from the app's settings and
   // from the web page for people without the app.
-  app.post<{ Body: { regionId: number; mobile: string | number; code: string }; Reply: Answer<'cancel_account'> }>(
+  app.post<{ Body: Bodies['cancel_account']; Reply: Answer<'cancel_account'> }>(
     '/cancel_account',
     {
       config: { ...limited(5), labels: ACCOUNT_LABELS },
       schema: {
-        body: body({ regionId, mobile: mobileField, code: text(TEXT_LIMITS.cancel_account.code) }, [
-          'regionId',
-          'mobile',
-          'code',
-        ]),
+        body: bodySchemas.cancel_account,
         response: replySchema('cancel_account'),
       },
     },
@@ -534,11 +461,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get<{ Params: { token: string }; Reply: Answer<'user_export'> }>(
+  app.get<{ Params: Static<typeof userParams>; Reply: Answer<'user_export'> }>(
     '/user_export/:token',
     {
-      config: limited(10),
-      schema: { params: { type: 'object', properties: { token: ref('token') } }, response: replySchema('user_export') },
+      config: { ...limited(10), tokenInPath: true },
+      schema: { params: userParams, response: replySchema('user_export') },
       preHandler: requireUser,
     },
     async (request, reply) => {

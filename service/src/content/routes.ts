@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static, type TProperties } from 'typebox';
 import { maskName } from '../privacy/masking.ts';
 import { absolute, absolutize, ok, originOf, refuse, replySchema, Status, type Answer } from '../http/replies.ts';
 import { pickEncoding } from '../cache/content-cache.ts';
@@ -9,11 +10,15 @@ import { readPublishedDocuments } from '../documents/published.ts';
 import { readableDocuments } from '../documents/index.ts';
 import { nextDue, shownAt } from './publishing.ts';
 
-const params = (props: Record<string, object>) => ({
-  type: 'object',
-  properties: props,
-  required: Object.keys(props),
-  additionalProperties: false,
+const params = <P extends TProperties>(pieces: P) => Type.Object(pieces, { additionalProperties: false });
+const byId = params({ id: ref('id') });
+const byCategory = params({ category: ref('id') });
+const columnParams = params({ id: ref('id'), category: ref('id'), limit: Type.Integer({ minimum: 0, maximum: 1000 }) });
+const setParams = params({ set: Type.Integer({ enum: [1, 2] }) });
+const pageParams = params({
+  category: ref('id'),
+  rows: Type.Integer({ minimum: 1, maximum: 50 }),
+  page: Type.Integer({ minimum: 1, maximum: 100000 }),
 });
 
 const yuan = (fen: number) => fen / 100;
@@ -146,13 +151,10 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     }),
   );
 
-  app.get<{ Params: { id: number; category: number; limit: number } }>(
+  app.get<{ Params: Static<typeof columnParams> }>(
     '/configuration/:id/:category/:limit',
     {
-      schema: {
-        params: params({ id: ref('id'), category: ref('id'), limit: { type: 'integer', minimum: 0, maximum: 1000 } }),
-        response: replySchema('configuration'),
-      },
+      schema: { params: columnParams, response: replySchema('configuration') },
     },
     (request, reply) =>
       cached<'configuration'>(request, reply, async (origin) => {
@@ -207,13 +209,10 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       }),
   );
 
-  app.get<{ Params: { set: number } }>(
+  app.get<{ Params: Static<typeof setParams> }>(
     '/classification_news/:set',
     {
-      schema: {
-        params: params({ set: { type: 'integer', enum: [1, 2] } }),
-        response: replySchema('classification_news'),
-      },
+      schema: { params: setParams, response: replySchema('classification_news') },
     },
     (request, reply) =>
       cached<'classification_news'>(request, reply, async () =>
@@ -253,17 +252,10 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     return { envelope, until: await nextDue(db, now, category) };
   }
 
-  app.get<{ Params: { category: number; rows: number; page: number } }>(
+  app.get<{ Params: Static<typeof pageParams> }>(
     '/dongtai_news/:category/:rows/:page',
     {
-      schema: {
-        params: params({
-          category: ref('id'),
-          rows: { type: 'integer', minimum: 1, maximum: 50 },
-          page: { type: 'integer', minimum: 1, maximum: 100000 },
-        }),
-        response: replySchema('dongtai_news'),
-      },
+      schema: { params: pageParams, response: replySchema('dongtai_news') },
     },
     (request, reply) =>
       cached<'dongtai_news'>(request, reply, (origin) =>
@@ -271,16 +263,16 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       ),
   );
 
-  app.get<{ Params: { category: number } }>(
+  app.get<{ Params: Static<typeof byCategory> }>(
     '/dongtai_news/:category',
-    { schema: { params: params({ category: ref('id') }), response: replySchema('dongtai_news') } },
+    { schema: { params: byCategory, response: replySchema('dongtai_news') } },
     (request, reply) =>
       cached<'dongtai_news'>(request, reply, (origin) => articleList(origin, request.params.category, 100, 1)),
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: Static<typeof byId> }>(
     '/one_news/:id',
-    { schema: { params: params({ id: ref('id') }), response: replySchema('one_news') } },
+    { schema: { params: byId, response: replySchema('one_news') } },
     (request, reply) =>
       cached<'one_news'>(request, reply, async (origin) => {
         const article = await db
@@ -343,9 +335,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     }),
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: Static<typeof byId> }>(
     '/column_index/:id',
-    { schema: { params: params({ id: ref('id') }), response: replySchema('column_index') } },
+    { schema: { params: byId, response: replySchema('column_index') } },
     (request, reply) =>
       cached<'column_index'>(request, reply, async (origin) => {
         const product = await db
@@ -420,9 +412,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       }),
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: Static<typeof byId> }>(
     '/ordinary_from/:id',
-    { schema: { params: params({ id: ref('id') }), response: replySchema('ordinary_from') } },
+    { schema: { params: byId, response: replySchema('ordinary_from') } },
     (request, reply) =>
       cached<'ordinary_from'>(request, reply, async (origin) => {
         const product = await db

@@ -2,7 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connect.ts';
 import { beijing, ok, replySchema, type Answer } from '../http/replies.ts';
 import { requireUser } from '../accounts/sign-in.ts';
-import { ref } from '../wire/fragments.ts';
+import { tokenParams } from '../wire/fragments.ts';
+import { bodySchemas, type Bodies } from '../wire/bodies.ts';
+import { Type, type Static } from 'typebox';
+
+const userParams = tokenParams();
+const pageQuery = Type.Object({ before: Type.Optional(Type.Integer({ minimum: 1 })) });
 
 /** Messages per page of the message centre. */
 export const MESSAGE_PAGE = 20;
@@ -23,12 +28,13 @@ const unreadOf = async (db: Db, userId: number) =>
 export default async function messageRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.get<{ Params: { token: string }; Querystring: { before?: number }; Reply: Answer<'user_messages'> }>(
+  app.get<{ Params: Static<typeof userParams>; Querystring: Static<typeof pageQuery>; Reply: Answer<'user_messages'> }>(
     '/user_messages/:token',
     {
+      config: { tokenInPath: true },
       schema: {
-        params: { type: 'object', properties: { token: ref('token') } },
-        querystring: { type: 'object', properties: { before: { type: 'integer', minimum: 1 } } },
+        params: userParams,
+        querystring: pageQuery,
         response: replySchema('user_messages'),
       },
       preHandler: requireUser,
@@ -57,30 +63,21 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get<{ Params: { token: string }; Reply: Answer<'message_unread'> }>(
+  app.get<{ Params: Static<typeof userParams>; Reply: Answer<'message_unread'> }>(
     '/message_unread/:token',
     {
-      schema: {
-        params: { type: 'object', properties: { token: ref('token') } },
-        response: replySchema('message_unread'),
-      },
+      config: { tokenInPath: true },
+      schema: { params: userParams, response: replySchema('message_unread') },
       preHandler: requireUser,
     },
     async (request) => ok({ unread: await unreadOf(db, request.user.id) }),
   );
 
   // One message, or every message when no id is given; the user's own only.
-  app.post<{ Body: { app_token: string; id?: number }; Reply: Answer<'message_read'> }>(
+  app.post<{ Body: Bodies['message_read']; Reply: Answer<'message_read'> }>(
     '/message_read',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { app_token: ref('token'), id: { type: 'integer', minimum: 1 } },
-          required: ['app_token'],
-        },
-        response: replySchema('message_read'),
-      },
+      schema: { body: bodySchemas.message_read, response: replySchema('message_read') },
       preHandler: requireUser,
     },
     async (request) => {

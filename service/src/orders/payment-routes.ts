@@ -2,19 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { ok, refuse, replySchema, type Answer } from '../http/replies.ts';
 import { settleOrder } from './settlement.ts';
 import { takeAlipayTrade } from './payment/trades.ts';
+import { bodySchemas, type Bodies } from '../wire/bodies.ts';
 
 /** The web build's sandbox and Alipay's notification; a lost notification is made up for by the payment checks. */
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
   const { payments } = app;
 
-  app.post<{ Body: { appdata: string }; Reply: Answer<'sandbox_pay'> }>(
+  app.post<{ Body: Bodies['sandbox_pay']; Reply: Answer<'sandbox_pay'> }>(
     '/sandbox_pay',
-    {
-      schema: {
-        body: { type: 'object', properties: { appdata: { type: 'string', maxLength: 4000 } }, required: ['appdata'] },
-        response: replySchema('sandbox_pay'),
-      },
-    },
+    { schema: { body: bodySchemas.sandbox_pay, response: replySchema('sandbox_pay') } },
     async (request) => {
       if (!payments.sandbox) return refuse('模拟支付未开启');
       const orderNumber = payments.sandboxOrder(request.body.appdata);

@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
 import type { Db, Engine } from '../db/connect.ts';
 import { compiled } from '../db/compiled.ts';
 import type { Database } from '../db/schema.ts';
@@ -16,7 +17,7 @@ import {
 } from '../http/replies.ts';
 import { yuanText, type PayableOrder } from './payment/payments.ts';
 import { paymentStarted } from './payment/paymentChecks.ts';
-import { MAX_PEOPLE, MAX_QUANTITY, missingContent, priceOrder } from './rules.ts';
+import { missingContent, priceOrder } from './rules.ts';
 import { certificateAddresses, withdrawn } from '../certificates/addresses.ts';
 import { fitsRegion, MOBILE_MESSAGE } from '../accounts/contact-rules.ts';
 import { normalizeMobile } from '../accounts/routes.ts';
@@ -26,18 +27,14 @@ import { serialLine } from './serials.ts';
 import { requireUser } from '../accounts/sign-in.ts';
 import { freeTons, lockPurchase, reservationEnd } from './stock.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
-import { ref } from '../wire/fragments.ts';
+import { ref, tokenParams } from '../wire/fragments.ts';
 import type { Results } from '../wire/results.ts';
-import { TEXT_LIMITS } from '../wire/limits.ts';
+import { bodySchemas, type Bodies } from '../wire/bodies.ts';
 
-const LIMITS = TEXT_LIMITS.generate_orders;
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const scalar = { type: ['integer', 'string'], maxLength: 20 } as const;
-const money = { type: 'number', minimum: 0, maximum: 1e9 } as const;
-const tokenParams = (props: Record<string, object> = {}) => ({
-  type: 'object',
-  properties: { token: ref('token'), ...props },
-});
+const userParams = tokenParams();
+const choiceParams = tokenParams({ id: ref('id'), classification: ref('id'), goods_id: ref('id') });
+const orderParams = tokenParams({ orderNumber: ref('orderNumber') });
+type OrderParams = Static<typeof orderParams>;
 
 // A medal and the offset it claims belong to paid orders only. "Nothing there yet": the payment
 // result waits for the settlement while it hears this.
@@ -174,26 +171,6 @@ const latestOrders = compiled((db, v: { userId: number }) =>
   db.selectFrom('orders').selectAll().where('user_id', '=', v.userId).orderBy('id', 'desc').limit(200),
 );
 
-interface OrderBody {
-  app_token: string;
-  goods_id: number;
-  quantity: number;
-  pricePlus: number;
-  price: number;
-  specification_id: number;
-  regionId: number;
-  contact_person: string;
-  telephone: string;
-  form_english?: string;
-  form_mail?: string;
-  form_address?: string;
-  form_year?: string;
-  form_naem?: string;
-  chinese_name?: string[];
-  english_name?: string[];
-  form_people?: number;
-}
-
 /** The order forms, the buyer's orders, medals and certificates. Settlement is in routes/payments.ts. */
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
@@ -221,16 +198,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     };
   }
 
-  app.get<{
-    Params: { token: string; id: number; classification: number; goods_id: number };
-    Reply: Answer<'buy_from'>;
-  }>(
+  app.get<{ Params: Static<typeof choiceParams>; Reply: Answer<'buy_from'> }>(
     '/buy_from/:token/:id/:classification/:goods_id',
     {
-      schema: {
-        params: tokenParams({ id: ref('id'), classification: ref('id'), goods_id: ref('id') }),
-        response: replySchema('buy_from'),
-      },
+      config: { tokenInPath: true },
+      schema: { params: choiceParams, response: replySchema('buy_from') },
       preHandler: requireUser,
     },
     async (request) => {
@@ -265,46 +237,12 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: OrderBody; Reply: Answer<'generate_orders'> }>(
+  app.post<{ Body: Bodies['generate_orders']; Reply: Answer<'generate_orders'> }>(
     '/generate_orders',
     {
       config: { labels: orderLabels },
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            app_token: ref('token'),
-            goods_id: ref('id'),
-            quantity: { type: 'integer', minimum: 1, maximum: MAX_QUANTITY },
-            pricePlus: money,
-            price: money,
-            specification_id: ref('id'),
-            from_state: scalar,
-            column_id: scalar,
-            regionId: ref('regionId'),
-            contact_person: text(LIMITS.contact_person),
-            form_english: text(LIMITS.form_english),
-            telephone: text(LIMITS.telephone),
-            form_mail: text(LIMITS.form_mail),
-            form_address: text(LIMITS.form_address),
-            form_year: text(LIMITS.form_year),
-            form_naem: text(LIMITS.form_naem),
-            chinese_name: { type: 'array', maxItems: 100, items: text(LIMITS.chinese_name) },
-            english_name: { type: 'array', maxItems: 100, items: text(LIMITS.english_name) },
-            form_people: { type: 'integer', minimum: 1, maximum: MAX_PEOPLE },
-          },
-          required: [
-            'app_token',
-            'goods_id',
-            'quantity',
-            'pricePlus',
-            'price',
-            'specification_id',
-            'regionId',
-            'contact_person',
-            'telephone',
-          ],
-        },
+        body: bodySchemas.generate_orders,
         response: replySchema('generate_orders'),
       },
       preHandler: requireUser,
@@ -381,10 +319,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     return appdata;
   }
 
-  const orderParams = tokenParams({ orderNumber: ref('orderNumber') });
-
   /** The holder of one of the user's paid orders, as the payment result and the medal detail show it, or the refusal. */
-  async function paidHolder(request: FastifyRequest<{ Params: { token: string; orderNumber: string } }>) {
+  async function paidHolder(request: FastifyRequest<{ Params: OrderParams }>) {
     const { user } = request;
     const order = await ownOrder(user.id, request.params.orderNumber);
     if (!order) return refuse('订单不存在');
@@ -405,27 +341,39 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     return { holder, tons: order.quantity };
   }
 
-  app.get<{ Params: { token: string; orderNumber: string }; Reply: Answer<'oreder_query'> }>(
+  app.get<{ Params: OrderParams; Reply: Answer<'oreder_query'> }>(
     '/oreder_query/:token/:orderNumber',
-    { schema: { params: orderParams, response: replySchema('oreder_query') }, preHandler: requireUser },
+    {
+      config: { tokenInPath: true },
+      schema: { params: orderParams, response: replySchema('oreder_query') },
+      preHandler: requireUser,
+    },
     async (request) => {
       const found = await paidHolder(request);
       return 'holder' in found ? ok({ ...found.holder, dun: found.tons }) : found;
     },
   );
 
-  app.get<{ Params: { token: string; orderNumber: string }; Reply: Answer<'user_honnor'> }>(
+  app.get<{ Params: OrderParams; Reply: Answer<'user_honnor'> }>(
     '/user_honnor/:token/:orderNumber',
-    { schema: { params: orderParams, response: replySchema('user_honnor') }, preHandler: requireUser },
+    {
+      config: { tokenInPath: true },
+      schema: { params: orderParams, response: replySchema('user_honnor') },
+      preHandler: requireUser,
+    },
     async (request) => {
       const found = await paidHolder(request);
       return 'holder' in found ? ok({ ...found.holder, number: found.tons }) : found;
     },
   );
 
-  app.get<{ Params: { token: string }; Reply: Answer<'get_user_order'> }>(
+  app.get<{ Params: Static<typeof userParams>; Reply: Answer<'get_user_order'> }>(
     '/user_order/:token',
-    { schema: { params: tokenParams(), response: replySchema('get_user_order') }, preHandler: requireUser },
+    {
+      config: { tokenInPath: true },
+      schema: { params: userParams, response: replySchema('get_user_order') },
+      preHandler: requireUser,
+    },
     async (request) => {
       const orders = await latestOrders.rows(db, { userId: request.user.id });
       const now = new Date();
@@ -446,16 +394,10 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const ownOrderBody = {
-    type: 'object',
-    properties: { app_token: ref('token'), orderNumber: ref('orderNumber') },
-    required: ['app_token', 'orderNumber'],
-  };
-
   // Pays an unpaid order of the user again: a fresh order string for the same order, while it has not lapsed.
-  app.post<{ Body: { app_token: string; orderNumber: string }; Reply: Answer<'order_pay'> }>(
+  app.post<{ Body: Bodies['order_pay']; Reply: Answer<'order_pay'> }>(
     '/order_pay',
-    { schema: { body: ownOrderBody, response: replySchema('order_pay') }, preHandler: requireUser },
+    { schema: { body: bodySchemas.order_pay, response: replySchema('order_pay') }, preHandler: requireUser },
     async (request) => {
       const order = await ownOrder(request.user.id, request.body.orderNumber);
       if (!order) return refuse('订单不存在');
@@ -474,9 +416,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // Only an unpaid order can be removed; a paid one carries a medal and a certificate.
-  app.post<{ Body: { app_token: string; orderNumber: string }; Reply: Answer<'order_delete'> }>(
+  app.post<{ Body: Bodies['order_delete']; Reply: Answer<'order_delete'> }>(
     '/order_delete',
-    { schema: { body: ownOrderBody, response: replySchema('order_delete') }, preHandler: requireUser },
+    { schema: { body: bodySchemas.order_delete, response: replySchema('order_delete') }, preHandler: requireUser },
     async (request) => {
       const order = await ownOrder(request.user.id, request.body.orderNumber);
       if (!order) return refuse('订单不存在');
@@ -486,9 +428,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { token: string }; Reply: Answer<'user_certificate'> }>(
+  app.get<{ Params: Static<typeof userParams>; Reply: Answer<'user_certificate'> }>(
     '/user_certificate/:token',
-    { schema: { params: tokenParams(), response: replySchema('user_certificate') }, preHandler: requireUser },
+    {
+      config: { tokenInPath: true },
+      schema: { params: userParams, response: replySchema('user_certificate') },
+      preHandler: requireUser,
+    },
     async (request) => {
       const order = await db
         .selectFrom('orders')

@@ -16,9 +16,6 @@ export interface OrderRequest {
   form_people?: number;
 }
 
-export const MAX_QUANTITY = 1000000;
-export const MAX_PEOPLE = 100000;
-
 /** The order's amount in fen, or the refusal text when the order does not fit the record. */
 export function priceOrder(order: OrderRequest, purchase: PurchaseRecord): { amountFen: number } | { refusal: string } {
   if (Math.round(order.price * 100) !== purchase.price_fen) return { refusal: '价格已变化，请重新下单' };

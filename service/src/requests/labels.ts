@@ -30,3 +30,11 @@ export const requestStates = ['已提交，等待审核', '审核中', '已受�
 
 /** The store's three sections, in the order the app reads them by position. */
 export const storeSections = ['气候产品', '绿色碳汇', '碳服务'];
+
+/** The pickers whose choice arrives as position + 1, by body field; shown back as the label. */
+export const CODED = {
+  issuing_platform: issuingPlatforms,
+  company_category: companyCategories,
+  select_type: industries,
+};
+export type CodedField = keyof typeof CODED;

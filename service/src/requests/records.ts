@@ -2,15 +2,7 @@ import { beijing } from '../http/replies.ts';
 import type { Db } from '../db/connect.ts';
 import type { RequestTable } from '../db/schema.ts';
 import { REQUEST_TEXT_FIELDS, type Results } from '../wire/index.ts';
-import { companyCategories, industries, issuingPlatforms, requestStates } from './labels.ts';
-
-// Picker choices arrive as position + 1 and are shown back as the label the app offered.
-export const CODED = {
-  issuing_platform: issuingPlatforms,
-  company_category: companyCategories,
-  select_type: industries,
-};
-export type CodedField = keyof typeof CODED;
+import { CODED, requestStates, type CodedField } from './labels.ts';
 
 type StoredRequest = Pick<
   RequestTable,

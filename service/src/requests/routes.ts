@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { ok, refuse, replySchema, Status, type Answer } from '../http/replies.ts';
-import { CODED, closingNotes, requestRecord, type CodedField } from './records.ts';
+import { closingNotes, requestRecord } from './records.ts';
+import { CODED, type CodedField } from './labels.ts';
 import { requireUser } from '../accounts/sign-in.ts';
 import { CONTACT_MESSAGE, fitsRegion, isContact, MOBILE_MESSAGE } from '../accounts/contact-rules.ts';
 import { normalizeMobile } from '../accounts/routes.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
-import { ref } from '../wire/fragments.ts';
-import { TEXT_LIMITS } from '../wire/limits.ts';
+import { tokenParams } from '../wire/fragments.ts';
 import { REQUEST_TEXT_FIELDS } from '../wire/index.ts';
-
-const optionalText = { type: ['string', 'null'], maxLength: TEXT_LIMITS.receive_form } as const;
+import { bodySchemas, type Bodies } from '../wire/bodies.ts';
 
 /** The same content from the same user within this time is refused as a repeat. */
 const REPEAT_WITHIN_MS = 60000;
@@ -74,13 +74,7 @@ function requestLabels(title: string | undefined, tab: number | undefined): Reco
   return { ...REQUEST_LABELS, ...REQUEST_LABELS_BY_PAGE[title ?? ''], ...REQUEST_LABELS_BY_PAGE[`${title}/${tab}`] };
 }
 
-type RequestBody = {
-  app_token: string;
-  goods_id: number;
-  specification_id?: number | string;
-  regionId: number;
-} & Partial<Record<(typeof REQUEST_TEXT_FIELDS)[number], string | null>> &
-  Partial<Record<CodedField, number>>;
+const recordParams = tokenParams({ kind: Type.Integer({ enum: [1, 2, 3] }) });
 
 /** Requests (carbon sink, carbon service, earth guard), their records, and feedback. */
 export default async function requestRoutes(app: FastifyInstance): Promise<void> {
@@ -104,26 +98,12 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
     return requestLabels(product?.title, variant ? variant.position + 1 : undefined);
   }
 
-  app.post<{ Body: RequestBody; Reply: Answer<'receive_form'> }>(
+  app.post<{ Body: Bodies['receive_form']; Reply: Answer<'receive_form'> }>(
     '/receive_form',
     {
       config: { labels: labelsOf },
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            app_token: ref('token'),
-            goods_id: ref('id'),
-            specification_id: { type: ['integer', 'string'], maxLength: 12 },
-            from_state: { type: ['integer', 'string'], maxLength: 20 },
-            regionId: ref('regionId'),
-            ...Object.fromEntries(REQUEST_TEXT_FIELDS.map((f) => [f, optionalText])),
-            ...Object.fromEntries(
-              Object.entries(CODED).map(([f, labels]) => [f, { type: 'integer', minimum: 1, maximum: labels.length }]),
-            ),
-          },
-          required: ['app_token', 'goods_id', 'regionId'],
-        },
+        body: bodySchemas.receive_form,
         response: replySchema('receive_form'),
       },
       preHandler: requireUser,
@@ -200,13 +180,11 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get<{ Params: { token: string; kind: number }; Reply: Answer<'user_from'> }>(
+  app.get<{ Params: Static<typeof recordParams>; Reply: Answer<'user_from'> }>(
     '/user_from/:token/:kind',
     {
-      schema: {
-        params: { type: 'object', properties: { token: ref('token'), kind: { type: 'integer', enum: [1, 2, 3] } } },
-        response: replySchema('user_from'),
-      },
+      config: { tokenInPath: true },
+      schema: { params: recordParams, response: replySchema('user_from') },
       preHandler: requireUser,
     },
     async (request) => {
@@ -230,24 +208,12 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{
-    Body: { app_token: string; from_state: number; content: string; contact: string };
-    Reply: Answer<'fedback'>;
-  }>(
+  app.post<{ Body: Bodies['fedback']; Reply: Answer<'fedback'> }>(
     '/fedback',
     {
       config: { labels: { from_state: '反馈类型', content: '反馈内容', contact: '联系方式' } },
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            app_token: ref('token'),
-            from_state: { type: 'integer', enum: [1, 2, 3] },
-            content: { type: 'string', maxLength: TEXT_LIMITS.fedback.content },
-            contact: { type: 'string', maxLength: TEXT_LIMITS.fedback.contact },
-          },
-          required: ['app_token', 'from_state', 'content', 'contact'],
-        },
+        body: bodySchemas.fedback,
         response: replySchema('fedback'),
       },
       preHandler: requireUser,

@@ -1,7 +1,7 @@
 import { onShow, usePage } from '../../frame/hooks';
 import { goBack } from '../../frame/navigation';
 import { platform, type ToastOptions } from '../../platform/platform';
-import { attribution, code } from '../../api/catalogue';
+import { attribution, code, type Bodies, type Sent } from '../../api/catalogue';
 import { isFilled } from '../../api/rules';
 import { agreedVersion, consentFirst } from '../../api/consent';
 import { asText } from '../../lib/text';
@@ -44,10 +44,7 @@ const formToast = (title: string) => platform().toast({ title, icon: 'none', dur
  * the button's countdown. `mobile` is what goes on the wire (the registration's number form, the
  * reset's text).
  */
-export async function requestCode(
-  typed: unknown,
-  body: { regionId: number; mobile: unknown; type: number },
-): Promise<boolean> {
+export async function requestCode(typed: unknown, body: Sent<Bodies['code']>): Promise<boolean> {
   if (!isFilled(asText(typed))) {
     formToast('请先填写手机号 再进行获取验证码');
     return false;

@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { usePage } from '../../frame/hooks';
 import { goBack } from '../../frame/navigation';
 import { platform, type ToastOptions } from '../../platform/platform';
-import { receive_form } from '../../api/catalogue';
+import { receive_form, type Bodies, type Sent } from '../../api/catalogue';
 import { readToken, signInGate } from '../../api/token';
 
 /*
@@ -58,7 +58,9 @@ export interface SubmissionRules {
   removeHtmlStyle: (html: unknown) => string;
 }
 
-export type PayloadPart = Record<string, unknown>;
+type RequestBody = Sent<Bodies['receive_form']>;
+/** A piece of the request body: any of its fields, so a field the operation does not take fails the type check. */
+export type PayloadPart = Partial<RequestBody>;
 
 export interface SubmissionRequest {
   /** The form being submitted; undefined when the selected tab has no form. */
@@ -69,9 +71,12 @@ export interface SubmissionRequest {
   successToast?: ToastOptions;
 }
 
-/** Merges the parts left to right: a name given again replaces the value and keeps its first place. */
-export function mergePayload(parts: PayloadPart[]): PayloadPart {
-  return Object.assign({}, ...parts);
+/**
+ * Merges the parts left to right: a name given again replaces the value and keeps its first place.
+ * Every page's parts carry the token, the product and the region, each in its own place.
+ */
+export function mergePayload(parts: PayloadPart[]): RequestBody {
+  return Object.assign({}, ...parts) as RequestBody;
 }
 
 const isEmpty = (value: unknown) => value === '' || value === undefined || value === null;

@@ -1,7 +1,15 @@
 import { onLoad, usePage } from '../../frame/hooks';
 import { pageTarget, replacePage } from '../../frame/navigation';
 import { platform, type ToastOptions } from '../../platform/platform';
-import { attribution, buy_from, generate_orders, pathSuffix, type Results } from '../../api/catalogue';
+import {
+  attribution,
+  buy_from,
+  generate_orders,
+  pathSuffix,
+  type Bodies,
+  type Results,
+  type Sent,
+} from '../../api/catalogue';
 import { signInGate } from '../../api/token';
 import { pickerCode, type Region } from '../../lib/pickers';
 import { asText } from '../../lib/text';
@@ -81,13 +89,15 @@ export function purchaseUnit(record: PurchaseRecord) {
   return { tons: wholePart(record.initial), price: decimal(record.initialPrice) };
 }
 
+type OrderBody = Sent<Bodies['generate_orders']>;
+
 export interface OrderFormRules<S extends OrderFormState> {
-  /** The contact fields of `form` in the order they are sent. */
-  contactFields: readonly string[];
+  /** The contact fields of `form` in the order they are sent; every form has a contact person and a telephone. */
+  contactFields: readonly (keyof OrderBody)[];
   /** The page's own part of initialising (its `form` and extra fields), after the common part. */
   initialise(state: S, record: PurchaseRecord): void;
   /** The tons sent as `quantity`, and the fields sent between `regionId` and `column_id`. */
-  amount(state: S): { quantity: number; extra?: Record<string, unknown> };
+  amount(state: S): { quantity: number; extra?: Partial<OrderBody> };
   /** What the page's own required fields lack, as the message naming the field; nothing when complete. */
   missing?(state: S): string | undefined;
 }
@@ -125,14 +135,18 @@ export function useOrderForm<S extends OrderFormState>(state: S, rules: OrderFor
     if (outcome.ok) state.attributions = Array.isArray(outcome.reply.result) ? outcome.reply.result : [];
   }
 
-  function payload(token: string): Record<string, unknown> {
+  function payload(token: string): OrderBody {
     const record = state.buy_data;
     const formType = record.dataPidGoods?.form_type;
     const { quantity, extra } = rules.amount(state);
-    const contact = Object.fromEntries(rules.contactFields.map((field) => [field, state.form[field]]));
+    const contact = Object.fromEntries(rules.contactFields.map((field) => [field, state.form[field]])) as Pick<
+      OrderBody,
+      'contact_person' | 'telephone'
+    >;
     return {
       app_token: token,
-      goods_id: record.id,
+      // Sent only once the record has loaded.
+      goods_id: record.id!,
       quantity,
       pricePlus: state.initialPrice,
       price: state.price,
