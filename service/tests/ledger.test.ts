@@ -120,7 +120,8 @@ describe(`the public ledger (${engineName})`, () => {
   it('proves every entry of every tree of 1 to 20 entries, and every tree consistent with every later one', async () => {
     for (let size = 1; size <= 20; size++) {
       await paid(1 + (size % 3));
-      expect(await signHead(db)).toBe(1);
+      // The service's own head job may sign it first; either way this size gets its head (checked below).
+      await signHead(db);
     }
     // Nothing new: no new head.
     expect(await signHead(db)).toBe(0);
