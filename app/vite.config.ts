@@ -98,7 +98,7 @@ export default defineConfig({
         // (the bundler's default for named chunks). So with the app's start the shell holds Vue, Vant's
         // shared code and the components the frame draws: one file instead of two dozen small ones on the
         // first screen, without a rule of their own. The rules below name only what would otherwise be
-        // files of its own; the build refuses a layout where the entry imports the shell (preloadShell).
+        // files of their own; the build refuses a layout where the entry imports the shell (preloadShell).
         manualChunks(id, { getModuleInfo }) {
           if (RICH_TEXT.test(id) || CONSENT_DIALOG.test(id) || VANT_SWIPE.test(id) || VANT_CELL.test(id))
             return 'shell';
