@@ -8,10 +8,7 @@ import { selfHostedIconFont } from './scripts/iconFont';
 import { splashMark } from './scripts/splashMark';
 import { preloadShell } from './scripts/preloadShell';
 import { PAGE_ADDRESSES_WORKER, pageAddresses } from './scripts/pageAddresses';
-
-const VUE = /node_modules\/(@vue|vue)\//;
-const VANT_SHARED =
-  /node_modules\/(vant\/es\/(utils|composables|locale|lazyload|config-provider|icon|badge|loading|button|popup|overlay|toast)|@vant\/(use|popperjs))\//;
+import { importedBy } from './scripts/importedBy';
 
 // The home's banners and ticker are on the first screen anyway: in the shell they are not three
 // more requests there, nor on a product page opened by a link.
@@ -27,23 +24,6 @@ const RICH_TEXT = /\/src\/(components\/RichText\.vue|lib\/serviceHtml\.ts)/;
 // not two more small files then (a stylesheet of 1 KB weighs less than its headers).
 const CONSENT_DIALOG = /\/src\/features\/consent\/ConsentDialog\.vue/;
 
-type ModuleInfo = { isEntry: boolean; importers: readonly string[] };
-type ModuleInfoOf = (id: string) => ModuleInfo | null;
-/** Whether a root module imports this module, directly or through modules it imports (not through import()). */
-function importedBy(isRoot: (id: string, module: ModuleInfo) => boolean) {
-  const known = new Map<string, boolean>();
-  const test = (id: string, info: ModuleInfoOf, seen = new Set<string>()): boolean => {
-    const cached = known.get(id);
-    if (cached !== undefined) return cached;
-    if (seen.has(id)) return false;
-    seen.add(id);
-    const module = info(id);
-    const found = !!module && (isRoot(id, module) || module.importers.some((by) => test(by, info, seen)));
-    known.set(id, found);
-    return found;
-  };
-  return test;
-}
 /** The entry's own modules: index.html, src/main.ts and what it imports. */
 const startsWithEntry = importedBy((_id, module) => module.isEntry);
 /** The app's start, which the entry imports with import() once the first page is on its way. */
@@ -114,16 +94,16 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: {
       output: {
-        // Vue, and Vant's shared helpers with the components every screen uses, go in one file each
-        // instead of two dozen small ones on the first screen.
+        // A chunk named here takes in what its modules import too, unless another chunk holds it already
+        // (the bundler's default for named chunks). So with the app's start the shell holds Vue, Vant's
+        // shared code and the components the frame draws: one file instead of two dozen small ones on the
+        // first screen, without a rule of their own. The rules below name only what would otherwise be
+        // files of their own; the build refuses a layout where the entry imports the shell (preloadShell).
         manualChunks(id, { getModuleInfo }) {
-          if (VUE.test(id)) return 'vue';
-          if (VANT_SHARED.test(id)) return 'vant-shared';
           if (RICH_TEXT.test(id) || CONSENT_DIALOG.test(id) || VANT_SWIPE.test(id) || VANT_CELL.test(id))
             return 'shell';
           // The entry and what it imports are one small file, which runs without waiting for the shell.
           // Left unnamed, what the shell imports too would go into the shell, and the entry would wait.
-          if (getModuleInfo(id)?.isEntry) return;
           if (startsWithEntry(id, getModuleInfo)) return 'index';
           // Our code the app's start imports is one file instead of seven that queue for the connections.
           // Packages are left out: through Vant's index every component looks imported.

@@ -84,19 +84,31 @@ describe('when the network or the service fails', () => {
     await phone.waitFor('pages/study/study');
   });
 
-  it.each([
-    ['the home', '', '/api/index', 'index'],
+  // Each page the entry starts a first read for: its address and that read, given the service's address.
+  const firstReads: [string, (url: string) => Promise<[string, string]>, string][] = [
+    ['the home', async () => ['', '/api/index'], 'index'],
+    [
+      'an article opened by its address',
+      async (url) => {
+        const list = (await (await fetch(`${url}/api/dongtai_news/2/1/1`)).json()) as { result: { id: number }[] };
+        const id = list.result[0].id;
+        return [`pages/newsdetail/newsdetail?id=${id}`, `/api/one_news/${id}`];
+      },
+      'newsdetail',
+    ],
     [
       'a product opened by its address',
-      'pages/lingtangongmin/lingtangongmin?id=1',
-      '/api/column_index/1',
+      async () => ['pages/lingtangongmin/lingtangongmin?id=1', '/api/column_index/1'],
       'lingtangongmin',
     ],
-  ])(
+  ];
+
+  it.each(firstReads)(
     'on a slow link %s asks for its first read and its code while the shell file is still coming',
-    async (_name, address, read, code) => {
+    async (_name, target, code) => {
       const { phone, service } = journey;
       const { page } = phone;
+      const [address, read] = await target(service.url);
       let release!: () => void;
       const coming = new Promise<void>((resolve) => (release = resolve));
       const held: Promise<void>[] = [];

@@ -4,13 +4,7 @@ import { currentOpening } from '../frame/opening';
 import { serviceCall } from './call';
 import { TOKEN_KEY } from './token';
 import type { HttpResponse } from '../platform/platform';
-
-/** The body of every service reply. `status` may be a number or a text; it is compared as text. */
-export interface Envelope<T> {
-  status: string | number;
-  message?: string;
-  result: T;
-}
+import type { Envelope } from '../../../service/src/wire/index.ts';
 
 export interface RequestOptions {
   /** Path after the service base URL, beginning with "api/". */
@@ -27,7 +21,8 @@ export interface RequestOptions {
 }
 
 /** How a call ended: success with the whole reply, or failure with the reply (failure status) or nothing (no reply). */
-export type Outcome<T> = { ok: true; reply: Envelope<T> } | { ok: false; reply?: Envelope<unknown>; error?: unknown };
+export type Outcome<T> =
+  { ok: true; reply: Envelope<T> & { result: T } } | { ok: false; reply?: Envelope<unknown>; error?: unknown };
 
 /** Statuses that turn a page's opening into its retry state, like no answer at all. */
 const PAGE_FAILURES = new Set(['500', '503']);
@@ -105,23 +100,33 @@ export async function apiResquest<T>(options: RequestOptions): Promise<Outcome<T
   }
   // The service's own fault ("500") or its database away for a while ("503"): the page cannot
   // show what it asked for either, and 重试 may well work later.
-  if (PAGE_FAILURES.has(String(reply.status))) opening?.();
+  if (PAGE_FAILURES.has(reply.status)) opening?.();
   return settle<T>(reply, options);
 }
 
+/**
+ * The reply as an envelope, or nothing when it is not one: a status (a text, or a number read as its
+ * text), a message when there is one (a text) and a result (null on a failure status).
+ */
 function parseEnvelope(text: string): Envelope<unknown> | undefined {
+  let body: unknown;
   try {
-    const body: unknown = JSON.parse(text);
-    return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope<unknown>) : undefined;
+    body = JSON.parse(text);
   } catch {
     return undefined;
   }
+  if (body === null || typeof body !== 'object' || Array.isArray(body) || !('result' in body)) return undefined;
+  const { status, message = '', result } = body as Record<string, unknown>;
+  const statusText = typeof status === 'number' ? String(status) : status;
+  if (typeof statusText !== 'string' || typeof message !== 'string') return undefined;
+  return { status: statusText, message, result };
 }
 
 async function settle<T>(reply: Envelope<unknown>, options: RequestOptions): Promise<Outcome<T>> {
   const phone = platform();
-  const status = String(reply.status);
-  if (status === '200') return { ok: true, reply: reply as Envelope<T> };
+  const { status } = reply;
+  // Success carries the operation's result, typed by the service's reply schemas.
+  if (status === '200') return { ok: true, reply: reply as Envelope<T> & { result: T } };
   if (status === '-1') {
     void goBack();
     await phone.storage.remove(TOKEN_KEY);
@@ -130,7 +135,6 @@ async function settle<T>(reply: Envelope<unknown>, options: RequestOptions): Pro
   }
   const silent = status === '-5' && options.tostshow === '1';
   // Every other status, also one outside the service's table, shows the service's message when it sent one.
-  const message = typeof reply.message === 'string' ? reply.message : '';
-  if (!silent && message) phone.toast({ title: message, icon: 'none', duration: 1500 });
+  if (!silent && reply.message) phone.toast({ title: reply.message, icon: 'none', duration: 1500 });
   return { ok: false, reply };
 }

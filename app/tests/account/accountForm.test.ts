@@ -3,6 +3,7 @@ import { startApp, type TestApp } from '../support/harness';
 import { ok, refused } from '../support/fakeService';
 import { PAGES } from '../../src/app/pages';
 import { wholeNumber } from '../../src/features/account/accountForm';
+import AccountFormPage from '../../src/features/account/AccountFormPage.vue';
 
 const REGISTER = '/pages/register/register';
 const FORGET = '/pages/forget/forget';
@@ -21,6 +22,9 @@ async function accountPage(target: string, { pending = false } = {}) {
 async function fill(app: TestApp, values: Record<string, string>) {
   for (const [name, value] of Object.entries(values)) await app.page().find(`input[name="${name}"]`).setValue(value);
 }
+
+// The page's state lives in the configured account form it draws.
+const form = (app: TestApp) => app.wrapper.findComponent(AccountFormPage).vm as any;
 
 const inputValue = (app: TestApp, name: string) =>
   (app.page().find(`input[name="${name}"]`).element as HTMLInputElement).value;
@@ -56,7 +60,7 @@ describe('region list', () => {
     app.service.last('api/attribution')!.reply(ok(REGIONS));
     await app.settle();
     expect(region()).toBe('中国大陆');
-    app.vm().state.index = 2;
+    form(app).state.index = 2;
     await app.open('/pages/login/login');
     await app.frame.goBack();
     await app.settle();
@@ -128,7 +132,7 @@ describe('verification code', () => {
     [FORGET, ' 0138', '{"regionId":2,"mobile":"0138","type":2}'],
   ])('%s sends %j as %s', async (target, mobile, body) => {
     const app = await accountPage(target);
-    app.vm().state.index = 1;
+    form(app).state.index = 1;
     await fill(app, { mobile });
     await app.clickText('获取验证码');
     const sent = app.service.requests.filter((r) => r.path === 'api/code');
@@ -187,7 +191,7 @@ describe('registration', () => {
   it('sends all eight fields with the number form of the mobile, then goes back 1600 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const app = await accountPage(REGISTER);
-    app.vm().state.index = 2;
+    form(app).state.index = 2;
     await fill(app, { ...COMPLETE_REGISTRATION, mobile: ' 013800000009', password: ' p', passwords: ' p' });
     await app.clickText('注册');
     expect(app.service.last('api/register')?.bodyText).toBe(
@@ -244,7 +248,7 @@ describe('password reset', () => {
   it('sends the four fields as typed, then goes back 1600 ms later while the toast still shows', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const app = await accountPage(FORGET);
-    app.vm().state.index = 1;
+    form(app).state.index = 1;
     await fill(app, { ...COMPLETE_RESET, mobile: ' 0138' });
     await app.clickText('提交');
     expect(app.service.last('api/revise')?.bodyText).toBe(

@@ -12,6 +12,7 @@ async function app() {
 
 describe('apiResquest', () => {
   afterEach(() => vi.useRealTimers());
+  let failuresClock = 0;
 
   it('sends one content-type header, the JSON body on POST and none on GET', async () => {
     const { service } = await app();
@@ -79,6 +80,45 @@ describe('apiResquest', () => {
       ['网络异常，请稍后重试', 'none', 2000],
     ]);
     expect(platform.loadingShown).toBe(false);
+  });
+
+  it.each([
+    ['null', null],
+    ['a text', '200'],
+    ['a number', 200],
+    ['an empty object', {}],
+    ['no status', { message: '', result: {} }],
+    ['a status that is neither text nor number', { status: true, message: '', result: {} }],
+    ['a null status', { status: null, message: '', result: {} }],
+    ['a status that is an object', { status: { code: '200' }, message: '', result: {} }],
+    ['a message that is not a text', { status: '0', message: 7, result: null }],
+    ['a null message', { status: '0', message: null, result: null }],
+    ['no result', { status: '200', message: '' }],
+  ])('takes a reply with %s as no answer: the page offers its retry, and nothing else is said', async (_, body) => {
+    // Past the window in which failing calls say it once.
+    failuresClock = Math.max(failuresClock, Date.now()) + 2000;
+    vi.useFakeTimers({ toFake: ['Date'], now: failuresClock });
+    const test = await app();
+    await test.open('/pages/about/about');
+    test.service.requests[0].reply(body);
+    await test.settle();
+    expect(test.page().find('.page-host__failed').text()).toContain('网络异常，请稍后重试');
+    expect(test.platform.toasts().map((t) => [t.title, t.icon, t.duration])).toEqual([
+      ['网络异常，请稍后重试', 'none', 2000],
+    ]);
+    expect(test.platform.loadingShown).toBe(false);
+
+    test.service.on('GET', 'api/us_index', ok({ about_us_content: '<p>关于</p>' }));
+    await test.page().find('.page-host__retry').trigger('click');
+    await test.settle();
+    expect(test.page().find('.page-host__failed').exists()).toBe(false);
+  });
+
+  it('hands the caller nothing of a reply that is not an envelope', async () => {
+    const { service } = await app();
+    const pending = catalogue.us_index();
+    service.requests[0].reply({ status: '200', message: 0, result: { about_us_content: 'x' } });
+    expect(await pending).toEqual({ ok: false });
   });
 
   it('goes back, then removes the token, then toasts on "-1", from a pushed page', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/harness';
 import { ok, refused } from '../support/fakeService';
+import RequestRecords from '../../src/features/requests/RequestRecords.vue';
 
 const BASIC = {
   carbon_service: { imageUrl: 'http://img.test/cs.png', content: '<p>去咨询碳服务</p>' },
@@ -169,7 +170,8 @@ describe('earth guard records', () => {
 
   it('shows the empty state of earth_guard for an empty list; its text opens the request page with id 4', async () => {
     const { app } = await openRecords('/pages/earth/earth', ok([]));
-    expect(app.vm().state).toMatchObject({
+    // The page's state lives in the configured records view it draws.
+    expect((app.wrapper.findComponent(RequestRecords).vm as any).state).toMatchObject({
       datashead: true,
       imageUrl: 'http://img.test/eg.png',
       title: '<p>成为地球护卫</p>',

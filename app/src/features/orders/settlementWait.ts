@@ -30,7 +30,7 @@ type Holder = Results['oreder_query'];
  * its database away for a while, "503"): ask again.
  */
 export const notSettledYet = (outcome: Outcome<Holder>) =>
-  !outcome.ok && (!outcome.reply || ['-5', '503'].includes(String(outcome.reply.status)));
+  !outcome.ok && (!outcome.reply || ['-5', '503'].includes(outcome.reply.status));
 
 export type PaymentEnd = 'paid' | 'failed' | 'cancelled' | 'unconfirmed';
 
@@ -93,7 +93,7 @@ export function useSettlementWait() {
    */
   async function holderOnceSettled(suffix: string, shown: WaitShown): Promise<Outcome<Holder>> {
     const first = await paid_holder(suffix, 'opening');
-    return !first.ok && String(first.reply?.status) === '-5' ? untilSettled(suffix, { first, shown }) : first;
+    return !first.ok && first.reply?.status === '-5' ? untilSettled(suffix, { first, shown }) : first;
   }
 
   return { pay, holderOnceSettled };

@@ -5,26 +5,28 @@ import { platform } from '../../platform/platform';
 import { pathSuffix, user_from, type Results } from '../../api/catalogue';
 import { readToken } from '../../api/token';
 import { basicInformation } from '../../app/launch';
+import type { RecordRow, RecordsPage } from './recordsPages';
 
 /*
- * What the three records pages share: on opening, the signed-in user's requests of one category
- * (user_from, "-5" silent) and the empty state from the basic-information record, both at once.
+ * What a records page does: on opening, the signed-in user's requests of its category (user_from,
+ * "-5" silent) and the empty state from the basic-information record, both at once. The state
+ * keeps the page's names:
  *
- *   const records = useRequestRecords(2, 'gcs');   // 1 earth guard, 2 green carbon, 3 carbon service
- *   records.showEmpty   true: show the empty state (no records, or the call failed)
- *   records.list        the records as received
- *   records.emptyImage  records.emptyHtml   the empty state's picture and HTML
+ *   datashead  true: show the empty state (no records, or the call failed)
+ *   datas      the records as received
+ *   imageUrl   the empty state's picture; its HTML under the page's own name (title or content)
  *
  * Without a token: "请先登录" (error icon, 1000 ms) and back one page 1000 ms later. Loaded once;
  * showing the page again loads nothing.
  */
 
-export type RecordCategory = 1 | 2 | 3;
-
-/** One row of a record card. */
-export interface RecordRow {
-  label: string;
-  value: string;
+export interface RecordsState {
+  datashead: boolean;
+  datas: Results['user_from'];
+  imageUrl: string;
+  /** The empty state's HTML, under the page's name for it. */
+  title?: string;
+  content?: string;
 }
 
 /** The note staff wrote when they completed or closed the request, as the card's last row; none before. */
@@ -33,14 +35,9 @@ export function staffNoteRows(record: { staff_note?: string } | undefined): Reco
   return note ? [{ label: '处理说明', value: note }] : [];
 }
 
-export function useRequestRecords(category: RecordCategory, emptyStateKey: 'gcs' | 'carbon_service' | 'earth_guard') {
+export function useRequestRecords(records: RecordsPage): RecordsState {
   const page = usePage();
-  const records = reactive({
-    showEmpty: false,
-    list: [] as Results['user_from'],
-    emptyImage: '',
-    emptyHtml: '',
-  });
+  const state = reactive<RecordsState>({ datashead: false, datas: [], imageUrl: '', [records.emptyHtml]: '' });
 
   async function loadRecords() {
     const token = await readToken();
@@ -49,21 +46,21 @@ export function useRequestRecords(category: RecordCategory, emptyStateKey: 'gcs'
       page.setTimeout(() => void goBack(), 1000);
       return;
     }
-    const outcome = await user_from(pathSuffix(token, category));
+    const outcome = await user_from(pathSuffix(token, records.category));
     const list = outcome.ok ? outcome.reply.result : undefined;
     if (Array.isArray(list) && list.length > 0) {
-      records.list = list;
-      records.showEmpty = false;
+      state.datas = list;
+      state.datashead = false;
     } else {
-      records.showEmpty = true;
+      state.datashead = true;
     }
   }
 
   async function loadEmptyState() {
-    const empty = (await basicInformation())?.[emptyStateKey];
+    const empty = (await basicInformation())?.[records.emptyStateKey];
     if (!empty || typeof empty !== 'object') return;
-    records.emptyImage = typeof empty.imageUrl === 'string' ? empty.imageUrl : '';
-    records.emptyHtml = typeof empty.content === 'string' ? empty.content : '';
+    state.imageUrl = typeof empty.imageUrl === 'string' ? empty.imageUrl : '';
+    state[records.emptyHtml] = typeof empty.content === 'string' ? empty.content : '';
   }
 
   onLoad(() => {
@@ -71,5 +68,5 @@ export function useRequestRecords(category: RecordCategory, emptyStateKey: 'gcs'
     void loadEmptyState();
   });
 
-  return records;
+  return state;
 }
