@@ -1,4 +1,4 @@
-import { register, revise } from '../../api/catalogue';
+import { register, revise, type Bodies, type Sent } from '../../api/catalogue';
 import type { Outcome } from '../../api/request';
 import { TEXT_LIMITS } from '../../api/limits';
 import { isEmail } from '../../api/rules';
@@ -8,9 +8,12 @@ import { CODE_FOR_REGISTRATION, CODE_FOR_RESET } from './accountForm';
 // Registration and password reset are one account form configured two ways: both open with the
 // region, number, code and the password typed twice; registration asks more of the person.
 
+type AccountOperation = 'register' | 'revise';
+type FieldOf<K extends AccountOperation> = keyof Bodies[K] & string;
+
 /** A row after the password rows. */
-export interface AccountField {
-  name: string;
+export interface AccountField<Name extends string = string> {
+  name: Name;
   label: string;
   placeholder: string;
   maxlength: number;
@@ -21,27 +24,30 @@ export interface AccountField {
   rule?: { holds: (value: string) => boolean; message: string };
 }
 
-export interface AccountFormPage {
+interface AccountFormOf<K extends AccountOperation> {
   /** The button's text. */
   action: string;
   passwordLabel: string;
   /** The region row's text until the region list arrives. */
   regionPlaceholder: string;
   /** The form record's fields, in the order they are sent. */
-  form: readonly string[];
+  form: readonly FieldOf<K>[];
   /** The rows after the password rows, in the order they are shown. */
-  fields: readonly AccountField[];
+  fields: readonly AccountField<FieldOf<K>>[];
   /** The kind of code asked for. */
   codeType: number;
   /** The number goes out as a whole number (and the field keeps that form); otherwise as typed. */
   numericMobile: boolean;
+  /** The form's record goes out as typed; its field names are checked against the body above. */
   send: (body: Record<string, unknown>) => Promise<Outcome<unknown>>;
   success: ToastOptions;
 }
 
+export type AccountFormPage = AccountFormOf<'register'> | AccountFormOf<'revise'>;
+
 const REGISTRATION_LIMITS = TEXT_LIMITS.register;
 
-export const REGISTRATION: AccountFormPage = {
+export const REGISTRATION: AccountFormOf<'register'> = {
   action: '注册',
   passwordLabel: '密码',
   regionPlaceholder: '',
@@ -80,11 +86,11 @@ export const REGISTRATION: AccountFormPage = {
   ],
   codeType: CODE_FOR_REGISTRATION,
   numericMobile: true,
-  send: register,
+  send: (body) => register(body as Sent<Bodies['register']>),
   success: { title: '注册成功', duration: 1600 },
 };
 
-export const RESET: AccountFormPage = {
+export const RESET: AccountFormOf<'revise'> = {
   action: '提交',
   passwordLabel: '重设密码',
   regionPlaceholder: '暂无数据',
@@ -92,7 +98,7 @@ export const RESET: AccountFormPage = {
   fields: [],
   codeType: CODE_FOR_RESET,
   numericMobile: false,
-  send: revise,
+  send: (body) => revise(body as Sent<Bodies['revise']>),
   // The page closes while the toast is still showing.
   success: { title: '修改成功', duration: 2000 },
 };
