@@ -52,7 +52,7 @@ import orderRoutes from './routes/orders.ts';
 import paymentRoutes from './routes/payments.ts';
 import pictureRoutes from './routes/pictures.ts';
 import requestRoutes from './routes/requests.ts';
-import { consolePlugin } from './console/plugin.ts';
+import consolePlugin from './console/plugin.ts';
 import { lazySerializers, lazyValidators } from './lazy-schemas.ts';
 import { LogStream, requestLineWriter, type RequestLine } from './log-stream.ts';
 import type { Logger } from 'pino';
@@ -380,7 +380,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes, messageRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
-  await app.register(consolePlugin, { db, engine, settings, cache: app.cache, payments: app.payments, files });
+  await app.register(consolePlugin);
 
   const sendCertificate = settings.mail ? smtpSender(settings.mail) : undefined;
   if (settings.mail) await startMailing(db);

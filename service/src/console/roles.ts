@@ -1,5 +1,8 @@
 import { maskAddress, maskContact, maskEmail, maskMobile, maskName } from '../masking.ts';
 import type { StaffRole } from '../db/schema.ts';
+import type { Permission } from './replies.ts';
+
+export type { Permission };
 
 export const ROLES: StaffRole[] = ['admin', 'operator', 'finance', 'viewer'];
 
@@ -23,9 +26,7 @@ export const permissions = {
   personal: ['admin', 'operator', 'finance'],
   staff: ['admin'],
   audit: ['admin'],
-} as const satisfies Record<string, readonly StaffRole[]>;
-
-export type Permission = keyof typeof permissions;
+} as const satisfies Record<Permission, readonly StaffRole[]>;
 
 export function allows(role: StaffRole, permission: Permission): boolean {
   return (permissions[permission] as readonly StaffRole[]).includes(role);
