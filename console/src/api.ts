@@ -1,9 +1,12 @@
 import type { ConsoleOperation, ConsoleReplies } from '../../service/src/console/replies.ts';
+import type { ConsoleBodies } from '../../service/src/console/bodies.ts';
 
 // The one place that calls the console's service operations.
 
 /** What an operation answers on success, as the service's reply schemas declare it. */
 export type Reply<K extends ConsoleOperation> = ConsoleReplies[K];
+/** What a change takes as its body, as the service's body schemas declare it. */
+export type Body<K extends keyof ConsoleBodies> = ConsoleBodies[K];
 
 export class ApiError extends Error {
   constructor(
@@ -74,10 +77,17 @@ type ParamsOf<Path extends string> = Path extends `${string}:${infer Name}/${inf
     ? Name
     : never;
 type Filters = Parameters<typeof query>[0];
-/** What a call sends: the pieces its path names, the filters of its query, its body. */
-type Input<K extends ConsoleOperation> = { query?: Filters; body?: unknown } & ([ParamsOf<PathOf<K>>] extends [never]
+/** What a call sends: the pieces its path names, the filters of its query, and the body the service takes. */
+type Input<K extends ConsoleOperation> = { query?: Filters } & ([ParamsOf<PathOf<K>>] extends [never]
   ? { params?: never }
-  : { params: Record<ParamsOf<PathOf<K>>, string | number> });
+  : { params: Record<ParamsOf<PathOf<K>>, string | number> }) &
+  (K extends keyof ConsoleBodies ? { body: ConsoleBodies[K] } : { body?: never });
+/** Whether a call needs its input: it names path pieces or sends a body. */
+type Needed<K extends ConsoleOperation> = [ParamsOf<PathOf<K>>] extends [never]
+  ? K extends keyof ConsoleBodies
+    ? true
+    : false
+  : true;
 
 /**
  * Calls an operation by its method and path (`'GET /requests/:id'`), answered with the type its reply
@@ -85,7 +95,7 @@ type Input<K extends ConsoleOperation> = { query?: Filters; body?: unknown } & (
  */
 export function call<K extends ConsoleOperation>(
   operation: K,
-  ...[input]: [ParamsOf<PathOf<K>>] extends [never] ? [Input<K>?] : [Input<K>]
+  ...[input]: Needed<K> extends true ? [Input<K>] : [Input<K>?]
 ): Promise<Reply<K>> {
   const [method, pattern] = operation.split(' ') as [string, string];
   const params = (input?.params ?? {}) as Record<string, string | number>;

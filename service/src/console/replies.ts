@@ -1,4 +1,6 @@
 import { Type, type Static, type TSchema } from 'typebox';
+import { HANDLINGS, ROLES } from './bodies.ts';
+import type { ConsoleBodies } from './bodies.ts';
 
 // What each console operation answers on success, as the service serialises it and the console
 // reads it. This file imports nothing but TypeBox, so the console's type check can read it as it is.
@@ -199,7 +201,6 @@ const UserRow = Type.Object({
   created_at: Text,
   disabled: Bool,
 });
-const ROLES = ['admin', 'operator', 'finance', 'viewer'] as const;
 const Role = Type.Unsafe<(typeof ROLES)[number]>({ type: 'string', enum: ROLES });
 const StaffRow = Type.Object({ id: Int, name: Text, role: Role, disabled: Bool, created_at: Text, totp: Bool });
 
@@ -319,7 +320,7 @@ export const consoleReplies = {
     projects: Type.Array(Type.Object({ id: Int, title: Text, left: Int, blocks: Type.Array(SerialBlock) })),
     /** Refunded certificates whose serials are still withdrawn. */
     withdrawn: Type.Array(
-      Type.Object({ certificate: OptionalText, order_number: Text, project: Text, first: Text, last: Text }),
+      Type.Object({ certificate: Text, order_number: Text, project: Text, first: Text, last: Text }),
     ),
   }),
   'POST /serials': Created,
@@ -328,7 +329,12 @@ export const consoleReplies = {
   // Requests and orders
   'GET /requests': Page(Type.Object(RequestFields)),
   'GET /requests.csv': Csv,
-  'GET /requests/:id': Type.Object({ ...RequestFields, next: Type.Array(Text), notes: Type.Array(RequestNote) }),
+  'GET /requests/:id': Type.Object({
+    ...RequestFields,
+    /** The steps the request may move to from where it stands. */
+    next: Type.Array(Type.Unsafe<(typeof HANDLINGS)[number]>({ type: 'string', enum: HANDLINGS })),
+    notes: Type.Array(RequestNote),
+  }),
   'POST /requests/:id/handling': Done,
   'GET /orders': Page(OrderRow),
   'GET /orders.csv': Csv,
@@ -356,7 +362,8 @@ export const replyOf = (operation: ConsoleOperation) => ({ 200: consoleReplies[o
 /** What a change answers when there is nothing more to say. */
 export const done = { ok: true } as const;
 
-/** The route generic of an operation: what it takes (Body, Querystring, Params) and what it answers. */
+/** The route generic of an operation: what it takes (its body, and Querystring, Params) and what it answers. */
 export type Operation<K extends ConsoleOperation, Input extends object = object> = Input & {
+  Body: K extends keyof ConsoleBodies ? ConsoleBodies[K] : unknown;
   Reply: ConsoleReplies[K];
 };

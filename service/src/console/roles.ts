@@ -1,10 +1,12 @@
 import { maskAddress, maskContact, maskEmail, maskMobile, maskName } from '../masking.ts';
 import type { StaffRole } from '../db/schema.ts';
 import type { Permission } from './replies.ts';
+import { ROLES as OFFERED } from './bodies.ts';
 
 export type { Permission };
 
-export const ROLES: StaffRole[] = ['admin', 'operator', 'finance', 'viewer'];
+/** The roles an account can hold, as the console offers them. */
+export const ROLES: readonly StaffRole[] = OFFERED;
 
 export const roleNames: Record<StaffRole, string> = {
   admin: '管理员',

@@ -7,17 +7,12 @@ import { contentChanged } from '../changes.ts';
 import { done, replyOf, type Operation } from '../replies.ts';
 import { sanitizeArticle } from '../sanitize.ts';
 import { pageQuery, paged } from './paging.ts';
-import { body, date, flag, id, idParam, picture, text } from './schema.ts';
+import { idParam } from './schema.ts';
+import { bodyOf, id, text, type ConsoleBodies } from '../bodies.ts';
 import { namesPlaceholderOperator } from '../../documents/index.ts';
 import { compareVersions, readPublishedDocuments } from '../../published-documents.ts';
 import { shownAt } from '../../domain/publishing.ts';
 
-const banner = {
-  type: 'object',
-  properties: { imageUrl: picture, url: text(300), keyword: { type: 'integer', minimum: 0, maximum: 9 } },
-  required: ['imageUrl', 'url', 'keyword'],
-  additionalProperties: false,
-};
 const BANNER_DOCS = { index: 'index_banners', store: 'store_banners' } as const;
 // Where a banner may lead: nowhere, a page of the app, or a secure outside address (never a script).
 const BANNER_LINK = /^(|\/pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?|https:\/\/[^\s<>"']+)$/;
@@ -34,45 +29,13 @@ type DocumentName = keyof typeof DOCUMENTS;
 const BASIC_FIELDS = ['copyright', 'version', 'iosVersion', 'appIosId', 'versionLink'] as const;
 type BasicInfo = Record<(typeof BASIC_FIELDS)[number], string>;
 
-const article = {
-  category_id: id,
-  title: text(100),
-  image_url: picture,
-  keyword: text(50),
-  descript: text(300),
-  content: text(200000),
-  add_time: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
-  position: { type: 'integer', minimum: 0, maximum: 100000 },
-  published: flag,
-  // A time with its offset; null or absent: shown as soon as published.
-  publish_at: {
-    type: ['string', 'null'],
-    pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$',
-  },
-};
 /** A time with its offset as milliseconds; NaN for one that is not, such as 31 February (which Date.parse moves on). */
 function publishTime(text: string): number {
   const [year, month, day] = text.slice(0, 10).split('-').map(Number);
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? Date.parse(text) : NaN;
 }
-// Every field but the time, which earlier callers do not send.
-const articleBody = body(
-  article,
-  Object.keys(article).filter((name) => name !== 'publish_at'),
-);
-interface ArticleBody {
-  category_id: number;
-  title: string;
-  image_url: string;
-  keyword: string;
-  descript: string;
-  content: string;
-  add_time: string;
-  position: number;
-  published: boolean;
-  publish_at?: string | null;
-}
+type ArticleBody = ConsoleBodies['POST /articles'];
 
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {
   const { db, files, settings } = app;
@@ -100,15 +63,13 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       store: await readDocument('store_banners', []),
     }),
   );
-  app.put<
-    Operation<'PUT /banners/:which', { Body: { items: unknown[] }; Params: { which: keyof typeof BANNER_DOCS } }>
-  >(
+  app.put<Operation<'PUT /banners/:which', { Params: { which: keyof typeof BANNER_DOCS } }>>(
     '/banners/:which',
     {
       config: { permission: 'content' },
       schema: {
         params: { type: 'object', properties: { which: { type: 'string', enum: ['index', 'store'] } } },
-        ...body({ items: { type: 'array', maxItems: 10, items: banner } }),
+        ...bodyOf('PUT /banners/:which'),
         response: replyOf('PUT /banners/:which'),
       },
     },
@@ -132,27 +93,12 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     { config: { permission: 'read' }, schema: { response: replyOf('GET /columns') } },
     async () => db.selectFrom('home_columns').selectAll().orderBy('position').execute(),
   );
-  app.put<Operation<'PUT /columns', { Body: { items: { id: number; category: number; item_limit: number }[] } }>>(
+  app.put<Operation<'PUT /columns'>>(
     '/columns',
     {
       config: { permission: 'content' },
       schema: {
-        ...body({
-          items: {
-            type: 'array',
-            maxItems: 50,
-            items: {
-              type: 'object',
-              properties: {
-                id,
-                category: { type: 'integer', minimum: 0, maximum: 100000 },
-                item_limit: { type: 'integer', minimum: 1, maximum: 50 },
-              },
-              required: ['id', 'category', 'item_limit'],
-              additionalProperties: false,
-            },
-          },
-        }),
+        ...bodyOf('PUT /columns'),
         response: replyOf('PUT /columns'),
       },
     },
@@ -196,16 +142,12 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       return rows.map((r) => ({ ...r, articles: byCategory.get(r.id) ?? 0 }));
     },
   );
-  app.post<Operation<'POST /categories', { Body: { set_no: number; name: string; position: number } }>>(
+  app.post<Operation<'POST /categories'>>(
     '/categories',
     {
       config: { permission: 'content' },
       schema: {
-        ...body({
-          set_no: { type: 'integer', enum: [0, 1, 2] },
-          name: text(20),
-          position: { type: 'integer', minimum: 0, maximum: 1000 },
-        }),
+        ...bodyOf('POST /categories'),
         response: replyOf('POST /categories'),
       },
     },
@@ -226,13 +168,13 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       return row;
     },
   );
-  app.put<Operation<'PUT /categories/:id', { Body: { name: string; position: number }; Params: { id: number } }>>(
+  app.put<Operation<'PUT /categories/:id', { Params: { id: number } }>>(
     '/categories/:id',
     {
       config: { permission: 'content' },
       schema: {
         ...idParam(),
-        ...body({ name: text(20), position: { type: 'integer', minimum: 0, maximum: 1000 } }),
+        ...bodyOf('PUT /categories/:id'),
         response: replyOf('PUT /categories/:id'),
       },
     },
@@ -347,9 +289,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       publish_at: publishAt === undefined ? null : new Date(publishAt).toISOString(),
     };
   }
-  app.post<Operation<'POST /articles', { Body: ArticleBody }>>(
+  app.post<Operation<'POST /articles'>>(
     '/articles',
-    { config: { permission: 'content' }, schema: { ...articleBody, response: replyOf('POST /articles') } },
+    { config: { permission: 'content' }, schema: { ...bodyOf('POST /articles'), response: replyOf('POST /articles') } },
     async (request) => {
       const values = await articleValues(request.body);
       const row = await db.transaction().execute(async (trx) => {
@@ -366,11 +308,11 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       return row;
     },
   );
-  app.put<Operation<'PUT /articles/:id', { Body: ArticleBody; Params: { id: number } }>>(
+  app.put<Operation<'PUT /articles/:id', { Params: { id: number } }>>(
     '/articles/:id',
     {
       config: { permission: 'content' },
-      schema: { ...idParam(), ...articleBody, response: replyOf('PUT /articles/:id') },
+      schema: { ...idParam(), ...bodyOf('PUT /articles/:id'), response: replyOf('PUT /articles/:id') },
     },
     async (request) => {
       const { body: b, params } = request;
@@ -390,12 +332,12 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   );
 
   // Pictures for articles and banners, kept in the file store beside the avatars.
-  app.post<Operation<'POST /uploads', { Body: { data: string } }>>(
+  app.post<Operation<'POST /uploads'>>(
     '/uploads',
     {
       config: { permission: 'content' },
       bodyLimit: 6 * 1024 * 1024,
-      schema: { ...body({ data: text(6 * 1024 * 1024) }), response: replyOf('POST /uploads') },
+      schema: { ...bodyOf('POST /uploads'), response: replyOf('POST /uploads') },
     },
     async (request) => {
       const image = await takePicture(request.body.data);
@@ -424,25 +366,13 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       };
     },
   );
-  app.put<
-    Operation<
-      'PUT /documents/:name',
-      { Body: { content: string; version?: string; effectiveDate?: string }; Params: { name: DocumentName } }
-    >
-  >(
+  app.put<Operation<'PUT /documents/:name', { Params: { name: DocumentName } }>>(
     '/documents/:name',
     {
       config: { permission: 'content' },
       schema: {
         params: { type: 'object', properties: { name: { type: 'string', enum: Object.keys(DOCUMENTS) } } },
-        ...body(
-          {
-            content: text(200000),
-            version: { type: 'string', pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$' },
-            effectiveDate: date,
-          },
-          ['content'],
-        ),
+        ...bodyOf('PUT /documents/:name'),
         response: replyOf('PUT /documents/:name'),
       },
     },
@@ -488,18 +418,12 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       return Object.fromEntries(BASIC_FIELDS.map((f) => [f, String(record[f] ?? '')])) as BasicInfo;
     },
   );
-  app.put<Operation<'PUT /basic-information', { Body: BasicInfo }>>(
+  app.put<Operation<'PUT /basic-information'>>(
     '/basic-information',
     {
       config: { permission: 'content' },
       schema: {
-        ...body({
-          copyright: text(200),
-          version: { type: 'string', pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$' },
-          iosVersion: { type: 'string', pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$' },
-          appIosId: { type: 'string', pattern: '^\\d{0,20}$' },
-          versionLink: { type: 'string', maxLength: 500, pattern: '^(https?://.*)?$' },
-        }),
+        ...bodyOf('PUT /basic-information'),
         response: replyOf('PUT /basic-information'),
       },
     },

@@ -12,7 +12,7 @@ import { disclose } from '../roles.ts';
 import { beijing as beijingTime } from '../../http.ts';
 import { yuanText } from '../../payment/payments.ts';
 import { paged, pageQuery } from './paging.ts';
-import { body, text } from './schema.ts';
+import { bodyOf, text } from '../bodies.ts';
 import { payments } from '../../metrics.ts';
 
 type State = 'paid' | 'unpaid' | 'flagged' | 'refunding' | 'refunded';
@@ -192,11 +192,15 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     order.refund_state === 'refunding' &&
     (!order.refund_started_at || Date.parse(order.refund_started_at) < now - REFUND_STUCK_MS);
 
-  app.post<Operation<'POST /orders/:number/flag', { Body: { note: string }; Params: { number: string } }>>(
+  app.post<Operation<'POST /orders/:number/flag', { Params: { number: string } }>>(
     '/orders/:number/flag',
     {
       config: { permission: 'orders' },
-      schema: { ...numberParam, ...body({ note: text(500) }), response: replyOf('POST /orders/:number/flag') },
+      schema: {
+        ...numberParam,
+        ...bodyOf('POST /orders/:number/flag'),
+        response: replyOf('POST /orders/:number/flag'),
+      },
     },
     async (request) => {
       const { body: b, params } = request;
@@ -229,11 +233,15 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<Operation<'POST /orders/:number/refund', { Body: { note: string }; Params: { number: string } }>>(
+  app.post<Operation<'POST /orders/:number/refund', { Params: { number: string } }>>(
     '/orders/:number/refund',
     {
       config: { permission: 'orders' },
-      schema: { ...numberParam, ...body({ note: text(500) }), response: replyOf('POST /orders/:number/refund') },
+      schema: {
+        ...numberParam,
+        ...bodyOf('POST /orders/:number/refund'),
+        response: replyOf('POST /orders/:number/refund'),
+      },
     },
     async (request) => {
       const { body: b, params } = request;

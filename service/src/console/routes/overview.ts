@@ -3,7 +3,7 @@ import { verifyAuditChain } from '../audit.ts';
 import { replyOf, type Operation } from '../replies.ts';
 import { mailCounts } from '../../certificates/mail.ts';
 import { pageQuery, paged } from './paging.ts';
-import { date } from './schema.ts';
+import { date } from '../bodies.ts';
 
 const DAY_MS = 86400000;
 const beijingDay = (iso: string) => new Date(Date.parse(iso) + 8 * 3600000).toISOString().slice(0, 10);

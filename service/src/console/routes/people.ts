@@ -6,13 +6,13 @@ import { feedbackReplyMessage, sendMessage } from '../../messages/messages.ts';
 import { ConsoleError, notFound, refused } from '../errors.ts';
 import { actorOf, audit } from '../access.ts';
 import { done, replyOf, type Operation } from '../replies.ts';
-import { disclose, ROLES } from '../roles.ts';
+import { disclose } from '../roles.ts';
 import { accountKey, confirmPassword, createStaff, passwordProblem } from '../staff.ts';
 import { paged, pageQuery } from './paging.ts';
-import { body, flag, idParam, text } from './schema.ts';
+import { idParam } from './schema.ts';
+import { bodyOf, flag, text } from '../bodies.ts';
 
 const FEEDBACK_KINDS: Record<number, string> = { 1: '功能异常', 2: '产品建议', 3: '其它问题' };
-const role = { type: 'string', enum: ROLES } as const;
 
 export default async function peopleRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
@@ -64,11 +64,15 @@ export default async function peopleRoutes(app: FastifyInstance): Promise<void> 
       };
     },
   );
-  app.post<Operation<'POST /feedback/:id/handled', { Body: { handled: boolean }; Params: { id: number } }>>(
+  app.post<Operation<'POST /feedback/:id/handled', { Params: { id: number } }>>(
     '/feedback/:id/handled',
     {
       config: { permission: 'feedback' },
-      schema: { ...idParam(), ...body({ handled: flag }), response: replyOf('POST /feedback/:id/handled') },
+      schema: {
+        ...idParam(),
+        ...bodyOf('POST /feedback/:id/handled'),
+        response: replyOf('POST /feedback/:id/handled'),
+      },
     },
     async (request) => {
       const { body: b, params, staff } = request;
@@ -93,11 +97,11 @@ export default async function peopleRoutes(app: FastifyInstance): Promise<void> 
   );
 
   // The reply reaches the user as a message; replying also marks the feedback handled.
-  app.post<Operation<'POST /feedback/:id/reply', { Body: { reply: string }; Params: { id: number } }>>(
+  app.post<Operation<'POST /feedback/:id/reply', { Params: { id: number } }>>(
     '/feedback/:id/reply',
     {
       config: { permission: 'feedback' },
-      schema: { ...idParam(), ...body({ reply: text(1000) }), response: replyOf('POST /feedback/:id/reply') },
+      schema: { ...idParam(), ...bodyOf('POST /feedback/:id/reply'), response: replyOf('POST /feedback/:id/reply') },
     },
     async (request) => {
       const { body: b, params, staff } = request;
@@ -167,11 +171,11 @@ export default async function peopleRoutes(app: FastifyInstance): Promise<void> 
       };
     },
   );
-  app.post<Operation<'POST /users/:id/disabled', { Body: { disabled: boolean }; Params: { id: number } }>>(
+  app.post<Operation<'POST /users/:id/disabled', { Params: { id: number } }>>(
     '/users/:id/disabled',
     {
       config: { permission: 'users' },
-      schema: { ...idParam(), ...body({ disabled: flag }), response: replyOf('POST /users/:id/disabled') },
+      schema: { ...idParam(), ...bodyOf('POST /users/:id/disabled'), response: replyOf('POST /users/:id/disabled') },
     },
     async (request) => {
       const { body: b, params } = request;
@@ -213,11 +217,11 @@ export default async function peopleRoutes(app: FastifyInstance): Promise<void> 
       return rows.map(({ totp_secret, ...r }) => ({ ...r, disabled: r.disabled === 1, totp: !!totp_secret }));
     },
   );
-  app.post<Operation<'POST /staff', { Body: { name: string; role: StaffRole; password: string } }>>(
+  app.post<Operation<'POST /staff'>>(
     '/staff',
     {
       config: { permission: 'staff' },
-      schema: { ...body({ name: text(64), role, password: text(200) }), response: replyOf('POST /staff') },
+      schema: { ...bodyOf('POST /staff'), response: replyOf('POST /staff') },
     },
     async (request) => {
       const { body: b } = request;
@@ -235,28 +239,13 @@ export default async function peopleRoutes(app: FastifyInstance): Promise<void> 
       return created;
     },
   );
-  app.put<
-    Operation<
-      'PUT /staff/:id',
-      {
-        Body: {
-          role?: StaffRole;
-          disabled?: boolean;
-          password?: string;
-          resetTotp?: boolean;
-          unlock?: boolean;
-          confirm?: string;
-        };
-        Params: { id: number };
-      }
-    >
-  >(
+  app.put<Operation<'PUT /staff/:id', { Params: { id: number } }>>(
     '/staff/:id',
     {
       config: { permission: 'staff' },
       schema: {
         ...idParam(),
-        ...body({ role, disabled: flag, password: text(200), resetTotp: flag, unlock: flag, confirm: text(200) }, []),
+        ...bodyOf('PUT /staff/:id'),
         response: replyOf('PUT /staff/:id'),
       },
     },

@@ -5,23 +5,8 @@ import { notFound, refused } from '../errors.ts';
 import { audit } from '../access.ts';
 import { contentChanged } from '../changes.ts';
 import { done, replyOf, type Operation } from '../replies.ts';
-import { body, fen, flag, idParam, picture, text, tons, yuan } from './schema.ts';
-
-interface ProductBody {
-  title: string;
-  sku: string;
-  describe: string;
-  picture: string;
-  price: number;
-  on_sale: boolean;
-}
-interface SpecificationBody {
-  name: string;
-  unit_tons: number;
-  unit_price: number;
-}
-
-const specification = { name: text(50), unit_tons: { type: 'integer', minimum: 1, maximum: 100000 }, unit_price: yuan };
+import { fen, idParam } from './schema.ts';
+import { bodyOf } from '../bodies.ts';
 
 export default async function productRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
@@ -89,13 +74,13 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.put<Operation<'PUT /goods/:id', { Body: ProductBody; Params: { id: number } }>>(
+  app.put<Operation<'PUT /goods/:id', { Params: { id: number } }>>(
     '/goods/:id',
     {
       config: { permission: 'products' },
       schema: {
         ...idParam(),
-        ...body({ title: text(50), sku: text(100), describe: text(300), picture, price: yuan, on_sale: flag }),
+        ...bodyOf('PUT /goods/:id'),
         response: replyOf('PUT /goods/:id'),
       },
     },
@@ -127,11 +112,11 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<Operation<'POST /goods/:id/projects', { Body: { title: string; picture: string }; Params: { id: number } }>>(
+  app.post<Operation<'POST /goods/:id/projects', { Params: { id: number } }>>(
     '/goods/:id/projects',
     {
       config: { permission: 'products' },
-      schema: { ...idParam(), ...body({ title: text(50), picture }), response: replyOf('POST /goods/:id/projects') },
+      schema: { ...idParam(), ...bodyOf('POST /goods/:id/projects'), response: replyOf('POST /goods/:id/projects') },
     },
     async (request) => {
       const { body: b, params } = request;
@@ -186,18 +171,13 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<
-    Operation<
-      'POST /goods/:id/specifications',
-      { Body: SpecificationBody & { total_tons: number }; Params: { id: number } }
-    >
-  >(
+  app.post<Operation<'POST /goods/:id/specifications', { Params: { id: number } }>>(
     '/goods/:id/specifications',
     {
       config: { permission: 'products' },
       schema: {
         ...idParam(),
-        ...body({ ...specification, total_tons: tons }),
+        ...bodyOf('POST /goods/:id/specifications'),
         response: replyOf('POST /goods/:id/specifications'),
       },
     },
@@ -250,11 +230,11 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.put<Operation<'PUT /specifications/:id', { Body: SpecificationBody; Params: { id: number } }>>(
+  app.put<Operation<'PUT /specifications/:id', { Params: { id: number } }>>(
     '/specifications/:id',
     {
       config: { permission: 'products' },
-      schema: { ...idParam(), ...body(specification), response: replyOf('PUT /specifications/:id') },
+      schema: { ...idParam(), ...bodyOf('PUT /specifications/:id'), response: replyOf('PUT /specifications/:id') },
     },
     async (request) => {
       const { body: b, params } = request;
@@ -293,15 +273,13 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
   );
 
   // Stock is the tons on offer; each change says who made it and why.
-  app.post<
-    Operation<'POST /purchases/:id/stock', { Body: { total_tons: number; reason: string }; Params: { id: number } }>
-  >(
+  app.post<Operation<'POST /purchases/:id/stock', { Params: { id: number } }>>(
     '/purchases/:id/stock',
     {
       config: { permission: 'products' },
       schema: {
         ...idParam(),
-        ...body({ total_tons: tons, reason: text(200) }),
+        ...bodyOf('POST /purchases/:id/stock'),
         response: replyOf('POST /purchases/:id/stock'),
       },
     },

@@ -7,11 +7,16 @@ import { done, replyOf, type Operation } from '../replies.ts';
 import { disclose, type PersonalField } from '../roles.ts';
 import type { Staff } from '../staff.ts';
 import { pageOf, pageQuery } from './paging.ts';
-import { body, date, id, idParam, text } from './schema.ts';
+import { idParam } from './schema.ts';
+import { bodyOf, date, id, text, type Handling } from '../bodies.ts';
 
 export const KINDS: Record<number, string> = { 1: '地球护卫', 2: '绿色碳汇', 3: '碳服务' };
-export const HANDLING = { pending: '待处理', following: '跟进中', done: '已完成', closed: '已关闭' } as const;
-type Handling = keyof typeof HANDLING;
+export const HANDLING = {
+  pending: '待处理',
+  following: '跟进中',
+  done: '已完成',
+  closed: '已关闭',
+} as const satisfies Record<Handling, string>;
 const NEXT: Record<Handling, Handling[]> = {
   pending: ['following', 'closed'],
   following: ['done', 'closed'],
@@ -232,13 +237,13 @@ export default async function requestRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<Operation<'POST /requests/:id/handling', { Body: { to: Handling; note: string }; Params: { id: number } }>>(
+  app.post<Operation<'POST /requests/:id/handling', { Params: { id: number } }>>(
     '/requests/:id/handling',
     {
       config: { permission: 'requests' },
       schema: {
         ...idParam(),
-        ...body({ to: { type: 'string', enum: Object.keys(HANDLING) }, note: text(1000) }),
+        ...bodyOf('POST /requests/:id/handling'),
         response: replyOf('POST /requests/:id/handling'),
       },
     },

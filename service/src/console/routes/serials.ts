@@ -3,18 +3,8 @@ import { refused, notFound } from '../errors.ts';
 import { audit } from '../access.ts';
 import { replyOf, type Operation } from '../replies.ts';
 import { addBlock, digitsFor, overlapsBlock, reissueSerials, serialText } from '../../orders/serials.ts';
-import { body } from './schema.ts';
+import { bodyOf } from '../bodies.ts';
 
-interface BlockBody {
-  project_id: number;
-  prefix: string;
-  first: number;
-  last: number;
-}
-
-// The number part is read back from a serial's last digits, so a prefix ends in something else.
-const PREFIX = { type: 'string', pattern: '^[A-Za-z0-9._/-]{0,39}[A-Za-z._/-]$' } as const;
-const NUMBER = { type: 'integer', minimum: 0, maximum: 999999999999 } as const;
 // A block is handed out one serial row per ton; a registry block larger than this comes in parts.
 const LARGEST_BLOCK = 10_000_000;
 
@@ -48,6 +38,9 @@ export default async function serialRoutes(app: FastifyInstance): Promise<void> 
           (eb) => eb.fn.max('serials.number').as('last'),
         ])
         .where('orders.refund_state', '=', 'refunded')
+        // A refund keeps the certificate's key, so that its holder can still read 已撤销.
+        .where('orders.certificate_key', 'is not', null)
+        .$narrowType<{ certificate_key: string }>()
         .where('serials.released', '=', 0)
         .groupBy([
           'orders.certificate_key',
@@ -85,17 +78,12 @@ export default async function serialRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<Operation<'POST /serials', { Body: BlockBody }>>(
+  app.post<Operation<'POST /serials'>>(
     '/serials',
     {
       config: { permission: 'products' },
       schema: {
-        ...body({
-          project_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
-          prefix: PREFIX,
-          first: NUMBER,
-          last: NUMBER,
-        }),
+        ...bodyOf('POST /serials'),
         response: replyOf('POST /serials'),
       },
     },
@@ -126,12 +114,12 @@ export default async function serialRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<Operation<'POST /serials/reissue', { Body: { certificate: string } }>>(
+  app.post<Operation<'POST /serials/reissue'>>(
     '/serials/reissue',
     {
       config: { permission: 'products' },
       schema: {
-        ...body({ certificate: { type: 'string', pattern: '^[A-Za-z0-9_-]{24}$' } }),
+        ...bodyOf('POST /serials/reissue'),
         response: replyOf('POST /serials/reissue'),
       },
     },

@@ -18,11 +18,7 @@ import {
 } from '../staff.ts';
 import type { Actor } from '../audit.ts';
 import type { Db } from '../../db/connect.ts';
-
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const body = (properties: Record<string, object>, required: string[]) => ({
-  body: { type: 'object', properties, required, additionalProperties: false },
-});
+import { bodyOf } from '../bodies.ts';
 
 function refuse(refusal: Refusal): never {
   throw new ConsoleError(refusal.status, refusal.message);
@@ -41,12 +37,12 @@ async function proveOwner(db: Db, actor: Actor & { id: number }, totp: boolean, 
 export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
 
-  app.post<Operation<'POST /sign-in', { Body: { name: string; password: string; code?: string } }>>(
+  app.post<Operation<'POST /sign-in'>>(
     '/sign-in',
     {
       config: { permission: 'anyone' },
       schema: {
-        ...body({ name: text(64), password: text(200), code: text(10) }, ['name', 'password']),
+        ...bodyOf('POST /sign-in'),
         response: replyOf('POST /sign-in'),
       },
     },
@@ -93,12 +89,12 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<Operation<'POST /me/password', { Body: { current: string; next: string } }>>(
+  app.post<Operation<'POST /me/password'>>(
     '/me/password',
     {
       config: { permission: 'read' },
       schema: {
-        ...body({ current: text(200), next: text(200) }, ['current', 'next']),
+        ...bodyOf('POST /me/password'),
         response: replyOf('POST /me/password'),
       },
     },
@@ -131,25 +127,12 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     async ({ staff }) => newTotp(staff.name),
   );
 
-  app.post<
-    Operation<
-      'POST /me/totp/enable',
-      { Body: { secret: string; code: string; password: string; currentCode?: string } }
-    >
-  >(
+  app.post<Operation<'POST /me/totp/enable'>>(
     '/me/totp/enable',
     {
       config: { permission: 'read', duringTotpSetup: true },
       schema: {
-        ...body(
-          {
-            secret: { type: 'string', pattern: '^[A-Z2-7]{16,64}$' },
-            code: text(10),
-            password: text(200),
-            currentCode: text(10),
-          },
-          ['secret', 'code', 'password'],
-        ),
+        ...bodyOf('POST /me/totp/enable'),
         response: replyOf('POST /me/totp/enable'),
       },
     },
@@ -179,12 +162,12 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<Operation<'POST /me/totp/disable', { Body: { password: string; code: string } }>>(
+  app.post<Operation<'POST /me/totp/disable'>>(
     '/me/totp/disable',
     {
       config: { permission: 'read' },
       schema: {
-        ...body({ password: text(200), code: text(10) }, ['password', 'code']),
+        ...bodyOf('POST /me/totp/disable'),
         response: replyOf('POST /me/totp/disable'),
       },
     },
