@@ -1,4 +1,12 @@
+import type { ConsoleOperation, ConsoleReplies } from '../../service/src/console/replies.ts';
+import type { ConsoleBodies } from '../../service/src/console/bodies.ts';
+
 // The one place that calls the console's service operations.
+
+/** What an operation answers on success, as the service's reply schemas declare it. */
+export type Reply<K extends ConsoleOperation> = ConsoleReplies[K];
+/** What a change takes as its body, as the service's body schemas declare it. */
+export type Body<K extends keyof ConsoleBodies> = ConsoleBodies[K];
 
 export class ApiError extends Error {
   constructor(
@@ -34,7 +42,8 @@ export function whenTotpSetupNeeded(handler: () => void): void {
 
 export const BASE = '/console/api';
 
-export async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+/** Sends one request to the console's service and reads its answer; `call` names the operation. */
+export async function api(method: string, path: string, body?: unknown): Promise<unknown> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (method !== 'GET') headers['x-csrf-token'] = csrfToken;
@@ -58,7 +67,40 @@ export async function api<T = unknown>(method: string, path: string, body?: unkn
     if (response.status === 403 && (extra as { totpSetup?: boolean }).totpSetup) onTotpSetup();
     throw new ApiError(response.status, message ?? `请求失败（${response.status}）`, extra);
   }
-  return data as T;
+  return data;
+}
+
+type PathOf<K extends string> = K extends `${string} ${infer Path}` ? Path : never;
+type ParamsOf<Path extends string> = Path extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamsOf<`/${Rest}`>
+  : Path extends `${string}:${infer Name}`
+    ? Name
+    : never;
+type Filters = Parameters<typeof query>[0];
+/** What a call sends: the pieces its path names, the filters of its query, and the body the service takes. */
+type Input<K extends ConsoleOperation> = { query?: Filters } & ([ParamsOf<PathOf<K>>] extends [never]
+  ? { params?: never }
+  : { params: Record<ParamsOf<PathOf<K>>, string | number> }) &
+  (K extends keyof ConsoleBodies ? { body: ConsoleBodies[K] } : { body?: never });
+/** Whether a call needs its input: it names path pieces or sends a body. */
+type Needed<K extends ConsoleOperation> = [ParamsOf<PathOf<K>>] extends [never]
+  ? K extends keyof ConsoleBodies
+    ? true
+    : false
+  : true;
+
+/**
+ * Calls an operation by its method and path (`'GET /requests/:id'`), answered with the type its reply
+ * schema gives. Path pieces are encoded, so a value cannot change the path.
+ */
+export function call<K extends ConsoleOperation>(
+  operation: K,
+  ...[input]: Needed<K> extends true ? [Input<K>] : [Input<K>?]
+): Promise<Reply<K>> {
+  const [method, pattern] = operation.split(' ') as [string, string];
+  const params = (input?.params ?? {}) as Record<string, string | number>;
+  const path = pattern.replace(/:(\w+)/g, (_piece, name: string) => encodeURIComponent(String(params[name])));
+  return api(method, path + (input?.query ? query(input.query) : ''), input?.body) as Promise<Reply<K>>;
 }
 
 /** Query text from the filled-in filters only. */
@@ -78,6 +120,6 @@ export function readAsDataUrl(file: Blob): Promise<string> {
 }
 
 export async function uploadPicture(file: Blob): Promise<string> {
-  const { url } = await api<{ url: string }>('POST', '/uploads', { data: await readAsDataUrl(file) });
+  const { url } = await call('POST /uploads', { body: { data: await readAsDataUrl(file) } });
   return url;
 }

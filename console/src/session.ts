@@ -1,20 +1,8 @@
 import { reactive } from 'vue';
-import { api, setCsrfToken } from './api';
+import { call, setCsrfToken, type Reply } from './api';
 
-export type Permission =
-  'read' | 'content' | 'products' | 'requests' | 'feedback' | 'orders' | 'users' | 'personal' | 'staff' | 'audit';
-
-interface SessionInfo {
-  staff: { id: number; name: string; role: string; roleName: string; totp: boolean };
-  permissions: Permission[];
-  csrfToken: string;
-  idleMinutes: number;
-  /** The session ends then however busy it is. */
-  expiresAt: string;
-  totpRequired: boolean;
-  /** The role must set up a second factor before anything else. */
-  totpSetupNeeded: boolean;
-}
+type SessionInfo = Reply<'GET /session'>;
+export type Permission = SessionInfo['permissions'][number];
 
 export const session = reactive<{ info: SessionInfo | null; checked: boolean }>({ info: null, checked: false });
 
@@ -25,7 +13,7 @@ export function can(permission: Permission): boolean {
 
 export async function loadSession(): Promise<SessionInfo | null> {
   try {
-    session.info = await api<SessionInfo>('GET', '/session');
+    session.info = await call('GET /session');
     setCsrfToken(session.info.csrfToken);
   } catch {
     session.info = null;

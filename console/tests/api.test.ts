@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { api, ApiError, query, setCsrfToken, whenSignedOut } from '../src/api';
+import { api, ApiError, call, query, setCsrfToken, whenSignedOut } from '../src/api';
 
 function answer(status: number, body: unknown) {
   const fetchMock = vi.fn(async () => new Response(body === undefined ? '' : JSON.stringify(body), { status }));
@@ -50,6 +50,31 @@ describe('api', () => {
       vi.fn(async () => new Response('<html>bad gateway</html>', { status: 502 })),
     );
     await expect(api('GET', '/x')).rejects.toMatchObject({ status: 502, message: '请求失败（502）' });
+  });
+});
+
+describe('call', () => {
+  it.each([
+    [
+      'fills the path pieces, encoded, and sends the body',
+      () => call('POST /orders/:number/flag', { params: { number: 'A1/../x?y#z' }, body: { note: '缺货' } }),
+      ['POST', '/console/api/orders/A1%2F..%2Fx%3Fy%23z/flag', '{"note":"缺货"}'],
+    ],
+    [
+      'asks with the filled-in filters',
+      () => call('GET /orders', { query: { q: '张三', state: '', page: 2 } }),
+      ['GET', '/console/api/orders?q=%E5%BC%A0%E4%B8%89&page=2', undefined],
+    ],
+    [
+      'names an operation without pieces by its path alone',
+      () => call('POST /sign-out'),
+      ['POST', '/console/api/sign-out', undefined],
+    ],
+  ])('%s', async (_case, send, [method, url, body]) => {
+    const fetchMock = answer(200, { ok: true });
+    await send();
+    const [sentUrl, init] = sent(fetchMock);
+    expect([init.method, sentUrl, init.body]).toEqual([method, url, body]);
   });
 });
 

@@ -53,7 +53,7 @@ import orderRoutes from './orders/routes.ts';
 import paymentRoutes from './orders/payment-routes.ts';
 import pictureRoutes from './pictures/routes.ts';
 import requestRoutes from './requests/routes.ts';
-import { consolePlugin } from './console/plugin.ts';
+import consolePlugin from './console/plugin.ts';
 import { lazySerializers, lazyValidators } from './http/lazy-schemas.ts';
 import { LogStream, requestLineWriter, type RequestLine } from './logging/log-stream.ts';
 import type { Logger } from 'pino';
@@ -373,7 +373,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   for (const routes of [contentRoutes, accountRoutes, orderRoutes, paymentRoutes, requestRoutes, messageRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
-  await app.register(consolePlugin, { db, engine, settings, cache: app.cache, payments: app.payments, files });
+  await app.register(consolePlugin);
 
   const sendCertificate = settings.mail ? smtpSender(settings.mail) : undefined;
   if (settings.mail) await startMailing(db);

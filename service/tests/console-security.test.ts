@@ -1,8 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { generate } from 'otplib';
 import { sql } from 'kysely';
+import Fastify from 'fastify';
+import cookie from '@fastify/cookie';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyAuditChain } from '../src/console/audit.ts';
+import { staffAccess } from '../src/console/access.ts';
 import { engineName, freshEnv, freshIp, startService, type Service } from './helpers.ts';
 import { addStaff, consoleSignIn, STAFF_PASSWORD, staffClient, withDb } from './console-helpers.ts';
 
@@ -330,6 +333,37 @@ describe('the signed-in check comes first', () => {
     await addStaff(service.settings, 'order1', 'admin');
     const admin = await staffClient(service.app, 'order1');
     expect((await admin.call('PUT', '/staff/1', { role: 'emperor' })).status).toBe(400);
+  });
+});
+
+describe('an operation that names no permission in its config', () => {
+  it('is refused to everyone, an administrator too, while one that names it answers', async () => {
+    const scope = Fastify();
+    scope.decorate('db', service.app.db);
+    scope.decorate('settings', service.app.settings);
+    await scope.register(cookie);
+    await scope.register(async (operations) => {
+      staffAccess(operations);
+      operations.get('/named', { config: { permission: 'read' } }, async () => ({ ok: true }));
+      operations.get('/unnamed', async () => ({ ok: true }));
+      operations.post('/unnamed', async () => ({ ok: true }));
+    });
+    await addStaff(service.settings, 'closed1', 'admin');
+    const admin = await staffClient(service.app, 'closed1');
+    const call = (method: 'GET' | 'POST', url: string, signedIn = true) =>
+      scope.inject({
+        method,
+        url,
+        ...(signedIn ? { cookies: { norvane_console: admin.cookie }, headers: { 'x-csrf-token': admin.csrf } } : {}),
+      });
+    try {
+      expect((await call('GET', '/named')).statusCode).toBe(200);
+      expect((await call('GET', '/unnamed')).statusCode).toBe(403);
+      expect((await call('POST', '/unnamed')).statusCode).toBe(403);
+      expect((await call('GET', '/unnamed', false)).statusCode).toBe(401);
+    } finally {
+      await scope.close();
+    }
   });
 });
 

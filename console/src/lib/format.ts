@@ -1,3 +1,7 @@
+import type { Reply } from '../api';
+
+type Role = Reply<'GET /staff'>[number]['role'];
+
 /** Beijing time, as the app shows it. */
 export function beijing(iso: string | null | undefined, withTime = true): string {
   if (!iso) return '';
@@ -8,7 +12,7 @@ export function beijing(iso: string | null | undefined, withTime = true): string
 /** Yuan from the service, shown with two decimals. */
 export const yuan = (value: number) => `¥${value.toFixed(2)}`;
 
-export const roleOptions = [
+export const roleOptions: { value: Role; label: string }[] = [
   { value: 'admin', label: '管理员' },
   { value: 'operator', label: '运营' },
   { value: 'finance', label: '财务' },

@@ -1,7 +1,12 @@
 import { maskAddress, maskContact, maskEmail, maskMobile, maskName } from '../privacy/masking.ts';
 import type { StaffRole } from '../db/schema.ts';
+import type { Permission } from './replies.ts';
+import { ROLES as OFFERED } from './bodies.ts';
 
-export const ROLES: StaffRole[] = ['admin', 'operator', 'finance', 'viewer'];
+export type { Permission };
+
+/** The roles an account can hold, as the console offers them. */
+export const ROLES: readonly StaffRole[] = OFFERED;
 
 export const roleNames: Record<StaffRole, string> = {
   admin: '管理员',
@@ -23,9 +28,7 @@ export const permissions = {
   personal: ['admin', 'operator', 'finance'],
   staff: ['admin'],
   audit: ['admin'],
-} as const satisfies Record<string, readonly StaffRole[]>;
-
-export type Permission = keyof typeof permissions;
+} as const satisfies Record<Permission, readonly StaffRole[]>;
 
 export function allows(role: StaffRole, permission: Permission): boolean {
   return (permissions[permission] as readonly StaffRole[]).includes(role);

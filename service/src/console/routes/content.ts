@@ -1,20 +1,18 @@
 import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import { takePicture } from '../../pictures/uploads.ts';
 import { notFound, refused } from '../errors.ts';
-import type { ConsoleApi } from '../api.ts';
+import { audit } from '../access.ts';
+import { contentChanged } from '../changes.ts';
+import { done, replyOf, type Operation } from '../replies.ts';
 import { sanitizeArticle } from '../sanitize.ts';
 import { pageQuery, paged } from './paging.ts';
-import { body, date, flag, id, idParam, picture, text } from './schema.ts';
+import { idParam } from './schema.ts';
+import { bodyOf, id, text, type ConsoleBodies } from '../bodies.ts';
 import { namesPlaceholderOperator } from '../../documents/index.ts';
 import { compareVersions, readPublishedDocuments } from '../../documents/published.ts';
 import { shownAt } from '../../content/publishing.ts';
 
-const banner = {
-  type: 'object',
-  properties: { imageUrl: picture, url: text(300), keyword: { type: 'integer', minimum: 0, maximum: 9 } },
-  required: ['imageUrl', 'url', 'keyword'],
-  additionalProperties: false,
-};
 const BANNER_DOCS = { index: 'index_banners', store: 'store_banners' } as const;
 // Where a banner may lead: nowhere, a page of the app, or a secure outside address (never a script).
 const BANNER_LINK = /^(|\/pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?|https:\/\/[^\s<>"']+)$/;
@@ -31,48 +29,16 @@ type DocumentName = keyof typeof DOCUMENTS;
 const BASIC_FIELDS = ['copyright', 'version', 'iosVersion', 'appIosId', 'versionLink'] as const;
 type BasicInfo = Record<(typeof BASIC_FIELDS)[number], string>;
 
-const article = {
-  category_id: id,
-  title: text(100),
-  image_url: picture,
-  keyword: text(50),
-  descript: text(300),
-  content: text(200000),
-  add_time: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
-  position: { type: 'integer', minimum: 0, maximum: 100000 },
-  published: flag,
-  // A time with its offset; null or absent: shown as soon as published.
-  publish_at: {
-    type: ['string', 'null'],
-    pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$',
-  },
-};
 /** A time with its offset as milliseconds; NaN for one that is not, such as 31 February (which Date.parse moves on). */
 function publishTime(text: string): number {
   const [year, month, day] = text.slice(0, 10).split('-').map(Number);
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? Date.parse(text) : NaN;
 }
-// Every field but the time, which earlier callers do not send.
-const articleBody = body(
-  article,
-  Object.keys(article).filter((name) => name !== 'publish_at'),
-);
-interface ArticleBody {
-  category_id: number;
-  title: string;
-  image_url: string;
-  keyword: string;
-  descript: string;
-  content: string;
-  add_time: string;
-  position: number;
-  published: boolean;
-  publish_at?: string | null;
-}
+type ArticleBody = ConsoleBodies['POST /articles'];
 
-export function contentRoutes(api: ConsoleApi): void {
-  const { db } = api.options;
+export default async function contentRoutes(app: FastifyInstance): Promise<void> {
+  const { db, files, settings } = app;
 
   async function readDocument<T>(key: string, fallback: T): Promise<T> {
     const row = await db.selectFrom('documents').select('value').where('key', '=', key).executeTakeFirst();
@@ -85,59 +51,59 @@ export function contentRoutes(api: ConsoleApi): void {
       .values({ key, value: json })
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: json }))
       .execute();
-    await api.contentChanged();
+    await contentChanged(app);
   }
 
   // Banners
-  api.op('GET', '/banners', 'read', {}, async () => ({
-    index: await readDocument('index_banners', []),
-    store: await readDocument('store_banners', []),
-  }));
-  api.op<{ items: unknown[] }, unknown, { which: keyof typeof BANNER_DOCS }>(
-    'PUT',
+  app.get<Operation<'GET /banners'>>(
+    '/banners',
+    { config: { permission: 'read' }, schema: { response: replyOf('GET /banners') } },
+    async () => ({
+      index: await readDocument('index_banners', []),
+      store: await readDocument('store_banners', []),
+    }),
+  );
+  app.put<Operation<'PUT /banners/:which', { Params: { which: keyof typeof BANNER_DOCS } }>>(
     '/banners/:which',
-    'content',
     {
-      params: { type: 'object', properties: { which: { type: 'string', enum: ['index', 'store'] } } },
-      ...body({ items: { type: 'array', maxItems: 10, items: banner } }),
+      config: { permission: 'content' },
+      schema: {
+        params: { type: 'object', properties: { which: { type: 'string', enum: ['index', 'store'] } } },
+        ...bodyOf('PUT /banners/:which'),
+        response: replyOf('PUT /banners/:which'),
+      },
     },
-    async ({ body: b, params }, { audit }) => {
+    async (request) => {
+      const { body: b, params } = request;
       const items = b.items as { url: string }[];
       if (items.some((item) => !BANNER_LINK.test(item.url.trim())))
         throw refused('横幅链接只能是应用页面（/pages/…）或 https:// 开头的地址');
       const key = BANNER_DOCS[params.which];
       const before = await readDocument(key, []);
       await writeDocument(key, b.items);
-      await audit({ action: 'banners.update', target: key, before, after: b.items });
+      await audit(request, { action: 'banners.update', target: key, before, after: b.items });
+      return done;
     },
   );
 
   // Home columns: the app draws a fixed section at each position (picture block, authority, the three
   // product rows, knowledge, actions), so a column keeps its place; what it shows and how much can change.
-  api.op('GET', '/columns', 'read', {}, async () =>
-    db.selectFrom('home_columns').selectAll().orderBy('position').execute(),
-  );
-  api.op<{ items: { id: number; category: number; item_limit: number }[] }>(
-    'PUT',
+  app.get<Operation<'GET /columns'>>(
     '/columns',
-    'content',
-    body({
-      items: {
-        type: 'array',
-        maxItems: 50,
-        items: {
-          type: 'object',
-          properties: {
-            id,
-            category: { type: 'integer', minimum: 0, maximum: 100000 },
-            item_limit: { type: 'integer', minimum: 1, maximum: 50 },
-          },
-          required: ['id', 'category', 'item_limit'],
-          additionalProperties: false,
-        },
+    { config: { permission: 'read' }, schema: { response: replyOf('GET /columns') } },
+    async () => db.selectFrom('home_columns').selectAll().orderBy('position').execute(),
+  );
+  app.put<Operation<'PUT /columns'>>(
+    '/columns',
+    {
+      config: { permission: 'content' },
+      schema: {
+        ...bodyOf('PUT /columns'),
+        response: replyOf('PUT /columns'),
       },
-    }),
-    async ({ body: b }, { audit }) => {
+    },
+    async (request) => {
+      const { body: b } = request;
       const before = await db.selectFrom('home_columns').selectAll().orderBy('position').execute();
       if (b.items.length !== before.length || b.items.some((c, i) => c.id !== before[i].id)) {
         throw refused('栏目的位置由应用首页的版式决定，不能调换');
@@ -154,33 +120,39 @@ export function contentRoutes(api: ConsoleApi): void {
             .execute();
         }
       });
-      await api.contentChanged();
+      await contentChanged(app);
       const after = await db.selectFrom('home_columns').selectAll().orderBy('position').execute();
-      await audit({ action: 'columns.update', target: 'home_columns', before, after });
+      await audit(request, { action: 'columns.update', target: 'home_columns', before, after });
+      return done;
     },
   );
 
   // Categories: set 1 is the school tab, set 2 the news tab.
-  api.op('GET', '/categories', 'read', {}, async () => {
-    const rows = await db.selectFrom('categories').selectAll().orderBy('set_no').orderBy('position').execute();
-    const counts = await db
-      .selectFrom('articles')
-      .select(['category_id', (eb) => eb.fn.countAll().as('n')])
-      .groupBy('category_id')
-      .execute();
-    const byCategory = new Map(counts.map((c) => [c.category_id, Number(c.n)]));
-    return rows.map((r) => ({ ...r, articles: byCategory.get(r.id) ?? 0 }));
-  });
-  api.op<{ set_no: number; name: string; position: number }>(
-    'POST',
+  app.get<Operation<'GET /categories'>>(
     '/categories',
-    'content',
-    body({
-      set_no: { type: 'integer', enum: [0, 1, 2] },
-      name: text(20),
-      position: { type: 'integer', minimum: 0, maximum: 1000 },
-    }),
-    async ({ body: b }, { audit }) => {
+    { config: { permission: 'read' }, schema: { response: replyOf('GET /categories') } },
+    async () => {
+      const rows = await db.selectFrom('categories').selectAll().orderBy('set_no').orderBy('position').execute();
+      const counts = await db
+        .selectFrom('articles')
+        .select(['category_id', (eb) => eb.fn.countAll().as('n')])
+        .groupBy('category_id')
+        .execute();
+      const byCategory = new Map(counts.map((c) => [c.category_id, Number(c.n)]));
+      return rows.map((r) => ({ ...r, articles: byCategory.get(r.id) ?? 0 }));
+    },
+  );
+  app.post<Operation<'POST /categories'>>(
+    '/categories',
+    {
+      config: { permission: 'content' },
+      schema: {
+        ...bodyOf('POST /categories'),
+        response: replyOf('POST /categories'),
+      },
+    },
+    async (request) => {
+      const { body: b } = request;
       if (!b.name.trim()) throw refused('请填写分类名称');
       const row = await db.transaction().execute(async (trx) => {
         const max = await trx
@@ -191,17 +163,23 @@ export function contentRoutes(api: ConsoleApi): void {
         await trx.insertInto('categories').values(created).execute();
         return created;
       });
-      await api.contentChanged();
-      await audit({ action: 'categories.create', target: `category:${row.id}`, after: row });
+      await contentChanged(app);
+      await audit(request, { action: 'categories.create', target: `category:${row.id}`, after: row });
       return row;
     },
   );
-  api.op<{ name: string; position: number }, unknown, { id: number }>(
-    'PUT',
+  app.put<Operation<'PUT /categories/:id', { Params: { id: number } }>>(
     '/categories/:id',
-    'content',
-    { ...idParam(), ...body({ name: text(20), position: { type: 'integer', minimum: 0, maximum: 1000 } }) },
-    async ({ body: b, params }, { audit }) => {
+    {
+      config: { permission: 'content' },
+      schema: {
+        ...idParam(),
+        ...bodyOf('PUT /categories/:id'),
+        response: replyOf('PUT /categories/:id'),
+      },
+    },
+    async (request) => {
+      const { body: b, params } = request;
       const before = await db.selectFrom('categories').selectAll().where('id', '=', params.id).executeTakeFirst();
       if (!before) throw notFound();
       if (!b.name.trim()) throw refused('请填写分类名称');
@@ -210,16 +188,21 @@ export function contentRoutes(api: ConsoleApi): void {
         .set({ name: b.name.trim(), position: b.position })
         .where('id', '=', params.id)
         .execute();
-      await api.contentChanged();
-      await audit({ action: 'categories.update', target: `category:${params.id}`, before, after: { ...before, ...b } });
+      await contentChanged(app);
+      await audit(request, {
+        action: 'categories.update',
+        target: `category:${params.id}`,
+        before,
+        after: { ...before, ...b },
+      });
+      return done;
     },
   );
-  api.op<unknown, unknown, { id: number }>(
-    'DELETE',
+  app.delete<Operation<'DELETE /categories/:id', { Params: { id: number } }>>(
     '/categories/:id',
-    'content',
-    idParam(),
-    async ({ params }, { audit }) => {
+    { config: { permission: 'content' }, schema: { ...idParam(), response: replyOf('DELETE /categories/:id') } },
+    async (request) => {
+      const { params } = request;
       const before = await db.selectFrom('categories').selectAll().where('id', '=', params.id).executeTakeFirst();
       if (!before) throw notFound();
       const used = await db.selectFrom('articles').select('id').where('category_id', '=', params.id).executeTakeFirst();
@@ -232,25 +215,33 @@ export function contentRoutes(api: ConsoleApi): void {
         .executeTakeFirst();
       if (column) throw refused('首页栏目正在使用该分类，不能删除');
       await db.deleteFrom('categories').where('id', '=', params.id).execute();
-      await api.contentChanged();
-      await audit({ action: 'categories.delete', target: `category:${params.id}`, before });
+      await contentChanged(app);
+      await audit(request, { action: 'categories.delete', target: `category:${params.id}`, before });
+      return done;
     },
   );
 
   // Articles
-  api.op<unknown, { category?: number; state?: 'draft' | 'published' | 'scheduled'; q?: string; page?: number }>(
-    'GET',
+  app.get<
+    Operation<
+      'GET /articles',
+      { Querystring: { category?: number; state?: 'draft' | 'published' | 'scheduled'; q?: string; page?: number } }
+    >
+  >(
     '/articles',
-    'read',
     {
-      querystring: {
-        type: 'object',
-        properties: {
-          category: id,
-          state: { type: 'string', enum: ['draft', 'published', 'scheduled'] },
-          q: text(50),
-          ...pageQuery,
+      config: { permission: 'read' },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            category: id,
+            state: { type: 'string', enum: ['draft', 'published', 'scheduled'] },
+            q: text(50),
+            ...pageQuery,
+          },
         },
+        response: replyOf('GET /articles'),
       },
     },
     async ({ query: q }) => {
@@ -269,11 +260,15 @@ export function contentRoutes(api: ConsoleApi): void {
       );
     },
   );
-  api.op<unknown, unknown, { id: number }>('GET', '/articles/:id', 'read', idParam(), async ({ params }) => {
-    const row = await db.selectFrom('articles').selectAll().where('id', '=', params.id).executeTakeFirst();
-    if (!row) throw notFound('文章不存在');
-    return row;
-  });
+  app.get<Operation<'GET /articles/:id', { Params: { id: number } }>>(
+    '/articles/:id',
+    { config: { permission: 'read' }, schema: { ...idParam(), response: replyOf('GET /articles/:id') } },
+    async ({ params }) => {
+      const row = await db.selectFrom('articles').selectAll().where('id', '=', params.id).executeTakeFirst();
+      if (!row) throw notFound('文章不存在');
+      return row;
+    },
+  );
 
   async function articleValues(b: ArticleBody) {
     if (!b.title.trim()) throw refused('请填写标题');
@@ -294,33 +289,39 @@ export function contentRoutes(api: ConsoleApi): void {
       publish_at: publishAt === undefined ? null : new Date(publishAt).toISOString(),
     };
   }
-  api.op<ArticleBody>('POST', '/articles', 'content', articleBody, async ({ body: b }, { audit }) => {
-    const values = await articleValues(b);
-    const row = await db.transaction().execute(async (trx) => {
-      const max = await trx
-        .selectFrom('articles')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .executeTakeFirst();
-      const created = { id: Number(max?.id ?? 0) + 1, ...values };
-      await trx.insertInto('articles').values(created).execute();
-      return created;
-    });
-    await api.contentChanged();
-    await audit({ action: 'articles.create', target: `article:${row.id}`, after: row });
-    return row;
-  });
-  api.op<ArticleBody, unknown, { id: number }>(
-    'PUT',
+  app.post<Operation<'POST /articles'>>(
+    '/articles',
+    { config: { permission: 'content' }, schema: { ...bodyOf('POST /articles'), response: replyOf('POST /articles') } },
+    async (request) => {
+      const values = await articleValues(request.body);
+      const row = await db.transaction().execute(async (trx) => {
+        const max = await trx
+          .selectFrom('articles')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst();
+        const created = { id: Number(max?.id ?? 0) + 1, ...values };
+        await trx.insertInto('articles').values(created).execute();
+        return created;
+      });
+      await contentChanged(app);
+      await audit(request, { action: 'articles.create', target: `article:${row.id}`, after: row });
+      return row;
+    },
+  );
+  app.put<Operation<'PUT /articles/:id', { Params: { id: number } }>>(
     '/articles/:id',
-    'content',
-    { ...idParam(), ...articleBody },
-    async ({ body: b, params }, { audit }) => {
+    {
+      config: { permission: 'content' },
+      schema: { ...idParam(), ...bodyOf('PUT /articles/:id'), response: replyOf('PUT /articles/:id') },
+    },
+    async (request) => {
+      const { body: b, params } = request;
       const before = await db.selectFrom('articles').selectAll().where('id', '=', params.id).executeTakeFirst();
       if (!before) throw notFound('文章不存在');
       const values = await articleValues(b);
       await db.updateTable('articles').set(values).where('id', '=', params.id).execute();
-      await api.contentChanged();
-      await audit({
+      await contentChanged(app);
+      await audit(request, {
         action: 'articles.update',
         target: `article:${params.id}`,
         before,
@@ -331,50 +332,52 @@ export function contentRoutes(api: ConsoleApi): void {
   );
 
   // Pictures for articles and banners, kept in the file store beside the avatars.
-  api.op<{ data: string }>(
-    'POST',
+  app.post<Operation<'POST /uploads'>>(
     '/uploads',
-    'content',
-    body({ data: text(6 * 1024 * 1024) }),
-    async ({ body: b }, { audit }) => {
-      const image = await takePicture(b.data);
+    {
+      config: { permission: 'content' },
+      bodyLimit: 6 * 1024 * 1024,
+      schema: { ...bodyOf('POST /uploads'), response: replyOf('POST /uploads') },
+    },
+    async (request) => {
+      const image = await takePicture(request.body.data);
       if (typeof image === 'string') throw refused(image);
       const name = `${randomBytes(12).toString('hex')}.${image.ext}`;
-      await api.options.files.put(`console/${name}`, { bytes: image.bytes, type: image.type });
+      await files.put(`console/${name}`, { bytes: image.bytes, type: image.type });
       const url = `/uploads/console/${name}`;
-      await audit({ action: 'uploads.create', target: url, after: { bytes: image.bytes.length } });
+      await audit(request, { action: 'uploads.create', target: url, after: { bytes: image.bytes.length } });
       return { url };
     },
   );
 
   // The documents and the basic information
-  api.op('GET', '/documents', 'read', {}, async () => {
-    const us = await readDocument<Record<string, string>>('us_index', {});
-    const published = await readPublishedDocuments(db);
-    const empty = { content: '', version: '', effectiveDate: '' };
-    return {
-      about: { content: us.about_us_content ?? '' },
-      contact: { content: us.contact_us_content ?? '' },
-      agreement: published?.serviceAgreement ?? empty,
-      privacy: published?.privacyPolicy ?? empty,
-    };
-  });
-  api.op<{ content: string; version?: string; effectiveDate?: string }, unknown, { name: DocumentName }>(
-    'PUT',
-    '/documents/:name',
-    'content',
-    {
-      params: { type: 'object', properties: { name: { type: 'string', enum: Object.keys(DOCUMENTS) } } },
-      ...body(
-        {
-          content: text(200000),
-          version: { type: 'string', pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$' },
-          effectiveDate: date,
-        },
-        ['content'],
-      ),
+  app.get<Operation<'GET /documents'>>(
+    '/documents',
+    { config: { permission: 'read' }, schema: { response: replyOf('GET /documents') } },
+    async () => {
+      const us = await readDocument<Record<string, string>>('us_index', {});
+      const published = await readPublishedDocuments(db);
+      const empty = { content: '', version: '', effectiveDate: '' };
+      return {
+        about: { content: us.about_us_content ?? '' },
+        contact: { content: us.contact_us_content ?? '' },
+        agreement: published?.serviceAgreement ?? empty,
+        privacy: published?.privacyPolicy ?? empty,
+      };
     },
-    async ({ body: b, params }, { audit }) => {
+  );
+  app.put<Operation<'PUT /documents/:name', { Params: { name: DocumentName } }>>(
+    '/documents/:name',
+    {
+      config: { permission: 'content' },
+      schema: {
+        params: { type: 'object', properties: { name: { type: 'string', enum: Object.keys(DOCUMENTS) } } },
+        ...bodyOf('PUT /documents/:name'),
+        response: replyOf('PUT /documents/:name'),
+      },
+    },
+    async (request) => {
+      const { body: b, params } = request;
       const where = DOCUMENTS[params.name];
       const record = await readDocument<Record<string, unknown>>(where.key, {});
       const content = await sanitizeArticle(b.content);
@@ -390,7 +393,7 @@ export function contentRoutes(api: ConsoleApi): void {
         if (Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== b.effectiveDate) {
           throw refused('生效日期无效');
         }
-        if (api.options.settings.mode === 'production' && namesPlaceholderOperator(content)) {
+        if (settings.mode === 'production' && namesPlaceholderOperator(content)) {
           throw refused('文本中仍是示例运营方信息，请改为真实的运营者名称和备案号');
         }
         record[where.field] = { content, version: b.version, effectiveDate: b.effectiveDate };
@@ -398,34 +401,39 @@ export function contentRoutes(api: ConsoleApi): void {
         record[where.field] = content;
       }
       await writeDocument(where.key, record);
-      await audit({
+      await audit(request, {
         action: 'documents.update',
         target: `${where.key}.${where.field}`,
         before,
         after: record[where.field],
       });
+      return done;
     },
   );
-  api.op('GET', '/basic-information', 'read', {}, async () => {
-    const record = await readDocument<Record<string, unknown>>('basic_information', {});
-    return Object.fromEntries(BASIC_FIELDS.map((f) => [f, String(record[f] ?? '')]));
-  });
-  api.op<BasicInfo>(
-    'PUT',
+  app.get<Operation<'GET /basic-information'>>(
     '/basic-information',
-    'content',
-    body({
-      copyright: text(200),
-      version: { type: 'string', pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$' },
-      iosVersion: { type: 'string', pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$' },
-      appIosId: { type: 'string', pattern: '^\\d{0,20}$' },
-      versionLink: { type: 'string', maxLength: 500, pattern: '^(https?://.*)?$' },
-    }),
-    async ({ body: b }, { audit }) => {
+    { config: { permission: 'read' }, schema: { response: replyOf('GET /basic-information') } },
+    async () => {
+      const record = await readDocument<Record<string, unknown>>('basic_information', {});
+      return Object.fromEntries(BASIC_FIELDS.map((f) => [f, String(record[f] ?? '')])) as BasicInfo;
+    },
+  );
+  app.put<Operation<'PUT /basic-information'>>(
+    '/basic-information',
+    {
+      config: { permission: 'content' },
+      schema: {
+        ...bodyOf('PUT /basic-information'),
+        response: replyOf('PUT /basic-information'),
+      },
+    },
+    async (request) => {
+      const { body: b } = request;
       const record = await readDocument<Record<string, unknown>>('basic_information', {});
       const before = Object.fromEntries(BASIC_FIELDS.map((f) => [f, record[f] ?? '']));
       await writeDocument('basic_information', { ...record, ...b });
-      await audit({ action: 'basic-information.update', target: 'basic_information', before, after: b });
+      await audit(request, { action: 'basic-information.update', target: 'basic_information', before, after: b });
+      return done;
     },
   );
 }

@@ -1,7 +1,10 @@
+import type { FastifyInstance } from 'fastify';
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { notFound, refused } from '../errors.ts';
-import type { ConsoleApi } from '../api.ts';
+import { audit } from '../access.ts';
+import { done, replyOf, type Operation } from '../replies.ts';
+import { createRefunder } from '../../orders/payment/refund.ts';
 import { takeBackSale } from '../../orders/refunds.ts';
 import { refundFlagMessage, refundMessage, sendMessage } from '../../messages/messages.ts';
 import { appendRevocation } from '../../ledger/entries.ts';
@@ -9,7 +12,7 @@ import { disclose } from '../roles.ts';
 import { beijing as beijingTime } from '../../http/replies.ts';
 import { yuanText } from '../../orders/payment/payments.ts';
 import { paged, pageQuery } from './paging.ts';
-import { body, text } from './schema.ts';
+import { bodyOf, text } from '../bodies.ts';
 import { payments } from '../../logging/metrics.ts';
 
 type State = 'paid' | 'unpaid' | 'flagged' | 'refunding' | 'refunded';
@@ -24,8 +27,9 @@ const numberParam = {
   },
 };
 
-export function orderRoutes(api: ConsoleApi): void {
-  const { db } = api.options;
+export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+  const { db, cache } = app;
+  const refund = createRefunder({ sandbox: app.payments.sandbox, alipay: app.settings.alipay });
 
   interface Filters {
     q?: string;
@@ -63,111 +67,119 @@ export function orderRoutes(api: ConsoleApi): void {
     return query;
   }
 
-  api.op<unknown, Filters>('GET', '/orders', 'read', filters, async ({ query: q }, { staff }) => {
-    const { rows, ...page } = await paged(
-      filtered(q),
-      q.page,
-      (qb) =>
-        qb
-          .select([
-            'orders.order_number',
-            'orders.product_title',
-            'orders.project_title',
-            'orders.specification_name',
-            'orders.quantity',
-            'orders.amount_fen',
-            'orders.paid',
-            'orders.payment_time',
-            'orders.ranking',
-            'orders.trade_no',
-            'orders.refund_state',
-            'orders.refund_note',
-            'orders.refunded_at',
-            'orders.refund_no',
-            'orders.created_at',
-            'orders.certificate_key',
-            'users.nickname',
-            'users.mobile',
-          ])
-          .orderBy('orders.id', 'desc'),
-      q.pageSize,
-    );
-    const show = disclose(staff.role);
-    return {
-      ...page,
-      rows: rows.map(({ certificate_key, ...r }) => ({
-        ...r,
-        amount: r.amount_fen / 100,
-        certificate: !!certificate_key && r.refund_state !== 'refunded',
-        mobile: show('mobile', r.mobile),
-      })),
-    };
-  });
+  app.get<Operation<'GET /orders', { Querystring: Filters }>>(
+    '/orders',
+    { config: { permission: 'read' }, schema: { ...filters, response: replyOf('GET /orders') } },
+    async ({ query: q, staff }) => {
+      const { rows, ...page } = await paged(
+        filtered(q),
+        q.page,
+        (qb) =>
+          qb
+            .select([
+              'orders.order_number',
+              'orders.product_title',
+              'orders.project_title',
+              'orders.specification_name',
+              'orders.quantity',
+              'orders.amount_fen',
+              'orders.paid',
+              'orders.payment_time',
+              'orders.ranking',
+              'orders.trade_no',
+              'orders.refund_state',
+              'orders.refund_note',
+              'orders.refunded_at',
+              'orders.refund_no',
+              'orders.created_at',
+              'orders.certificate_key',
+              'users.nickname',
+              'users.mobile',
+            ])
+            .orderBy('orders.id', 'desc'),
+        q.pageSize,
+      );
+      const show = disclose(staff.role);
+      return {
+        ...page,
+        rows: rows.map(({ certificate_key, ...r }) => ({
+          ...r,
+          amount: r.amount_fen / 100,
+          certificate: !!certificate_key && r.refund_state !== 'refunded',
+          mobile: show('mobile', r.mobile),
+        })),
+      };
+    },
+  );
 
   // For the accounts: every order the filters find, paid ones with their Alipay trade and refund.
-  api.op<unknown, Filters>('GET', '/orders.csv', 'read', filters, async ({ query: q }, { staff, reply }) => {
-    const rows = await filtered(q)
-      .select([
-        'orders.order_number',
-        'orders.payment_time',
-        'orders.product_title',
-        'orders.project_title',
-        'orders.specification_name',
-        'orders.quantity',
-        'orders.amount_fen',
-        'orders.paid',
-        'orders.trade_no',
-        'orders.refund_state',
-        'orders.refunded_at',
-        'users.nickname',
-        'users.mobile',
-      ])
-      .orderBy('orders.id', 'desc')
-      .limit(50000)
-      .execute();
-    const show = disclose(staff.role);
-    const { default: Papa } = await import('papaparse');
-    const csv = Papa.unparse(
-      {
-        fields: [
-          '订单号',
-          '支付时间',
-          '买家',
-          '手机',
-          '产品',
-          '项目',
-          '规格',
-          '吨数',
-          '金额(元)',
-          '支付宝交易号',
-          '退款状态',
-          '退款金额(元)',
-          '退款时间',
-        ],
-        data: rows.map((r) => [
-          r.order_number,
-          beijingTime(r.payment_time),
-          show('name', r.nickname),
-          show('mobile', r.mobile),
-          r.product_title,
-          r.project_title,
-          r.specification_name,
-          r.quantity,
-          yuanText(r.amount_fen),
-          r.trade_no ?? '',
-          r.paid ? REFUND_WORDS[r.refund_state ?? ''] : '未支付',
-          r.refund_state === 'refunded' ? yuanText(r.amount_fen) : '',
-          beijingTime(r.refunded_at),
-        ]),
-      },
-      { escapeFormulae: true },
-    );
-    // The byte-order mark makes spreadsheet programs read the Chinese as UTF-8.
-    reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="orders.csv"');
-    return reply.send(`\ufeff${csv}\r\n`);
-  });
+  app.get<Operation<'GET /orders.csv', { Querystring: Filters }>>(
+    '/orders.csv',
+    { config: { permission: 'read' }, schema: { ...filters, response: replyOf('GET /orders.csv') } },
+    async ({ query: q, staff }, reply) => {
+      const rows = await filtered(q)
+        .select([
+          'orders.order_number',
+          'orders.payment_time',
+          'orders.product_title',
+          'orders.project_title',
+          'orders.specification_name',
+          'orders.quantity',
+          'orders.amount_fen',
+          'orders.paid',
+          'orders.trade_no',
+          'orders.refund_state',
+          'orders.refunded_at',
+          'users.nickname',
+          'users.mobile',
+        ])
+        .orderBy('orders.id', 'desc')
+        .limit(50000)
+        .execute();
+      const show = disclose(staff.role);
+      const { default: Papa } = await import('papaparse');
+      const csv = Papa.unparse(
+        {
+          fields: [
+            '订单号',
+            '支付时间',
+            '买家',
+            '手机',
+            '产品',
+            '项目',
+            '规格',
+            '吨数',
+            '金额(元)',
+            '支付宝交易号',
+            '退款状态',
+            '退款金额(元)',
+            '退款时间',
+          ],
+          data: rows.map((r) => [
+            r.order_number,
+            beijingTime(r.payment_time),
+            show('name', r.nickname),
+            show('mobile', r.mobile),
+            r.product_title,
+            r.project_title,
+            r.specification_name,
+            r.quantity,
+            yuanText(r.amount_fen),
+            r.trade_no ?? '',
+            r.paid ? REFUND_WORDS[r.refund_state ?? ''] : '未支付',
+            r.refund_state === 'refunded' ? yuanText(r.amount_fen) : '',
+            beijingTime(r.refunded_at),
+          ]),
+        },
+        { escapeFormulae: true },
+      );
+      // The byte-order mark makes spreadsheet programs read the Chinese as UTF-8.
+      reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="orders.csv"');
+      return reply.send(`\ufeff${csv}\r\n`);
+    },
+  );
 
   async function paidOrder(number: string) {
     const order = await db.selectFrom('orders').selectAll().where('order_number', '=', number).executeTakeFirst();
@@ -180,12 +192,18 @@ export function orderRoutes(api: ConsoleApi): void {
     order.refund_state === 'refunding' &&
     (!order.refund_started_at || Date.parse(order.refund_started_at) < now - REFUND_STUCK_MS);
 
-  api.op<{ note: string }, unknown, { number: string }>(
-    'POST',
+  app.post<Operation<'POST /orders/:number/flag', { Params: { number: string } }>>(
     '/orders/:number/flag',
-    'orders',
-    { ...numberParam, ...body({ note: text(500) }) },
-    async ({ body: b, params }, { audit }) => {
+    {
+      config: { permission: 'orders' },
+      schema: {
+        ...numberParam,
+        ...bodyOf('POST /orders/:number/flag'),
+        response: replyOf('POST /orders/:number/flag'),
+      },
+    },
+    async (request) => {
+      const { body: b, params } = request;
       if (!b.note.trim()) throw refused('请填写原因');
       const order = await paidOrder(params.number);
       if (order.refund_state === 'flagged') throw refused('订单已标记为待退款');
@@ -201,6 +219,7 @@ export function orderRoutes(api: ConsoleApi): void {
         if (Number(done.numUpdatedRows) === 0) throw refused('订单状态已变化，请刷新');
         await sendMessage(trx, refundFlagMessage(order, note));
         await audit(
+          request,
           {
             action: 'orders.flag',
             target: `order:${order.order_number}`,
@@ -210,15 +229,22 @@ export function orderRoutes(api: ConsoleApi): void {
           trx,
         );
       });
+      return done;
     },
   );
 
-  api.op<{ note: string }, unknown, { number: string }>(
-    'POST',
+  app.post<Operation<'POST /orders/:number/refund', { Params: { number: string } }>>(
     '/orders/:number/refund',
-    'orders',
-    { ...numberParam, ...body({ note: text(500) }) },
-    async ({ body: b, params }, { audit }) => {
+    {
+      config: { permission: 'orders' },
+      schema: {
+        ...numberParam,
+        ...bodyOf('POST /orders/:number/refund'),
+        response: replyOf('POST /orders/:number/refund'),
+      },
+    },
+    async (request) => {
+      const { body: b, params } = request;
       if (!b.note.trim()) throw refused('请填写退款原因');
       const reason = b.note.trim();
       const order = await paidOrder(params.number);
@@ -247,7 +273,7 @@ export function orderRoutes(api: ConsoleApi): void {
       }
       // What the order goes back to when Alipay says no: flagged if it was, or plain paid.
       const previous = order.refund_state === 'flagged' ? 'flagged' : null;
-      const outcome = await api.refund({
+      const outcome = await refund({
         orderNumber: order.order_number,
         tradeNo: order.trade_no,
         amountFen: order.amount_fen,
@@ -265,6 +291,7 @@ export function orderRoutes(api: ConsoleApi): void {
             .where(ours)
             .execute();
           await audit(
+            request,
             {
               action: 'orders.refund-failed',
               target: `order:${order.order_number}`,
@@ -300,6 +327,7 @@ export function orderRoutes(api: ConsoleApi): void {
         }
         await sendMessage(trx, refundMessage(order, reason));
         await audit(
+          request,
           {
             action: 'orders.refund',
             target: `order:${order.order_number}`,
@@ -310,7 +338,7 @@ export function orderRoutes(api: ConsoleApi): void {
         );
       });
       payments.inc({ outcome: 'refunded' });
-      api.options.cache.clear();
+      cache.clear();
       return { refundNo: outcome.refundNo };
     },
   );

@@ -1,27 +1,33 @@
+import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../accounts/auth.ts';
 import { beijing } from '../../http/replies.ts';
 import type { StaffRole } from '../../db/schema.ts';
 import { feedbackReplyMessage, sendMessage } from '../../messages/messages.ts';
 import { ConsoleError, notFound, refused } from '../errors.ts';
-import type { ConsoleApi } from '../api.ts';
-import { disclose, ROLES } from '../roles.ts';
+import { actorOf, audit } from '../access.ts';
+import { done, replyOf, type Operation } from '../replies.ts';
+import { disclose } from '../roles.ts';
 import { accountKey, confirmPassword, createStaff, passwordProblem } from '../staff.ts';
 import { paged, pageQuery } from './paging.ts';
-import { body, flag, idParam, text } from './schema.ts';
+import { idParam } from './schema.ts';
+import { bodyOf, flag, text } from '../bodies.ts';
 
 const FEEDBACK_KINDS: Record<number, string> = { 1: '功能异常', 2: '产品建议', 3: '其它问题' };
-const role = { type: 'string', enum: ROLES } as const;
 
-export function peopleRoutes(api: ConsoleApi): void {
-  const { db } = api.options;
+export default async function peopleRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
 
   // Feedback
-  api.op<unknown, { handled?: boolean; page?: number; pageSize?: number }>(
-    'GET',
+  app.get<Operation<'GET /feedback', { Querystring: { handled?: boolean; page?: number; pageSize?: number } }>>(
     '/feedback',
-    'read',
-    { querystring: { type: 'object', properties: { handled: flag, ...pageQuery } } },
-    async ({ query: q }, { staff }) => {
+    {
+      config: { permission: 'read' },
+      schema: {
+        querystring: { type: 'object', properties: { handled: flag, ...pageQuery } },
+        response: replyOf('GET /feedback'),
+      },
+    },
+    async ({ query: q, staff }) => {
       let query = db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id');
       if (q.handled !== undefined) query = query.where('feedback.handled_at', q.handled ? 'is not' : 'is', null);
       const { rows, ...page } = await paged(
@@ -58,12 +64,18 @@ export function peopleRoutes(api: ConsoleApi): void {
       };
     },
   );
-  api.op<{ handled: boolean }, unknown, { id: number }>(
-    'POST',
+  app.post<Operation<'POST /feedback/:id/handled', { Params: { id: number } }>>(
     '/feedback/:id/handled',
-    'feedback',
-    { ...idParam(), ...body({ handled: flag }) },
-    async ({ body: b, params }, { staff, audit }) => {
+    {
+      config: { permission: 'feedback' },
+      schema: {
+        ...idParam(),
+        ...bodyOf('POST /feedback/:id/handled'),
+        response: replyOf('POST /feedback/:id/handled'),
+      },
+    },
+    async (request) => {
+      const { body: b, params, staff } = request;
       const before = await db
         .selectFrom('feedback')
         .select(['handled_at', 'handled_by'])
@@ -74,22 +86,25 @@ export function peopleRoutes(api: ConsoleApi): void {
         ? { handled_at: new Date().toISOString(), handled_by: staff.name }
         : { handled_at: null, handled_by: null };
       await db.updateTable('feedback').set(after).where('id', '=', params.id).execute();
-      await audit({
+      await audit(request, {
         action: b.handled ? 'feedback.handled' : 'feedback.reopened',
         target: `feedback:${params.id}`,
         before,
         after,
       });
+      return done;
     },
   );
 
   // The reply reaches the user as a message; replying also marks the feedback handled.
-  api.op<{ reply: string }, unknown, { id: number }>(
-    'POST',
+  app.post<Operation<'POST /feedback/:id/reply', { Params: { id: number } }>>(
     '/feedback/:id/reply',
-    'feedback',
-    { ...idParam(), ...body({ reply: text(1000) }) },
-    async ({ body: b, params }, { staff, audit }) => {
+    {
+      config: { permission: 'feedback' },
+      schema: { ...idParam(), ...bodyOf('POST /feedback/:id/reply'), response: replyOf('POST /feedback/:id/reply') },
+    },
+    async (request) => {
+      const { body: b, params, staff } = request;
       const reply = b.reply.trim();
       if (!reply) throw refused('请填写回复内容');
       await db.transaction().execute(async (trx) => {
@@ -110,20 +125,26 @@ export function peopleRoutes(api: ConsoleApi): void {
         await trx.updateTable('feedback').set(after).where('id', '=', params.id).execute();
         await sendMessage(trx, feedbackReplyMessage(feedback, reply));
         await audit(
+          request,
           { action: 'feedback.reply', target: `feedback:${params.id}`, before: { reply: feedback.reply }, after },
           trx,
         );
       });
+      return done;
     },
   );
 
   // App users
-  api.op<unknown, { q?: string; page?: number; pageSize?: number }>(
-    'GET',
+  app.get<Operation<'GET /users', { Querystring: { q?: string; page?: number; pageSize?: number } }>>(
     '/users',
-    'read',
-    { querystring: { type: 'object', properties: { q: text(100), ...pageQuery } } },
-    async ({ query: q }, { staff }) => {
+    {
+      config: { permission: 'read' },
+      schema: {
+        querystring: { type: 'object', properties: { q: text(100), ...pageQuery } },
+        response: replyOf('GET /users'),
+      },
+    },
+    async ({ query: q, staff }) => {
       let query = db.selectFrom('users');
       const term = q.q?.trim().replace(/[%_\\]/g, '');
       if (term) {
@@ -150,12 +171,14 @@ export function peopleRoutes(api: ConsoleApi): void {
       };
     },
   );
-  api.op<{ disabled: boolean }, unknown, { id: number }>(
-    'POST',
+  app.post<Operation<'POST /users/:id/disabled', { Params: { id: number } }>>(
     '/users/:id/disabled',
-    'users',
-    { ...idParam(), ...body({ disabled: flag }) },
-    async ({ body: b, params }, { audit }) => {
+    {
+      config: { permission: 'users' },
+      schema: { ...idParam(), ...bodyOf('POST /users/:id/disabled'), response: replyOf('POST /users/:id/disabled') },
+    },
+    async (request) => {
+      const { body: b, params } = request;
       const user = await db
         .selectFrom('users')
         .select(['id', 'disabled'])
@@ -171,37 +194,44 @@ export function peopleRoutes(api: ConsoleApi): void {
         // A stopped account is signed out everywhere at once.
         if (b.disabled) await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
       });
-      await audit({
+      await audit(request, {
         action: b.disabled ? 'users.disable' : 'users.enable',
         target: `user:${user.id}`,
         before: { disabled: user.disabled === 1 },
         after: { disabled: b.disabled },
       });
+      return done;
     },
   );
 
   // Staff
-  api.op('GET', '/staff', 'staff', {}, async () => {
-    const rows = await db
-      .selectFrom('staff')
-      .select(['id', 'name', 'role', 'disabled', 'created_at', 'totp_secret'])
-      .orderBy('id')
-      .execute();
-    return rows.map(({ totp_secret, ...r }) => ({ ...r, disabled: r.disabled === 1, totp: !!totp_secret }));
-  });
-  api.op<{ name: string; role: StaffRole; password: string }>(
-    'POST',
+  app.get<Operation<'GET /staff'>>(
     '/staff',
-    'staff',
-    body({ name: text(64), role, password: text(200) }),
-    async ({ body: b }, { audit }) => {
+    { config: { permission: 'staff' }, schema: { response: replyOf('GET /staff') } },
+    async () => {
+      const rows = await db
+        .selectFrom('staff')
+        .select(['id', 'name', 'role', 'disabled', 'created_at', 'totp_secret'])
+        .orderBy('id')
+        .execute();
+      return rows.map(({ totp_secret, ...r }) => ({ ...r, disabled: r.disabled === 1, totp: !!totp_secret }));
+    },
+  );
+  app.post<Operation<'POST /staff'>>(
+    '/staff',
+    {
+      config: { permission: 'staff' },
+      schema: { ...bodyOf('POST /staff'), response: replyOf('POST /staff') },
+    },
+    async (request) => {
+      const { body: b } = request;
       let created;
       try {
         created = await createStaff(db, b.name.trim(), b.role, b.password);
       } catch (error) {
         throw refused((error as Error).message);
       }
-      await audit({
+      await audit(request, {
         action: 'staff.create',
         target: `staff:${created.id}`,
         after: { name: created.name, role: created.role },
@@ -209,26 +239,18 @@ export function peopleRoutes(api: ConsoleApi): void {
       return created;
     },
   );
-  api.op<
-    {
-      role?: StaffRole;
-      disabled?: boolean;
-      password?: string;
-      resetTotp?: boolean;
-      unlock?: boolean;
-      confirm?: string;
-    },
-    unknown,
-    { id: number }
-  >(
-    'PUT',
+  app.put<Operation<'PUT /staff/:id', { Params: { id: number } }>>(
     '/staff/:id',
-    'staff',
     {
-      ...idParam(),
-      ...body({ role, disabled: flag, password: text(200), resetTotp: flag, unlock: flag, confirm: text(200) }, []),
+      config: { permission: 'staff' },
+      schema: {
+        ...idParam(),
+        ...bodyOf('PUT /staff/:id'),
+        response: replyOf('PUT /staff/:id'),
+      },
     },
-    async ({ body: b, params }, { staff, actor, audit }) => {
+    async (request) => {
+      const { body: b, params, staff } = request;
       const before = await db
         .selectFrom('staff')
         .select(['id', 'name', 'role', 'disabled', 'totp_secret'])
@@ -256,7 +278,7 @@ export function peopleRoutes(api: ConsoleApi): void {
       // Taking over an account through a stolen administrator session needs that administrator's password too.
       if (resets.length) {
         if (!b.confirm) throw new ConsoleError(403, '请输入你自己的密码以确认');
-        const check = await confirmPassword(db, actor, b.confirm, '你的密码不正确');
+        const check = await confirmPassword(db, actorOf(request), b.confirm, '你的密码不正确');
         if (!check.ok) throw new ConsoleError(check.status, check.message);
         if (b.password !== undefined) changes.password_hash = await hashPassword(b.password);
         if (b.resetTotp) Object.assign(changes, { totp_secret: null, totp_last_step: null });
@@ -270,7 +292,7 @@ export function peopleRoutes(api: ConsoleApi): void {
         if (Object.keys(changes).length)
           await trx.deleteFrom('staff_sessions').where('staff_id', '=', before.id).execute();
       });
-      await audit({
+      await audit(request, {
         action: b.unlock && !Object.keys(changes).length ? 'staff.unlock' : 'staff.update',
         target: `staff:${before.id}`,
         before: { role: before.role, disabled: before.disabled === 1, totp: !!before.totp_secret },
@@ -282,6 +304,7 @@ export function peopleRoutes(api: ConsoleApi): void {
           unlocked: b.unlock || undefined,
         },
       });
+      return done;
     },
   );
 }

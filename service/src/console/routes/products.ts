@@ -1,27 +1,15 @@
+import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { notFound, refused } from '../errors.ts';
-import type { ConsoleApi } from '../api.ts';
-import { body, fen, flag, idParam, picture, text, tons, yuan } from './schema.ts';
+import { audit } from '../access.ts';
+import { contentChanged } from '../changes.ts';
+import { done, replyOf, type Operation } from '../replies.ts';
+import { fen, idParam } from './schema.ts';
+import { bodyOf } from '../bodies.ts';
 
-interface ProductBody {
-  title: string;
-  sku: string;
-  describe: string;
-  picture: string;
-  price: number;
-  on_sale: boolean;
-}
-interface SpecificationBody {
-  name: string;
-  unit_tons: number;
-  unit_price: number;
-}
-
-const specification = { name: text(50), unit_tons: { type: 'integer', minimum: 1, maximum: 100000 }, unit_price: yuan };
-
-export function productRoutes(api: ConsoleApi): void {
-  const { db } = api.options;
+export default async function productRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
 
   // Content rows carry ids of their own (the seed's), so new ones continue after the highest.
   const nextId = async (trx: Transaction<Database>, table: 'goods' | 'specifications' | 'purchases') =>
@@ -35,62 +23,69 @@ export function productRoutes(api: ConsoleApi): void {
     ) + 1;
 
   /** Products with their projects, specifications, what each sells and what is sold of it. */
-  api.op('GET', '/products', 'read', {}, async () => {
-    const goods = await db.selectFrom('goods').selectAll().orderBy('section').orderBy('position').execute();
-    const specs = await db.selectFrom('specifications').selectAll().orderBy('position').execute();
-    const purchases = await db.selectFrom('purchases').selectAll().execute();
-    const sold = await db
-      .selectFrom('orders')
-      .select(['purchase_id', (eb) => eb.fn.sum<number>('quantity').as('tons')])
-      .where('paid', '=', 1)
-      .where((eb) => eb.or([eb('refund_state', 'is', null), eb('refund_state', '<>', 'refunded')]))
-      .groupBy('purchase_id')
-      .execute();
-    const soldBy = new Map(sold.map((s) => [s.purchase_id, Number(s.tons)]));
-    const withSpecs = (g: (typeof goods)[number]) => ({
-      id: g.id,
-      title: g.title,
-      sku: g.sku,
-      describe: g.describe,
-      picture: g.picture,
-      price: g.price_fen / 100,
-      on_sale: g.on_sale === 1,
-      section: g.section,
-      kind: g.kind,
-      specifications: specs
-        .filter((s) => s.goods_id === g.id)
-        .map((s) => {
-          const p = purchases.find((x) => x.specification_id === s.id && x.goods_id === g.id);
-          return {
-            id: s.id,
-            name: s.name,
-            purchase: p
-              ? {
-                  id: p.id,
-                  unit_tons: p.unit_tons,
-                  total_tons: p.total_tons,
-                  unit_price: p.unit_price_fen / 100,
-                  price_per_ton: p.price_fen / 100,
-                  sold_tons: soldBy.get(p.id) ?? 0,
-                }
-              : null,
-          };
-        }),
-    });
-    return goods
-      .filter((g) => g.parent_id === null)
-      .map((g) => ({ ...withSpecs(g), projects: goods.filter((p) => p.parent_id === g.id).map(withSpecs) }));
-  });
-
-  api.op<ProductBody, unknown, { id: number }>(
-    'PUT',
-    '/goods/:id',
-    'products',
-    {
-      ...idParam(),
-      ...body({ title: text(50), sku: text(100), describe: text(300), picture, price: yuan, on_sale: flag }),
+  app.get<Operation<'GET /products'>>(
+    '/products',
+    { config: { permission: 'read' }, schema: { response: replyOf('GET /products') } },
+    async () => {
+      const goods = await db.selectFrom('goods').selectAll().orderBy('section').orderBy('position').execute();
+      const specs = await db.selectFrom('specifications').selectAll().orderBy('position').execute();
+      const purchases = await db.selectFrom('purchases').selectAll().execute();
+      const sold = await db
+        .selectFrom('orders')
+        .select(['purchase_id', (eb) => eb.fn.sum<number>('quantity').as('tons')])
+        .where('paid', '=', 1)
+        .where((eb) => eb.or([eb('refund_state', 'is', null), eb('refund_state', '<>', 'refunded')]))
+        .groupBy('purchase_id')
+        .execute();
+      const soldBy = new Map(sold.map((s) => [s.purchase_id, Number(s.tons)]));
+      const withSpecs = (g: (typeof goods)[number]) => ({
+        id: g.id,
+        title: g.title,
+        sku: g.sku,
+        describe: g.describe,
+        picture: g.picture,
+        price: g.price_fen / 100,
+        on_sale: g.on_sale === 1,
+        section: g.section,
+        kind: g.kind,
+        specifications: specs
+          .filter((s) => s.goods_id === g.id)
+          .map((s) => {
+            const p = purchases.find((x) => x.specification_id === s.id && x.goods_id === g.id);
+            return {
+              id: s.id,
+              name: s.name,
+              purchase: p
+                ? {
+                    id: p.id,
+                    unit_tons: p.unit_tons,
+                    total_tons: p.total_tons,
+                    unit_price: p.unit_price_fen / 100,
+                    price_per_ton: p.price_fen / 100,
+                    sold_tons: soldBy.get(p.id) ?? 0,
+                  }
+                : null,
+            };
+          }),
+      });
+      return goods
+        .filter((g) => g.parent_id === null)
+        .map((g) => ({ ...withSpecs(g), projects: goods.filter((p) => p.parent_id === g.id).map(withSpecs) }));
     },
-    async ({ body: b, params }, { audit }) => {
+  );
+
+  app.put<Operation<'PUT /goods/:id', { Params: { id: number } }>>(
+    '/goods/:id',
+    {
+      config: { permission: 'products' },
+      schema: {
+        ...idParam(),
+        ...bodyOf('PUT /goods/:id'),
+        response: replyOf('PUT /goods/:id'),
+      },
+    },
+    async (request) => {
+      const { body: b, params } = request;
       const before = await db.selectFrom('goods').selectAll().where('id', '=', params.id).executeTakeFirst();
       if (!before) throw notFound('产品不存在');
       if (!b.title.trim()) throw refused('请填写名称');
@@ -106,22 +101,25 @@ export function productRoutes(api: ConsoleApi): void {
         on_sale: b.on_sale ? 1 : 0,
       };
       await db.updateTable('goods').set(values).where('id', '=', params.id).execute();
-      await api.contentChanged();
-      await audit({
+      await contentChanged(app);
+      await audit(request, {
         action: b.on_sale === (before.on_sale === 1) ? 'goods.update' : b.on_sale ? 'goods.on-sale' : 'goods.off-sale',
         target: `goods:${params.id}`,
         before,
         after: values,
       });
+      return done;
     },
   );
 
-  api.op<{ title: string; picture: string }, unknown, { id: number }>(
-    'POST',
+  app.post<Operation<'POST /goods/:id/projects', { Params: { id: number } }>>(
     '/goods/:id/projects',
-    'products',
-    { ...idParam(), ...body({ title: text(50), picture }) },
-    async ({ body: b, params }, { audit }) => {
+    {
+      config: { permission: 'products' },
+      schema: { ...idParam(), ...bodyOf('POST /goods/:id/projects'), response: replyOf('POST /goods/:id/projects') },
+    },
+    async (request) => {
+      const { body: b, params } = request;
       const product = await db
         .selectFrom('goods')
         .selectAll()
@@ -167,18 +165,24 @@ export function productRoutes(api: ConsoleApi): void {
           .execute();
         return row;
       });
-      await api.contentChanged();
-      await audit({ action: 'projects.create', target: `goods:${created.id}`, after: created });
+      await contentChanged(app);
+      await audit(request, { action: 'projects.create', target: `goods:${created.id}`, after: created });
       return created;
     },
   );
 
-  api.op<SpecificationBody & { total_tons: number }, unknown, { id: number }>(
-    'POST',
+  app.post<Operation<'POST /goods/:id/specifications', { Params: { id: number } }>>(
     '/goods/:id/specifications',
-    'products',
-    { ...idParam(), ...body({ ...specification, total_tons: tons }) },
-    async ({ body: b, params }, { audit }) => {
+    {
+      config: { permission: 'products' },
+      schema: {
+        ...idParam(),
+        ...bodyOf('POST /goods/:id/specifications'),
+        response: replyOf('POST /goods/:id/specifications'),
+      },
+    },
+    async (request) => {
+      const { body: b, params } = request;
       const project = await db
         .selectFrom('goods')
         .selectAll()
@@ -216,8 +220,8 @@ export function productRoutes(api: ConsoleApi): void {
         await trx.insertInto('purchases').values(purchase).execute();
         return { specification: { id: specId, name: b.name.trim() }, purchase };
       });
-      await api.contentChanged();
-      await audit({
+      await contentChanged(app);
+      await audit(request, {
         action: 'specifications.create',
         target: `specification:${created.specification.id}`,
         after: created,
@@ -226,12 +230,14 @@ export function productRoutes(api: ConsoleApi): void {
     },
   );
 
-  api.op<SpecificationBody, unknown, { id: number }>(
-    'PUT',
+  app.put<Operation<'PUT /specifications/:id', { Params: { id: number } }>>(
     '/specifications/:id',
-    'products',
-    { ...idParam(), ...body(specification) },
-    async ({ body: b, params }, { audit }) => {
+    {
+      config: { permission: 'products' },
+      schema: { ...idParam(), ...bodyOf('PUT /specifications/:id'), response: replyOf('PUT /specifications/:id') },
+    },
+    async (request) => {
+      const { body: b, params } = request;
       const spec = await db.selectFrom('specifications').selectAll().where('id', '=', params.id).executeTakeFirst();
       if (!spec) throw notFound('规格不存在');
       const purchase = await db
@@ -255,23 +261,30 @@ export function productRoutes(api: ConsoleApi): void {
             .execute();
         }
       });
-      await api.contentChanged();
-      await audit({
+      await contentChanged(app);
+      await audit(request, {
         action: 'specifications.update',
         target: `specification:${spec.id}`,
         before: { name: spec.name, unit_tons: purchase?.unit_tons, unit_price_fen: purchase?.unit_price_fen },
         after: { name: b.name.trim() || spec.name, unit_tons: b.unit_tons, unit_price_fen: unitPriceFen },
       });
+      return done;
     },
   );
 
   // Stock is the tons on offer; each change says who made it and why.
-  api.op<{ total_tons: number; reason: string }, unknown, { id: number }>(
-    'POST',
+  app.post<Operation<'POST /purchases/:id/stock', { Params: { id: number } }>>(
     '/purchases/:id/stock',
-    'products',
-    { ...idParam(), ...body({ total_tons: tons, reason: text(200) }) },
-    async ({ body: b, params }, { staff, audit }) => {
+    {
+      config: { permission: 'products' },
+      schema: {
+        ...idParam(),
+        ...bodyOf('POST /purchases/:id/stock'),
+        response: replyOf('POST /purchases/:id/stock'),
+      },
+    },
+    async (request) => {
+      const { body: b, params, staff } = request;
       if (!b.reason.trim()) throw refused('请填写调整原因');
       const change = await db.transaction().execute(async (trx) => {
         const purchase = await trx.selectFrom('purchases').selectAll().where('id', '=', params.id).executeTakeFirst();
@@ -288,23 +301,27 @@ export function productRoutes(api: ConsoleApi): void {
         await trx.insertInto('stock_changes').values(row).execute();
         return row;
       });
-      await api.contentChanged();
-      await audit({
+      await contentChanged(app);
+      await audit(request, {
         action: 'stock.change',
         target: `purchase:${params.id}`,
         before: { total_tons: change.before_tons },
         after: { total_tons: change.after_tons, reason: change.reason },
       });
+      return done;
     },
   );
 
-  api.op<unknown, unknown, { id: number }>('GET', '/purchases/:id/stock', 'read', idParam(), async ({ params }) =>
-    db
-      .selectFrom('stock_changes')
-      .selectAll()
-      .where('purchase_id', '=', params.id)
-      .orderBy('id', 'desc')
-      .limit(100)
-      .execute(),
+  app.get<Operation<'GET /purchases/:id/stock', { Params: { id: number } }>>(
+    '/purchases/:id/stock',
+    { config: { permission: 'read' }, schema: { ...idParam(), response: replyOf('GET /purchases/:id/stock') } },
+    async ({ params }) =>
+      db
+        .selectFrom('stock_changes')
+        .selectAll()
+        .where('purchase_id', '=', params.id)
+        .orderBy('id', 'desc')
+        .limit(100)
+        .execute(),
   );
 }

@@ -1,15 +1,22 @@
+import type { FastifyInstance } from 'fastify';
 import { companyCategories, industries, issuingPlatforms } from '../../requests/labels.ts';
 import { requestMessage, sendMessage } from '../../messages/messages.ts';
 import { notFound, refused } from '../errors.ts';
-import type { ConsoleApi } from '../api.ts';
+import { audit } from '../access.ts';
+import { done, replyOf, type Operation } from '../replies.ts';
 import { disclose, type PersonalField } from '../roles.ts';
 import type { Staff } from '../staff.ts';
 import { pageOf, pageQuery } from './paging.ts';
-import { body, date, id, idParam, text } from './schema.ts';
+import { idParam } from './schema.ts';
+import { bodyOf, date, id, text, type Handling } from '../bodies.ts';
 
 export const KINDS: Record<number, string> = { 1: '地球护卫', 2: '绿色碳汇', 3: '碳服务' };
-export const HANDLING = { pending: '待处理', following: '跟进中', done: '已完成', closed: '已关闭' } as const;
-type Handling = keyof typeof HANDLING;
+export const HANDLING = {
+  pending: '待处理',
+  following: '跟进中',
+  done: '已完成',
+  closed: '已关闭',
+} as const satisfies Record<Handling, string>;
 const NEXT: Record<Handling, Handling[]> = {
   pending: ['following', 'closed'],
   following: ['done', 'closed'],
@@ -89,8 +96,8 @@ const filters = {
   },
 };
 
-export function requestRoutes(api: ConsoleApi): void {
-  const { db } = api.options;
+export default async function requestRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
 
   function filtered(q: Filters) {
     let query = db
@@ -145,85 +152,103 @@ export function requestRoutes(api: ConsoleApi): void {
     });
   };
 
-  api.op<unknown, Filters>('GET', '/requests', 'read', filters, async ({ query: q }, { staff }) => {
-    const total = await filtered(q)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirst();
-    const rows = await filtered(q)
-      .select(columns)
-      .orderBy('requests.id', 'desc')
-      .limit(pageOf(q).pageSize)
-      .offset(pageOf(q).offset)
-      .execute();
-    return {
-      total: Number(total?.n ?? 0),
-      page: pageOf(q).page,
-      pageSize: pageOf(q).pageSize,
-      rows: rows.map(shape(staff)),
-    };
-  });
+  app.get<Operation<'GET /requests', { Querystring: Filters }>>(
+    '/requests',
+    { config: { permission: 'read' }, schema: { ...filters, response: replyOf('GET /requests') } },
+    async ({ query: q, staff }) => {
+      const total = await filtered(q)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst();
+      const rows = await filtered(q)
+        .select(columns)
+        .orderBy('requests.id', 'desc')
+        .limit(pageOf(q).pageSize)
+        .offset(pageOf(q).offset)
+        .execute();
+      return {
+        total: Number(total?.n ?? 0),
+        page: pageOf(q).page,
+        pageSize: pageOf(q).pageSize,
+        rows: rows.map(shape(staff)),
+      };
+    },
+  );
 
-  api.op<unknown, Filters>('GET', '/requests.csv', 'read', filters, async ({ query: q }, { staff, reply }) => {
-    const rows = (await filtered(q).select(columns).orderBy('requests.id', 'desc').limit(50000).execute()).map(
-      shape(staff),
-    );
-    const fieldKeys = Object.keys(FIELD_LABELS).filter((k) => rows.some((r) => r.fields.some((f) => f.key === k)));
-    // Only this export writes CSV, so its library comes with the first one.
-    const { default: Papa } = await import('papaparse');
-    const csv = Papa.unparse(
-      {
-        fields: [
-          '编号',
-          '类型',
-          '产品',
-          '规格',
-          '状态',
-          '提交时间',
-          '用户',
-          '手机',
-          '地区',
-          ...fieldKeys.map((k) => FIELD_LABELS[k]),
-        ],
-        data: rows.map((r) => [
-          r.id,
-          r.kind_name,
-          r.title,
-          r.specification_name,
-          r.handling_name,
-          new Date(Date.parse(String(r.created_at)) + 8 * 3600000).toISOString().replace('T', ' ').slice(0, 19),
-          r.nickname,
-          r.mobile,
-          r.region ?? '',
-          ...fieldKeys.map((k) => r.fields.find((f) => f.key === k)?.value ?? ''),
-        ]),
-      },
-      { escapeFormulae: true },
-    );
-    // The byte-order mark makes spreadsheet programs read the Chinese as UTF-8.
-    reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="requests.csv"');
-    return reply.send(`\ufeff${csv}\r\n`);
-  });
+  app.get<Operation<'GET /requests.csv', { Querystring: Filters }>>(
+    '/requests.csv',
+    { config: { permission: 'read' }, schema: { ...filters, response: replyOf('GET /requests.csv') } },
+    async ({ query: q, staff }, reply) => {
+      const rows = (await filtered(q).select(columns).orderBy('requests.id', 'desc').limit(50000).execute()).map(
+        shape(staff),
+      );
+      const fieldKeys = Object.keys(FIELD_LABELS).filter((k) => rows.some((r) => r.fields.some((f) => f.key === k)));
+      // Only this export writes CSV, so its library comes with the first one.
+      const { default: Papa } = await import('papaparse');
+      const csv = Papa.unparse(
+        {
+          fields: [
+            '编号',
+            '类型',
+            '产品',
+            '规格',
+            '状态',
+            '提交时间',
+            '用户',
+            '手机',
+            '地区',
+            ...fieldKeys.map((k) => FIELD_LABELS[k]),
+          ],
+          data: rows.map((r) => [
+            r.id,
+            r.kind_name,
+            r.title,
+            r.specification_name,
+            r.handling_name,
+            new Date(Date.parse(String(r.created_at)) + 8 * 3600000).toISOString().replace('T', ' ').slice(0, 19),
+            r.nickname,
+            r.mobile,
+            r.region ?? '',
+            ...fieldKeys.map((k) => r.fields.find((f) => f.key === k)?.value ?? ''),
+          ]),
+        },
+        { escapeFormulae: true },
+      );
+      // The byte-order mark makes spreadsheet programs read the Chinese as UTF-8.
+      reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="requests.csv"');
+      return reply.send(`\ufeff${csv}\r\n`);
+    },
+  );
 
-  api.op<unknown, unknown, { id: number }>('GET', '/requests/:id', 'read', idParam(), async ({ params }, { staff }) => {
-    const row = await filtered({}).select(columns).where('requests.id', '=', params.id).executeTakeFirst();
-    if (!row) throw notFound('申请不存在');
-    const notes = await db
-      .selectFrom('request_notes')
-      .selectAll()
-      .where('request_id', '=', params.id)
-      .orderBy('id')
-      .execute();
-    return { ...shape(staff)(row), next: NEXT[row.handling as Handling] ?? [], notes };
-  });
+  app.get<Operation<'GET /requests/:id', { Params: { id: number } }>>(
+    '/requests/:id',
+    { config: { permission: 'read' }, schema: { ...idParam(), response: replyOf('GET /requests/:id') } },
+    async ({ params, staff }) => {
+      const row = await filtered({}).select(columns).where('requests.id', '=', params.id).executeTakeFirst();
+      if (!row) throw notFound('申请不存在');
+      const notes = await db
+        .selectFrom('request_notes')
+        .selectAll()
+        .where('request_id', '=', params.id)
+        .orderBy('id')
+        .execute();
+      return { ...shape(staff)(row), next: NEXT[row.handling as Handling] ?? [], notes };
+    },
+  );
 
-  api.op<{ to: Handling; note: string }, unknown, { id: number }>(
-    'POST',
+  app.post<Operation<'POST /requests/:id/handling', { Params: { id: number } }>>(
     '/requests/:id/handling',
-    'requests',
-    { ...idParam(), ...body({ to: { type: 'string', enum: Object.keys(HANDLING) }, note: text(1000) }) },
-    async ({ body: b, params }, { staff, audit }) => {
+    {
+      config: { permission: 'requests' },
+      schema: {
+        ...idParam(),
+        ...bodyOf('POST /requests/:id/handling'),
+        response: replyOf('POST /requests/:id/handling'),
+      },
+    },
+    async (request) => {
+      const { body: b, params, staff } = request;
       if (!b.note.trim()) throw refused('请填写处理备注');
       const note = b.note.trim();
       // The step, its note, the buyer's message and the audit row commit together.
@@ -257,6 +282,7 @@ export function requestRoutes(api: ConsoleApi): void {
           .execute();
         await sendMessage(trx, requestMessage(row, b.to, note));
         await audit(
+          request,
           {
             action: 'requests.handling',
             target: `request:${params.id}`,
@@ -266,6 +292,7 @@ export function requestRoutes(api: ConsoleApi): void {
           trx,
         );
       });
+      return done;
     },
   );
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../accounts/auth.ts';
 import { ConsoleError, refused } from '../errors.ts';
-import type { ConsoleApi } from '../api.ts';
+import { actorOf, audit } from '../access.ts';
+import { done, replyOf, type Operation } from '../replies.ts';
 import { permissionsOf, roleNames } from '../roles.ts';
 import {
   confirmPassword,
@@ -17,11 +18,7 @@ import {
 } from '../staff.ts';
 import type { Actor } from '../audit.ts';
 import type { Db } from '../../db/connect.ts';
-
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const body = (properties: Record<string, object>, required: string[]) => ({
-  body: { type: 'object', properties, required, additionalProperties: false },
-});
+import { bodyOf } from '../bodies.ts';
 
 function refuse(refusal: Refusal): never {
   throw new ConsoleError(refusal.status, refusal.message);
@@ -37,14 +34,19 @@ async function proveOwner(db: Db, actor: Actor & { id: number }, totp: boolean, 
   if (totp && !(await useTotpCode(db, actor.id, code))) throw new ConsoleError(403, '动态验证码错误或已使用');
 }
 
-export function sessionRoutes(app: FastifyInstance, api: ConsoleApi): void {
-  const { db, settings } = api.options;
+export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app;
 
-  app.post<{ Body: { name: string; password: string; code?: string } }>(
-    '/console/api/sign-in',
-    { schema: body({ name: text(64), password: text(200), code: text(10) }, ['name', 'password']) },
+  app.post<Operation<'POST /sign-in'>>(
+    '/sign-in',
+    {
+      config: { permission: 'anyone' },
+      schema: {
+        ...bodyOf('POST /sign-in'),
+        response: replyOf('POST /sign-in'),
+      },
+    },
     async (request, reply) => {
-      reply.header('cache-control', 'no-store');
       const outcome = await signIn(db, settings, { ...request.body, address: request.ip });
       if (!outcome.ok) {
         const { message, status, waitSeconds } = outcome;
@@ -61,31 +63,46 @@ export function sessionRoutes(app: FastifyInstance, api: ConsoleApi): void {
     },
   );
 
-  api.op('GET', '/session', 'read', {}, async (_input, { staff }) => ({
-    staff: { id: staff.id, name: staff.name, role: staff.role, roleName: roleNames[staff.role], totp: staff.totp },
-    permissions: permissionsOf(staff.role),
-    csrfToken: staff.csrfToken,
-    idleMinutes: IDLE_MINUTES,
-    expiresAt: staff.expiresAt,
-    totpRequired: totpRequired(settings, staff.role),
-    totpSetupNeeded: staff.totpSetupNeeded,
-  }));
+  app.get<Operation<'GET /session'>>(
+    '/session',
+    { config: { permission: 'read', duringTotpSetup: true }, schema: { response: replyOf('GET /session') } },
+    async ({ staff }) => ({
+      staff: { id: staff.id, name: staff.name, role: staff.role, roleName: roleNames[staff.role], totp: staff.totp },
+      permissions: permissionsOf(staff.role),
+      csrfToken: staff.csrfToken,
+      idleMinutes: IDLE_MINUTES,
+      expiresAt: staff.expiresAt,
+      totpRequired: totpRequired(settings, staff.role),
+      totpSetupNeeded: staff.totpSetupNeeded,
+    }),
+  );
 
-  api.op('POST', '/sign-out', 'read', {}, async (_input, { staff, reply, audit }) => {
-    await db.deleteFrom('staff_sessions').where('token_hash', '=', staff.tokenHash).execute();
-    reply.clearCookie(SESSION_COOKIE, { path: '/console/' });
-    await audit({ action: 'sign-out', target: `staff:${staff.id}` });
-  });
+  app.post<Operation<'POST /sign-out'>>(
+    '/sign-out',
+    { config: { permission: 'read', duringTotpSetup: true }, schema: { response: replyOf('POST /sign-out') } },
+    async (request, reply) => {
+      const { staff } = request;
+      await db.deleteFrom('staff_sessions').where('token_hash', '=', staff.tokenHash).execute();
+      reply.clearCookie(SESSION_COOKIE, { path: '/console/' });
+      await audit(request, { action: 'sign-out', target: `staff:${staff.id}` });
+      return done;
+    },
+  );
 
-  api.op<{ current: string; next: string }>(
-    'POST',
+  app.post<Operation<'POST /me/password'>>(
     '/me/password',
-    'read',
-    body({ current: text(200), next: text(200) }, ['current', 'next']),
-    async ({ body: b }, { staff, actor, audit }) => {
+    {
+      config: { permission: 'read' },
+      schema: {
+        ...bodyOf('POST /me/password'),
+        response: replyOf('POST /me/password'),
+      },
+    },
+    async (request) => {
+      const { body: b, staff } = request;
       const problem = passwordProblem(b.next);
       if (problem) throw refused(problem);
-      const check = await confirmPassword(db, actor, b.current);
+      const check = await confirmPassword(db, actorOf(request), b.current);
       if (!check.ok) refuse(check);
       await db
         .updateTable('staff')
@@ -98,30 +115,32 @@ export function sessionRoutes(app: FastifyInstance, api: ConsoleApi): void {
         .where('staff_id', '=', staff.id)
         .where('token_hash', '<>', staff.tokenHash)
         .execute();
-      await audit({ action: 'staff.password', target: `staff:${staff.id}` });
+      await audit(request, { action: 'staff.password', target: `staff:${staff.id}` });
+      return done;
     },
   );
 
   // A new secret to scan; nothing changes until it is confirmed with the password and its first code.
-  api.op('POST', '/me/totp/start', 'read', {}, async (_input, { staff }) => newTotp(staff.name));
+  app.post<Operation<'POST /me/totp/start'>>(
+    '/me/totp/start',
+    { config: { permission: 'read', duringTotpSetup: true }, schema: { response: replyOf('POST /me/totp/start') } },
+    async ({ staff }) => newTotp(staff.name),
+  );
 
-  api.op<{ secret: string; code: string; password: string; currentCode?: string }>(
-    'POST',
+  app.post<Operation<'POST /me/totp/enable'>>(
     '/me/totp/enable',
-    'read',
-    body(
-      {
-        secret: { type: 'string', pattern: '^[A-Z2-7]{16,64}$' },
-        code: text(10),
-        password: text(200),
-        currentCode: text(10),
+    {
+      config: { permission: 'read', duringTotpSetup: true },
+      schema: {
+        ...bodyOf('POST /me/totp/enable'),
+        response: replyOf('POST /me/totp/enable'),
       },
-      ['secret', 'code', 'password'],
-    ),
-    async ({ body: b }, { staff, actor, audit }) => {
+    },
+    async (request) => {
+      const { body: b, staff } = request;
       const step = await firstCodeStep(b.secret, b.code);
       if (step === undefined) throw refused('新的动态验证码不正确，请核对身份验证器');
-      await proveOwner(db, actor, staff.totp, b.password, b.currentCode);
+      await proveOwner(db, actorOf(request), staff.totp, b.password, b.currentCode);
       await db
         .updateTable('staff')
         .set({ totp_secret: b.secret, totp_last_step: step })
@@ -133,35 +152,42 @@ export function sessionRoutes(app: FastifyInstance, api: ConsoleApi): void {
         .where('staff_id', '=', staff.id)
         .where('token_hash', '<>', staff.tokenHash)
         .execute();
-      await audit({
+      await audit(request, {
         action: staff.totp ? 'staff.totp.replace' : 'staff.totp.enable',
         target: `staff:${staff.id}`,
         before: { totp: staff.totp },
         after: { totp: true },
       });
+      return done;
     },
   );
 
-  api.op<{ password: string; code: string }>(
-    'POST',
+  app.post<Operation<'POST /me/totp/disable'>>(
     '/me/totp/disable',
-    'read',
-    body({ password: text(200), code: text(10) }, ['password', 'code']),
-    async ({ body: b }, { staff, actor, audit }) => {
+    {
+      config: { permission: 'read' },
+      schema: {
+        ...bodyOf('POST /me/totp/disable'),
+        response: replyOf('POST /me/totp/disable'),
+      },
+    },
+    async (request) => {
+      const { body: b, staff } = request;
       if (!staff.totp) throw refused('动态验证码未开启');
       if (totpRequired(settings, staff.role)) throw refused('当前角色必须使用动态验证码，不能关闭');
-      await proveOwner(db, actor, true, b.password, b.code);
+      await proveOwner(db, actorOf(request), true, b.password, b.code);
       await db
         .updateTable('staff')
         .set({ totp_secret: null, totp_last_step: null })
         .where('id', '=', staff.id)
         .execute();
-      await audit({
+      await audit(request, {
         action: 'staff.totp.disable',
         target: `staff:${staff.id}`,
         before: { totp: true },
         after: { totp: false },
       });
+      return done;
     },
   );
 }
