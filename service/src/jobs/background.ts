@@ -74,10 +74,13 @@ export async function startBackgroundJobs(
   // Fetched and marked done by this loop rather than the queue's own workers: those mark a job done
   // with a write they do not wait for, whose rejection, when the database has just gone, would end
   // the process.
-  let running: Promise<void> = Promise.resolve();
+  // Each job on its own, so a slow one (a payment check waiting on Alipay) holds up no other; a
+  // tick while the same job is still under way is skipped.
+  const running = new Map<string, Promise<void>>();
   let unreachable = false;
   const fetchAndRun = (job: BackgroundJob) => {
-    running = running.then(async () => {
+    if (running.has(job.name)) return;
+    const run = (async () => {
       try {
         const fetched = await boss.fetch(job.name);
         unreachable = false;
@@ -95,7 +98,9 @@ export async function startBackgroundJobs(
         if (!unreachable) log.warn({ err: error, job: job.name }, 'job queue unreachable');
         unreachable = true;
       }
-    });
+    })();
+    running.set(job.name, run);
+    void run.finally(() => running.delete(job.name));
   };
   for (const job of jobs) {
     timers.push(setInterval(() => fetchAndRun(job), 1000).unref());
@@ -118,7 +123,7 @@ export async function startBackgroundJobs(
   return {
     async stop() {
       stopTimers();
-      await running;
+      await Promise.all(running.values());
       await boss.stop({ graceful: true, wait: true, timeout: 5000 });
     },
   };
