@@ -1,6 +1,7 @@
-// Labels the app's pickers offer; choices arrive as position + 1 and are shown back as these texts.
-export const issuingPlatforms = ['系统匹配', 'VCS', 'GS', 'CCER', 'CDN'];
-export const companyCategories = ['重点排放企业', '自愿减排企业', 'NGO', '4事业单位', '其它'];
+// Labels the app's pickers offer (the app imports them: nothing here imports anything); choices
+// arrive as position + 1 and are shown back as these texts.
+export const issuingPlatforms = ['系统匹配', 'VCS', 'GS', 'CCER', 'CDN'] as const;
+export const companyCategories = ['重点排放企业', '自愿减排企业', 'NGO', '4事业单位', '其它'] as const;
 export const industries = [
   '发电',
   '电网',
@@ -23,7 +24,7 @@ export const industries = [
   '陆上交通运输',
   '氟化工',
   '工业其他行业',
-];
+] as const;
 
 /** A request's review state by its status number. */
 export const requestStates = ['已提交，等待审核', '审核中', '已受理', '已完成', '已关闭'];

@@ -5,33 +5,14 @@ import type { CodedPicker, ServiceForm } from './serviceRequest';
 // The four carbon-service request pages are two pages configured two ways each: one form
 // (accounting, finance institution) and a form per tab (consulting, enterprise).
 
-/** Company category picker; `company_category` is the position + 1. The fourth label is so. */
-export const COMPANY_CATEGORIES = ['重点排放企业', '自愿减排企业', 'NGO', '4事业单位', '其它'] as const;
+// Company category picker (`company_category`) and enterprise industry picker (`select_type`): the
+// choice goes as the position + 1. The fourth category label is so; the 12th industry's blank is only shown.
+import {
+  companyCategories as COMPANY_CATEGORIES,
+  industries as INDUSTRIES,
+} from '../../../../service/src/requests/labels.ts';
 
-/** Enterprise industry picker; `select_type` is the position + 1. The 12th label's blank is only shown. */
-export const INDUSTRIES = [
-  '发电',
-  '电网',
-  '钢铁生产',
-  '化工生产',
-  '电解铝生产',
-  '镁冶炼',
-  '平板玻璃生产',
-  '水泥生产',
-  '陶瓷生产',
-  '民航石油和天然气生产',
-  '石油化工',
-  ' 独立焦化煤炭生产',
-  '造纸和纸制品生产',
-  '有色金属冶炼和压延加工',
-  '电子设备制造',
-  '机械设备制造',
-  '矿山,食品,烟,酒,饮料,精制茶',
-  '公共建筑运营单位',
-  '陆上交通运输',
-  '氟化工',
-  '工业其他行业',
-] as const;
+export { COMPANY_CATEGORIES, INDUSTRIES };
 
 export interface OneFormService {
   form: ServiceForm;

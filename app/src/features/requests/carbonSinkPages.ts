@@ -27,7 +27,7 @@ export interface CarbonSink {
 }
 
 /** The issuing platforms; `issuing_platform` is the position + 1. */
-export const ISSUING_PLATFORMS = ['系统匹配', 'VCS', 'GS', 'CCER', 'CDN'] as const;
+export { issuingPlatforms as ISSUING_PLATFORMS } from '../../../../service/src/requests/labels.ts';
 
 export const SINK_RULES: SubmissionRules = {
   gateToast: { title: '请先登录 再进行提交', icon: 'none', duration: 2000 },

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { companyCategories, industries, issuingPlatforms } from '../../requests/labels.ts';
+import { CODED as CODED_PICKERS } from '../../requests/labels.ts';
 import { requestMessage, sendMessage } from '../../messages/messages.ts';
 import { notFound, refused } from '../errors.ts';
 import { audit } from '../access.ts';
@@ -56,11 +56,7 @@ const PERSONAL: Record<string, PersonalField> = {
   form_mail: 'email',
   form_address: 'address',
 };
-const CODED: Record<string, string[]> = {
-  issuing_platform: issuingPlatforms,
-  company_category: companyCategories,
-  select_type: industries,
-};
+const CODED: Record<string, readonly string[]> = CODED_PICKERS;
 
 function fieldsOf(json: string, show: ReturnType<typeof disclose>): { key: string; label: string; value: string }[] {
   const fields = JSON.parse(json) as Record<string, string | number>;
