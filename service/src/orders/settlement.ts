@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db } from '../db/connect.ts';
+import { sqliteFileOf, type Db } from '../db/connect.ts';
 import { compiled } from '../db/compiled.ts';
 import type { ContentCache } from '../content-cache.ts';
 import { changeSold, freeTons, lockPurchase } from './stock.ts';
 import { payments } from '../metrics.ts';
 import { issueCertificate } from '../certificates/issue.ts';
 import { refundFlagMessage, sendMessage } from '../messages/messages.ts';
-import { allocateSerials } from './serials.ts';
-import { appendRetirement } from '../ledger/entries.ts';
+import { allocateSerials, serialText } from './serials.ts';
+import { appendRetirement, beijingTime } from '../ledger/entries.ts';
 
 class SerialsGone extends Error {}
 
@@ -85,22 +85,100 @@ const statements = {
 
 /**
  * Marks an order paid and gives it the next running number of its project; the sandbox, the
- * Alipay notification and our own query to Alipay all settle through here. The guarded update lets only one of two concurrent
- * settlements of the same order through, and the counter row is incremented in the same
- * transaction, so no two orders share a number. Sold tons, buyer counts and the buyers ticker move
- * in the same transaction, so reads never add up the orders table.
- * The tons are counted again under the purchase record's lock: a sandbox payment for a lapsed
- * reservation or for tons that are gone is refused; real money for tons that are gone is taken in
- * as paid and flagged for a refund, so nothing is dropped and nothing oversold.
+ * Alipay notification and our own query to Alipay all settle through here. Sold tons, buyer counts
+ * and the buyers ticker move with it, so reads never add up the orders table. The tons are counted
+ * again under the purchase record's lock: a sandbox payment for a lapsed reservation or for tons
+ * that are gone is refused; real money for tons that are gone is taken in as paid and flagged for
+ * a refund, so nothing is dropped and nothing oversold.
  */
 export async function settleOrder(
   services: { db: Db; cache: ContentCache },
   orderNumber: string,
   payment: { real: boolean; tradeNo?: string | null } = { real: false },
 ): Promise<Settlement> {
-  const result = await services.db
+  const { db } = services;
+  const result =
+    (!sqliteFileOf(db) && (await settleInOneStatement(db, orderNumber, payment))) ||
+    (await settleInTransaction(db, orderNumber, payment));
+  if (result === 'flagged') payments.inc({ outcome: 'flagged' });
+  if (typeof result === 'string') return result;
+  payments.inc({ outcome: 'settled' });
+  // The ticker and the buyer count show on the home and the product's column. The payment is in:
+  // should the mark fail, the other instances still hear of it through the listener.
+  await services.cache
+    .salesChanged({ keys: ['/api/index', `/api/column_index/${result.productId}`], prefixes: [] })
+    .catch(() => undefined);
+  return 'settled';
+}
+
+type Outcome = Settlement | { productId: number };
+
+const settleSale = (v: {
+  orderId: number;
+  now: string;
+  at: string;
+  tradeNo: string | null;
+  real: boolean;
+  key: string;
+}) =>
+  sql<{
+    outcome: 'unknown' | 'already' | 'lapsed' | 'short' | 'noSerials' | 'settled';
+    ranking: number | null;
+    prefix: string | null;
+    first_number: number | null;
+    digits: number | null;
+  }>`select outcome, ranking, prefix, first_number, digits from settle_sale(${v.orderId}, ${v.now}, ${v.at}, ${v.tradeNo}, ${v.real}, ${v.key})`;
+
+/**
+ * On PostgreSQL: the locked part in one statement (settle_sale, which also appends the ledger
+ * entry), then the certificate, which locks nothing another order needs. Should the service stop in between, the
+ * settlement is finished by finishSettlements. Undefined when real money meets tons or serials that
+ * are gone: the transaction below flags it.
+ */
+async function settleInOneStatement(
+  db: Db,
+  orderNumber: string,
+  payment: { real: boolean; tradeNo?: string | null },
+): Promise<Outcome | undefined> {
+  const order = await statements.order.first(db, { orderNumber });
+  if (!order) return 'unknown';
+  if (order.paid) return 'already';
+  const now = new Date();
+  const certificateKey = randomBytes(18).toString('base64url');
+  const { rows } = await settleSale({
+    orderId: order.id,
+    now: now.toISOString(),
+    at: beijingTime(now),
+    tradeNo: payment.tradeNo ?? null,
+    real: payment.real,
+    key: certificateKey,
+  }).execute(db);
+  const sale = rows[0];
+  if (sale.outcome === 'short' || sale.outcome === 'noSerials') return payment.real ? undefined : 'soldOut';
+  if (sale.outcome !== 'settled') return sale.outcome;
+  const first = Number(sale.first_number);
+  const serials = {
+    first: serialText(sale.prefix!, first, sale.digits!),
+    last: serialText(sale.prefix!, first + order.quantity - 1, sale.digits!),
+  };
+  await issueCertificate(db, order.id, now, serials);
+  return { productId: order.product_id };
+}
+
+/**
+ * The whole settlement in one transaction: on SQLite, where the service's thread is the one writer,
+ * and on PostgreSQL for real money that arrives for tons or serials that are gone. The guarded
+ * update lets only one of two concurrent settlements of the same order through, and the counter row
+ * is incremented in the same transaction, so no two orders share a number.
+ */
+async function settleInTransaction(
+  db: Db,
+  orderNumber: string,
+  payment: { real: boolean; tradeNo?: string | null },
+): Promise<Outcome> {
+  return db
     .transaction()
-    .execute(async (trx): Promise<Settlement | { productId: number }> => {
+    .execute(async (trx): Promise<Outcome> => {
       const order = await statements.order.first(trx, { orderNumber });
       if (!order) return 'unknown';
       if (order.paid) return 'already';
@@ -152,7 +230,6 @@ export async function settleOrder(
           await statements.newBuyer.run(trx, { productId });
         }
       }
-      // Last, so the ledger's one-writer lock is held for the shortest time.
       if (facts) await appendRetirement(trx, certificateKey, facts, now);
       return { productId: order.product_id };
     })
@@ -160,13 +237,4 @@ export async function settleOrder(
       if (error instanceof SerialsGone) return 'soldOut' as const;
       throw error;
     });
-  if (result === 'flagged') payments.inc({ outcome: 'flagged' });
-  if (typeof result === 'string') return result;
-  payments.inc({ outcome: 'settled' });
-  // The ticker and the buyer count show on the home and the product's column. The payment is in:
-  // should the mark fail, the other instances still hear of it through the listener.
-  await services.cache
-    .salesChanged({ keys: ['/api/index', `/api/column_index/${result.productId}`], prefixes: [] })
-    .catch(() => undefined);
-  return 'settled';
 }
