@@ -651,13 +651,6 @@ function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
-// The tons still free on a record, as orders/stock.ts counts them: the total less the sold row and
-// the running reservations (leaving out the order being settled, or all of them).
-const FREE_TONS = `purchases.total_tons - coalesce(sold.tons, 0) - (
-    select coalesce(sum(quantity), 0) from orders r
-    where r.purchase_id = purchases.id and r.reserved_until > p_now and r.paid = 0 and r.id <> p_except and p_count)
-  from purchases left join purchase_sales sold on sold.purchase_id = purchases.id where purchases.id = p_purchase`;
-
 /** A serial's number written with at least `digits` digits, as orders/serials.ts writes it. */
 const LPAD_TO = `create or replace function lpad_to(n bigint, digits integer) returns text
   language sql immutable as $$ select case when length(n::text) < digits then lpad(n::text, digits, '0') else n::text end $$`;
@@ -672,12 +665,15 @@ const TAKE_TONS = `create or replace function take_tons(
     p_quantity integer, p_amount integer, p_contact text, p_region integer, p_now text, p_reserved_until text)
   returns text language plpgsql as $$
   declare
-    p_except integer := 0;
-    p_count boolean := true;
     free integer;
   begin
     update purchases set total_tons = total_tons where id = p_purchase;
-    select ${FREE_TONS} into free;
+    -- As orders/stock.ts counts them: the total less the sold row and the running reservations.
+    select purchases.total_tons - coalesce(sold.tons, 0) - (
+        select coalesce(sum(quantity), 0) from orders r
+        where r.purchase_id = purchases.id and r.reserved_until > p_now and r.paid = 0)
+      into free
+      from purchases left join purchase_sales sold on sold.purchase_id = purchases.id where purchases.id = p_purchase;
     if free is null or free < p_quantity then return null; end if;
     insert into orders (order_number, user_id, product_id, project_id, specification_id, purchase_id, product_title,
       project_title, specification_name, quantity, amount_fen, contact, region_id, paid, created_at, reserved_until)
@@ -687,12 +683,12 @@ const TAKE_TONS = `create or replace function take_tons(
   end $$`;
 
 /**
- * The locked part of a settlement, in one statement: counts the tons again under the record's
- * lock, marks the order paid, moves its tons to the sold row, hands it the project's next serials
+ * The locked part of a settlement of a running reservation, in one statement: counts the tons
+ * again under the sold row's lock, marks the order paid, moves its tons to the sold row, hands it the project's next serials
  * and running number under the project's locks, counts the buyer and appends its retirement to the
  * public ledger. The certificate is written after it, outside the locks. Changes nothing and says
- * why when the order is unknown, paid already, lapsed (sandbox), or its tons or serials are gone;
- * the service then settles it the long way, which flags real money for a refund.
+ * why when the order is unknown, paid already, lapsed, or its tons or serials are gone; real money
+ * is then settled the long way, under the record's lock, which flags it for a refund when it must.
  */
 const SETTLE_SALE = `create or replace function settle_sale(
     p_order integer, p_now text, p_at text, p_trade_no text, p_real boolean, p_key text)
@@ -703,8 +699,7 @@ const SETTLE_SALE = `create or replace function settle_sale(
     o record;
     b record;
     p_purchase integer;
-    p_except integer := p_order;
-    p_count boolean;
+    sold_tons integer;
     running boolean;
     free integer;
     n integer;
@@ -715,15 +710,21 @@ const SETTLE_SALE = `create or replace function settle_sale(
   begin
     select purchase_id into p_purchase from orders where id = p_order;
     if not found then return query select 'unknown', null::integer, null::integer, null::text, null::bigint, null::integer; return; end if;
-    update purchases set total_tons = total_tons where id = p_purchase;
+    -- The sold row is the settlements' lock. Orders being made lock the record itself: a running
+    -- reservation was counted when its order was made, and turning it into a sale in one commit
+    -- leaves the tons free to others as they were.
+    insert into purchase_sales (purchase_id, tons) values (p_purchase, 0) on conflict (purchase_id) do nothing;
+    select purchase_sales.tons into sold_tons from purchase_sales where purchase_id = p_purchase for update;
     select id, project_id, project_title, product_id, user_id, quantity, paid, reserved_until into o
       from orders where id = p_order for update;
     if o.paid <> 0 then return query select 'already', null::integer, null::integer, null::text, null::bigint, null::integer; return; end if;
     running := o.reserved_until is not null and o.reserved_until > p_now;
     if not p_real and not running then return query select 'lapsed', null::integer, null::integer, null::text, null::bigint, null::integer; return; end if;
-    -- A running reservation was counted when the order was made: only what was sold since can crowd it out.
-    p_count := not running;
-    select ${FREE_TONS} into free;
+    -- Real money for a lapsed reservation must fit beside the orders being made: the long way,
+    -- under the record's lock.
+    if not running then return query select 'short', null::integer, null::integer, null::text, null::bigint, null::integer; return; end if;
+    -- Only what was sold since the order was made can crowd it out.
+    select purchases.total_tons - sold_tons into free from purchases where id = p_purchase;
     if free is null or free < o.quantity then return query select 'short', null::integer, null::integer, null::text, null::bigint, null::integer; return; end if;
     insert into counters (project_id, last) values (o.project_id, 0) on conflict (project_id) do nothing;
     update counters set last = last where project_id = o.project_id;
@@ -738,8 +739,7 @@ const SETTLE_SALE = `create or replace function settle_sale(
     update orders set paid = 1, payment_time = p_now, trade_no = p_trade_no, reserved_until = null, pay_check_at = null,
       ranking = n, certificate_key = p_key
       where id = p_order;
-    insert into purchase_sales (purchase_id, tons) values (p_purchase, o.quantity)
-      on conflict (purchase_id) do update set tons = purchase_sales.tons + excluded.tons;
+    update purchase_sales set tons = tons + o.quantity where purchase_id = p_purchase;
     -- Product 0 is the ticker of every product; a buyer's latest payment only moves forward.
     foreach product in array array[o.product_id, 0] loop
       insert into recent_buyers (product_id, user_id, paid_at, order_id) values (product, o.user_id, p_now, p_order)

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { sqliteFileOf, type Db } from '../db/connect.ts';
 import { compiled } from '../db/compiled.ts';
 import type { ContentCache } from '../content-cache.ts';
-import { changeSold, freeTons, lockPurchase } from './stock.ts';
+import { changeSold, freeTons, lockPurchase, lockSales } from './stock.ts';
 import { payments } from '../metrics.ts';
 import { issueCertificate } from '../certificates/issue.ts';
 import { refundFlagMessage, sendMessage } from '../messages/messages.ts';
@@ -187,6 +187,8 @@ async function settleInTransaction(
       const reserved = !!order.reserved_until && order.reserved_until > nowText;
       if (!payment.real && !reserved) return 'lapsed';
       await lockPurchase(trx, order.purchase_id);
+      // The sold row next, as a settlement in one statement takes it.
+      await lockSales(trx, order.purchase_id);
       // A running reservation was counted when the order was made: only what has been sold since can
       // crowd it out. A lapsed one must also fit beside the reservations that still run.
       const free = await freeTons(trx, order.purchase_id, { now, exceptOrder: order.id, reservations: !reserved });

@@ -26,6 +26,18 @@ export async function lockPurchase(trx: Transaction<Database>, purchaseId: numbe
   await lock.run(trx, { purchaseId });
 }
 
+const lockSold = compiled((db, v: { purchaseId: number }) =>
+  db
+    .insertInto('purchase_sales')
+    .values({ purchase_id: v.purchaseId, tons: 0 })
+    .onConflict((oc) => oc.column('purchase_id').doUpdateSet({ tons: sql`purchase_sales.tons` })),
+);
+
+/** Takes the row of a record's sold tons until the transaction ends, making it when there is none yet. */
+export async function lockSales(trx: Transaction<Database>, purchaseId: number): Promise<void> {
+  await lockSold.run(trx, { purchaseId });
+}
+
 type Shape = 'sold' | 'reserved' | 'reservedBesides';
 
 /**
