@@ -109,4 +109,3 @@ export async function prepareData(big: boolean): Promise<{ dir: string; buyers: 
   db.close();
   return { dir, buyers: new Buyers(buyers) };
 }
-

@@ -90,7 +90,11 @@ async function create(b: Body) {
     new Date(now.getTime() + RESERVATION_MS).toISOString(),
   ]);
   if (!taken?.taken) return { status: '0' };
-  return { status: '200', message: '成功', result: { orderNumber, appdata: `sandbox.${orderNumber}.${mac(orderNumber)}` } };
+  return {
+    status: '200',
+    message: '成功',
+    result: { orderNumber, appdata: `sandbox.${orderNumber}.${mac(orderNumber)}` },
+  };
 }
 
 async function settle(orderNumber: string) {

@@ -166,7 +166,9 @@ async function measure(
       (which === 'service' ? service : floor).push(result.paid);
       refused += result.refused;
     }
-    console.log(`  ${name} run ${i + 1}: service ${Math.round(service[i])} paid/s, floor ${Math.round(floor[i])} paid/s`);
+    console.log(
+      `  ${name} run ${i + 1}: service ${Math.round(service[i])} paid/s, floor ${Math.round(floor[i])} paid/s`,
+    );
   }
   return { name, service: median(service), floor: median(floor), refused };
 }

@@ -28,6 +28,8 @@ function asPostgres(args: string[]) {
 }
 
 export interface Cluster {
+  /** Its folder: the data and the server's log. */
+  dir: string;
   /** A database of its own on the cluster, copied from `template` when given. */
   database(name: string, template?: string): Promise<string>;
   stop(): void;
@@ -37,7 +39,17 @@ export async function startPostgres(): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-pg-'));
   const port = await freePort();
   fs.chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), 0);
-  asPostgres([`${BIN}/initdb`, '-D', `${dir}/data`, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  asPostgres([
+    `${BIN}/initdb`,
+    '-D',
+    `${dir}/data`,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--locale=C.UTF-8',
+  ]);
   asPostgres([
     `${BIN}/pg_ctl`,
     '-D',
@@ -62,6 +74,7 @@ export async function startPostgres(): Promise<Cluster> {
   process.on('exit', stop);
   const base = `postgres://postgres@127.0.0.1:${port}`;
   return {
+    dir,
     async database(name, template) {
       const client = new pg.Client({ connectionString: `${base}/postgres` });
       await client.connect();

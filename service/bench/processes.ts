@@ -67,7 +67,6 @@ export function stop(server: Running): Promise<void> {
   });
 }
 
-
 /** The compiled service, as production runs it, on a data folder and (when given) PostgreSQL. */
 export const startService = (dataDir: string, logLevel = 'info', databaseUrl = '') =>
   start(

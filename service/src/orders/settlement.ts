@@ -103,11 +103,8 @@ export async function settleOrder(
   if (result === 'flagged') payments.inc({ outcome: 'flagged' });
   if (typeof result === 'string') return result;
   payments.inc({ outcome: 'settled' });
-  // The ticker and the buyer count show on the home and the product's column. The payment is in:
-  // should the mark fail, the other instances still hear of it through the listener.
-  await services.cache
-    .salesChanged({ keys: ['/api/index', `/api/column_index/${result.productId}`], prefixes: [] })
-    .catch(() => undefined);
+  // The ticker and the buyer count of the home and the product's column are read again.
+  services.cache.salesMoved([result.productId, 0]);
   return 'settled';
 }
 
