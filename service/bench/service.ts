@@ -19,7 +19,9 @@ import { measureOrders, orderBody } from './orders.ts';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = 64;
 const RUNS = 3;
-const PAYMENTS_PER_SECOND = 11;
+const PAYMENTS_PER_SECOND = 500;
+// Reads are measured over longer runs: short ones flatter the service beside the bare server.
+const READ_SECONDS = Number(process.env.BENCH_READ_SECONDS ?? 10);
 const SIGN_INS_PER_SECOND = 100;
 
 // Answers each read with the bytes the service sent: its body and its headers, written as one
@@ -56,11 +58,11 @@ const summary = (runs: Load[]) => ({
 });
 
 /** Two targets measured in turns, so that a busy moment of the machine falls on both alike. */
-async function sideBySide(a: string, b: string) {
+async function sideBySide(a: string, b: string, duration = SECONDS) {
   const runs: [Load[], Load[]] = [[], []];
   for (let i = 0; i < RUNS; i++) {
-    runs[0].push(await load(a));
-    runs[1].push(await load(b));
+    runs[0].push(await load(a, { duration }));
+    runs[1].push(await load(b, { duration }));
   }
   return [summary(runs[0]), summary(runs[1])];
 }
@@ -166,7 +168,13 @@ function paymentLoop(url: string, buyers: Buyers) {
     });
     if (((await paid.json()) as { status: string }).status === '200') made++;
   };
-  const timer = setInterval(() => void pay(), 1000 / PAYMENTS_PER_SECOND);
+  // Sent in a few batches a second: a timer of 2 ms would not keep its time.
+  const started = performance.now();
+  let sent = 0;
+  const timer = setInterval(() => {
+    const due = Math.floor(((performance.now() - started) / 1000) * PAYMENTS_PER_SECOND);
+    for (; sent < due; sent++) void pay().catch(() => undefined);
+  }, 10);
   return {
     stop: () => {
       clearInterval(timer);
@@ -385,7 +393,7 @@ for (const level of ['info', 'warn'] as const) {
   const service = await startService(demo.dir, level);
   for (const p of READS) {
     await load(service.url + p, { duration: 1 });
-    const [s, b] = await sideBySide(service.url + p, bare.url + p);
+    const [s, b] = await sideBySide(service.url + p, bare.url + p, level === 'info' ? READ_SECONDS : SECONDS);
     if (s.failed) console.log(`  ${p}: ${s.failed} failed answers`);
     readRatios[level].push(s.rps / b.rps);
     readFigures[level].push(fmt(s.rps));
@@ -499,7 +507,7 @@ row(
   range(p99Ratios),
 );
 row(
-  `/api/index while ${fmt(paymentRate, 1)} payments/s arrive, ${BIG_ORDERS / 1000}k orders, req/s`,
+  `/api/index while ${fmt(paymentRate)} payments/s arrive (${PAYMENTS_PER_SECOND} sent), ${BIG_ORDERS / 1000}k orders, req/s`,
   `${fmt(underPayments.rps)} (p99 ${underPayments.p99} ms)`,
   `without payments ${fmt(quiet.rps)} (p99 ${quiet.p99} ms)`,
   fmt(underPayments.rps / quiet.rps, 2),
@@ -537,14 +545,19 @@ goals.push([
   headerChecks.join('; ') || 'all hold',
 ]);
 goals.push([
-  '5. content reads ≥ 0.8× bare with request logging on',
-  Math.min(...readRatios.info) >= 0.8,
+  `5. content reads ≥ 0.9× the bare server sending the same headers, request logging on, ${READ_SECONDS} s runs`,
+  Math.min(...readRatios.info) >= 0.9,
   range(readRatios.info),
 ]);
 goals.push([
-  '6. reads at size: p99 within 1.5× of demo; /api/index under payments ≥ 0.8×',
-  Math.max(...p99Ratios) <= 1.5 && underPayments.rps / quiet.rps >= 0.8,
-  `${range(p99Ratios)}; ${fmt(underPayments.rps / quiet.rps, 2)}`,
+  '6. reads at size: p99 within 1.5× of demo',
+  Math.max(...p99Ratios) <= 1.5,
+  range(p99Ratios),
+]);
+goals.push([
+  `6. /api/index while ${PAYMENTS_PER_SECOND} payments/s arrive (${fmt(paymentRate)} reached): ≥ 0.8× without, p99 ≤ 2×`,
+  underPayments.rps / quiet.rps >= 0.8 && underPayments.p99 <= 2 * quiet.p99,
+  `${fmt(underPayments.rps / quiet.rps, 2)}, p99 ×${fmt(underPayments.p99 / quiet.p99, 2)}`,
 ]);
 const orders = (name: string) => orderFigures.find((f) => f.name === name);
 const ratio = (f: { service: number; floor: number }) => f.service / f.floor;

@@ -237,3 +237,53 @@ async function settleInTransaction(
       throw error;
     });
 }
+
+/** Paid orders this far back (by id) are looked at by every pass, all of them by a process's first. */
+const RECENT_ORDERS = 10000;
+
+/**
+ * Writes the certificates a settlement in one statement left unwritten: the service stopped, or
+ * lost the database, between the sale and its certificate. The serials are the ones the sale
+ * gave the order. The first pass of a process looks at every paid order, later ones at the latest.
+ */
+export function certificateFinisher(db: Db): () => Promise<number> {
+  let everything = true;
+  return async () => {
+    const latest = await db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    const from = everything ? 0 : Number(latest?.id ?? 0) - RECENT_ORDERS;
+    const unwritten = await db
+      .selectFrom('orders')
+      .leftJoin('certificates', 'certificates.order_id', 'orders.id')
+      .select(['orders.id', 'orders.payment_time'])
+      .where('orders.id', '>', from)
+      .where('orders.paid', '=', 1)
+      .where('orders.certificate_key', 'is not', null)
+      .where('certificates.order_id', 'is', null)
+      .orderBy('orders.id')
+      .execute();
+    everything = false;
+    for (const order of unwritten) {
+      const held = await db
+        .selectFrom('serials')
+        .innerJoin('serial_blocks', 'serial_blocks.id', 'serials.block_id')
+        .select([
+          'serials.prefix',
+          'serial_blocks.digits',
+          (eb) => eb.fn.min('serials.number').as('first'),
+          (eb) => eb.fn.max('serials.number').as('last'),
+        ])
+        .where('serials.order_id', '=', order.id)
+        .groupBy(['serials.prefix', 'serial_blocks.digits'])
+        .executeTakeFirst();
+      const serials = held && {
+        first: serialText(held.prefix, Number(held.first), held.digits),
+        last: serialText(held.prefix, Number(held.last), held.digits),
+      };
+      await issueCertificate(db, order.id, new Date(order.payment_time ?? Date.now()), serials);
+    }
+    return unwritten.length;
+  };
+}
