@@ -549,11 +549,7 @@ goals.push([
   Math.min(...readRatios.info) >= 0.9,
   range(readRatios.info),
 ]);
-goals.push([
-  '6. reads at size: p99 within 1.5× of demo',
-  Math.max(...p99Ratios) <= 1.5,
-  range(p99Ratios),
-]);
+goals.push(['6. reads at size: p99 within 1.5× of demo', Math.max(...p99Ratios) <= 1.5, range(p99Ratios)]);
 goals.push([
   `6. /api/index while ${PAYMENTS_PER_SECOND} payments/s arrive (${fmt(paymentRate)} reached): ≥ 0.8× without, p99 ≤ 2×`,
   underPayments.rps / quiet.rps >= 0.8 && underPayments.p99 <= 2 * quiet.p99,
