@@ -110,21 +110,19 @@ export async function settleOrder(
 
 type Outcome = Settlement | { productId: number };
 
-const settleSale = (v: {
-  orderId: number;
-  now: string;
-  at: string;
-  tradeNo: string | null;
-  real: boolean;
-  key: string;
-}) =>
-  sql<{
-    outcome: 'unknown' | 'already' | 'lapsed' | 'short' | 'noSerials' | 'settled';
-    ranking: number | null;
-    prefix: string | null;
-    first_number: number | null;
-    digits: number | null;
-  }>`select outcome, ranking, prefix, first_number, digits from settle_sale(${v.orderId}, ${v.now}, ${v.at}, ${v.tradeNo}, ${v.real}, ${v.key})`;
+interface Sale {
+  outcome: 'unknown' | 'already' | 'lapsed' | 'short' | 'noSerials' | 'settled';
+  ranking: number | null;
+  prefix: string | null;
+  first_number: number | null;
+  digits: number | null;
+}
+const settleSale = compiled(
+  (db, v: { orderId: number; now: string; at: string; tradeNo: string | null; real: boolean; key: string }) =>
+    db
+      .selectFrom(sql<Sale>`settle_sale(${v.orderId}, ${v.now}, ${v.at}, ${v.tradeNo}, ${v.real}, ${v.key})`.as('sale'))
+      .select(['sale.outcome', 'sale.ranking', 'sale.prefix', 'sale.first_number', 'sale.digits']),
+);
 
 /**
  * On PostgreSQL: the locked part in one statement (settle_sale, which also appends the ledger
@@ -142,15 +140,14 @@ async function settleInOneStatement(
   if (order.paid) return 'already';
   const now = new Date();
   const certificateKey = randomBytes(18).toString('base64url');
-  const { rows } = await settleSale({
+  const sale = (await settleSale.first(db, {
     orderId: order.id,
     now: now.toISOString(),
     at: beijingTime(now),
     tradeNo: payment.tradeNo ?? null,
     real: payment.real,
     key: certificateKey,
-  }).execute(db);
-  const sale = rows[0];
+  }))!;
   if (sale.outcome === 'short' || sale.outcome === 'noSerials') return payment.real ? undefined : 'soldOut';
   if (sale.outcome !== 'settled') return sale.outcome;
   const first = Number(sale.first_number);

@@ -151,10 +151,13 @@ const insertOrder = compiled((db, v: NewOrder) =>
   }),
 );
 
-const takeTons = (o: NewOrder) =>
-  sql<{ taken: string | null }>`select take_tons(${o.order_number}, ${o.user_id}, ${o.product_id}, ${o.project_id},
-    ${o.specification_id}, ${o.purchase_id}, ${o.product_title}, ${o.project_title}, ${o.specification_name},
-    ${o.quantity}, ${o.amount_fen}, ${o.contact}, ${o.region_id}, ${o.created_at}, ${o.reserved_until}) as taken`;
+const takeTons = compiled((db, o: NewOrder) =>
+  db.selectNoFrom(
+    sql<string | null>`take_tons(${o.order_number}, ${o.user_id}, ${o.product_id}, ${o.project_id},
+      ${o.specification_id}, ${o.purchase_id}, ${o.product_title}, ${o.project_title}, ${o.specification_name},
+      ${o.quantity}, ${o.amount_fen}, ${o.contact}, ${o.region_id}, ${o.created_at}, ${o.reserved_until})`.as('taken'),
+  ),
+);
 
 /**
  * Writes a new order and reserves its tons, or writes nothing and says false when too few are
@@ -162,7 +165,7 @@ const takeTons = (o: NewOrder) =>
  * and the write are one statement (take_tons); on SQLite they run in the caller's transaction.
  */
 export async function reserveOrder(db: Executor, order: NewOrder): Promise<boolean> {
-  if (!sqliteFileOf(db)) return !!(await takeTons(order).execute(db)).rows[0]?.taken;
+  if (!sqliteFileOf(db)) return !!(await takeTons.first(db, order))?.taken;
   await lockPurchase(db as Transaction<Database>, order.purchase_id);
   if (order.quantity > (await freeTons(db, order.purchase_id, { now: new Date(order.created_at) }))) return false;
   await insertOrder.run(db, order);
