@@ -126,9 +126,9 @@ const settleSale = compiled(
 
 /**
  * On PostgreSQL: the locked part in one statement (settle_sale, which also appends the ledger
- * entry), then the certificate, which locks nothing another order needs. Should the service stop in between, the
- * settlement is finished by finishSettlements. Undefined when real money meets tons or serials that
- * are gone: the transaction below flags it.
+ * entry), then the certificate, which locks nothing another order needs; should the service stop
+ * in between, certificateFinisher writes it. Undefined when real money meets a lapsed reservation
+ * or tons or serials that are gone: the transaction below settles or flags it.
  */
 async function settleInOneStatement(
   db: Db,

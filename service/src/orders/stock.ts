@@ -22,7 +22,7 @@ const lock = compiled((db, v: { purchaseId: number }) =>
  * PostgreSQL and takes the write lock in SQLite), so creations and settlements of one record
  * count its tons one after the other.
  */
-export async function lockPurchase(trx: Transaction<Database>, purchaseId: number): Promise<void> {
+export async function lockPurchase(trx: Executor, purchaseId: number): Promise<void> {
   await lock.run(trx, { purchaseId });
 }
 
@@ -34,7 +34,7 @@ const lockSold = compiled((db, v: { purchaseId: number }) =>
 );
 
 /** Takes the row of a record's sold tons until the transaction ends, making it when there is none yet. */
-export async function lockSales(trx: Transaction<Database>, purchaseId: number): Promise<void> {
+export async function lockSales(trx: Executor, purchaseId: number): Promise<void> {
   await lockSold.run(trx, { purchaseId });
 }
 
@@ -166,7 +166,7 @@ const takeTons = compiled((db, o: NewOrder) =>
  */
 export async function reserveOrder(db: Executor, order: NewOrder): Promise<boolean> {
   if (!sqliteFileOf(db)) return !!(await takeTons.first(db, order))?.taken;
-  await lockPurchase(db as Transaction<Database>, order.purchase_id);
+  await lockPurchase(db, order.purchase_id);
   if (order.quantity > (await freeTons(db, order.purchase_id, { now: new Date(order.created_at) }))) return false;
   await insertOrder.run(db, order);
   return true;
