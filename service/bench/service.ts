@@ -1,9 +1,10 @@
 // The compiled service (node dist/main.js, as production runs it) under load on loopback, each
 // figure beside its reference: a bare node:http server answering the same bytes (body and
-// headers), a node:http + better-sqlite3 server running the same order statements, the same reads
-// on demo data, and the same reads without payments or sign-ins arriving. Servers run in child
-// processes; this process loads them with autocannon. Every run is bounded: BENCH_SECONDS per
-// measurement, median of 3.
+// headers), node:http + better-sqlite3 and node:http + pg servers running the same order
+// statements (bench/orders.ts, on SQLite and a throwaway PostgreSQL), the same reads on demo data,
+// and the same reads without payments or sign-ins arriving. Servers run in child processes; this
+// process loads them with autocannon. Every run is bounded: BENCH_SECONDS per measurement
+// (BENCH_READ_SECONDS, 10 by default, for the reads beside the bare server), median of 3.
 import http from 'node:http';
 import { PerformanceObserver } from 'node:perf_hooks';
 import fs from 'node:fs';
