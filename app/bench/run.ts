@@ -173,7 +173,7 @@ interface FirstScreen {
   js: number;
   css: number;
   requests: number;
-  /** Requests for files, not service calls: the ones the app adds itself. */
+  /** Requests for the app's own files: not service calls, nor the pictures of the service's content. */
   files: number;
   fonts: string[];
   images: string[];
@@ -188,7 +188,7 @@ async function firstScreen(browser: Browser, url: string, selector: string): Pro
   const out: FirstScreen = { js: 0, css: 0, requests: 0, files: 0, fonts: [], images: [], inlineFont: false };
   page.on('response', (response) => {
     out.requests++;
-    if (!new URL(response.url()).pathname.startsWith('/api/')) out.files++;
+    if (!/^\/(?:api|media|uploads)\//.test(new URL(response.url()).pathname)) out.files++;
     const type = response.request().resourceType();
     if (type === 'font') out.fonts.push(new URL(response.url()).pathname);
     if (type === 'image') out.images.push(new URL(response.url()).pathname);
@@ -364,7 +364,7 @@ const lh = (f: LighthouseFigures) =>
   `${f.score} (FCP ${fmt(f.fcp, 2)} s, LCP ${fmt(f.lcp, 2)} s, CLS ${fmt(f.cls, 3)})`;
 const filesRatio = app1.files / floor1.files;
 row(
-  'First screen requests for files (service calls left out)',
+  "First screen requests for the app's own files (service calls and content pictures left out)",
   `${app1.files} of ${app1.requests} requests`,
   `floor ${floor1.files}`,
   fmt(filesRatio, 2),
