@@ -28,8 +28,6 @@ function asPostgres(args: string[]) {
 }
 
 export interface Cluster {
-  /** Its folder: the data and the server's log. */
-  dir: string;
   /** A database of its own on the cluster, copied from `template` when given. */
   database(name: string, template?: string): Promise<string>;
   stop(): void;
@@ -74,7 +72,6 @@ export async function startPostgres(): Promise<Cluster> {
   process.on('exit', stop);
   const base = `postgres://postgres@127.0.0.1:${port}`;
   return {
-    dir,
     async database(name, template) {
       const client = new pg.Client({ connectionString: `${base}/postgres` });
       await client.connect();
