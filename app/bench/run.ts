@@ -173,6 +173,8 @@ interface FirstScreen {
   js: number;
   css: number;
   requests: number;
+  /** Requests for the app's own files: not service calls, nor the pictures of the service's content. */
+  files: number;
   fonts: string[];
   images: string[];
   inlineFont: boolean;
@@ -183,9 +185,10 @@ async function firstScreen(browser: Browser, url: string, selector: string): Pro
   const context = await browser.newContext(phone);
   const page = await context.newPage();
   const seen: Promise<void>[] = [];
-  const out: FirstScreen = { js: 0, css: 0, requests: 0, fonts: [], images: [], inlineFont: false };
+  const out: FirstScreen = { js: 0, css: 0, requests: 0, files: 0, fonts: [], images: [], inlineFont: false };
   page.on('response', (response) => {
     out.requests++;
+    if (!/^\/(?:api|media|uploads)\//.test(new URL(response.url()).pathname)) out.files++;
     const type = response.request().resourceType();
     if (type === 'font') out.fonts.push(new URL(response.url()).pathname);
     if (type === 'image') out.images.push(new URL(response.url()).pathname);
@@ -359,6 +362,13 @@ row(
 );
 const lh = (f: LighthouseFigures) =>
   `${f.score} (FCP ${fmt(f.fcp, 2)} s, LCP ${fmt(f.lcp, 2)} s, CLS ${fmt(f.cls, 3)})`;
+const filesRatio = app1.files / floor1.files;
+row(
+  "First screen requests for the app's own files (service calls and content pictures left out)",
+  `${app1.files} of ${app1.requests} requests`,
+  `floor ${floor1.files}`,
+  fmt(filesRatio, 2),
+);
 row('Lighthouse 13.8.0 mobile, performance', lh(lhApp), `floor ${lh(lhFloor)}`, fmt(lhApp.score / lhFloor.score, 2));
 const home = median(visits.home);
 const articleTime = median(visits.article);
@@ -384,6 +394,7 @@ console.log(
 console.log(`  first screen images: ${app1.images.length} files`);
 
 const goals: [string, boolean, string][] = [
+  ['1. first screen requests for files ≤ 1.5× the floor', filesRatio <= 1.5, fmt(filesRatio, 2)],
   [
     '1. first screen JS + CSS ≤ 1.1× the floor, no inlined icon font',
     screenRatio <= 1.1 && !app1.inlineFont,

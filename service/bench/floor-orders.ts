@@ -1,8 +1,9 @@
 // The floor for order writes: node:http and better-sqlite3 running the statements the service
 // runs to create and to pay an order, on a database the service made, with nothing around them:
 // the buyer's hourly allowance, the free tons counted under the purchase record's write lock,
-// the reservation, the running number and the buyer counters.
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+// the reservation, the running number, the serials, the signed certificate, the buyer counters and
+// the ledger entry.
+import { createHash, createHmac, createPrivateKey, randomBytes, sign } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -18,6 +19,9 @@ const RESERVATION_MS = 15 * 60000;
 const secret = Buffer.from(
   (db.prepare("select value from meta where key = 'payment_secret'").get() as { value: string }).value,
   'base64',
+);
+const signingKey = createPrivateKey(
+  (db.prepare("select value from meta where key = 'certificate_signing_key'").get() as { value: string }).value,
 );
 const mac = (orderNumber: string) => createHmac('sha256', secret).update(`sandbox:${orderNumber}`).digest('base64url');
 const q = {
@@ -42,6 +46,26 @@ const q = {
   sold: db.prepare(`insert into purchase_sales (purchase_id, tons) values (?, ?)
     on conflict (purchase_id) do update set tons = purchase_sales.tons + excluded.tons`),
   lock: db.prepare('update purchases set total_tons = total_tons where id = ?'),
+  lockSold: db.prepare(
+    'insert into purchase_sales (purchase_id, tons) values (?, 0) on conflict (purchase_id) do update set tons = purchase_sales.tons',
+  ),
+  lockCounter: db.prepare('update counters set last = last where project_id = ?'),
+  block: db.prepare(`select id, prefix, next_number, digits from serial_blocks
+    where project_id = ? and last_number - next_number + 1 >= ? order by id limit 1`),
+  moveBlock: db.prepare('update serial_blocks set next_number = ? where id = ? and next_number = ?'),
+  serials:
+    db.prepare(`with recursive numbers(n) as (select cast(? as bigint) union all select n + 1 from numbers where n < ?)
+    insert into serials (prefix, number, block_id, order_id, released) select ?, n, ?, ?, 0 from numbers`),
+  issued: db.prepare(`select orders.certificate_key, orders.contact, orders.product_title, orders.project_title,
+    orders.specification_name, orders.quantity, orders.ranking, orders.payment_time, users.deleted_at
+    from orders inner join users on users.id = orders.user_id where orders.id = ?`),
+  signer: db.prepare("select value from meta where key = 'certificate_signing_key'"),
+  certificate: db.prepare(`insert into certificates (order_id, certificate_key, facts, record, signature, issued_at)
+    values (?, ?, ?, ?, ?, ?) on conflict (order_id) do nothing`),
+  ledgerDone: db.prepare('select leaf_index from ledger_entries where certificate_key = ? and kind = ?'),
+  ledgerLast: db.prepare('select max(leaf_index) as last from ledger_entries'),
+  ledger: db.prepare(`insert into ledger_entries (leaf_index, kind, certificate_key, project, tons, entry)
+    values (?, 'retire', ?, ?, ?, ?)`),
   region: db.prepare('select id from regions where id = ?'),
   draw: db.prepare('update order_numbers set last = last + 1 returning last'),
   insert:
@@ -50,7 +74,8 @@ const q = {
     certificate_key, trade_no, created_at, reserved_until)
     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, null, null, null, null, ?, ?)`),
   order: db.prepare(
-    'select id, project_id, product_id, purchase_id, user_id, quantity, paid, reserved_until from orders where order_number = ?',
+    `select id, order_number, project_id, project_title, product_id, purchase_id, user_id, quantity, amount_fen, paid,
+    reserved_until from orders where order_number = ?`,
   ),
   claim: db.prepare(
     'update orders set paid = 1, payment_time = ?, trade_no = null, reserved_until = null where id = ? and paid = 0',
@@ -73,6 +98,7 @@ const q = {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Body = Record<string, any>;
 
+const serial = (prefix: string, n: number, digits: number) => prefix + String(n).padStart(digits, '0');
 const beijingDigits = (now: Date) =>
   new Date(now.getTime() + 8 * 3600000).toISOString().slice(0, 19).replace(/\D/g, '');
 /** As the service counts, in one statement: the total less the sold row and (unless left out) the running reservations. */
@@ -90,10 +116,10 @@ function takeAllowance(userId: number, now: Date): boolean {
 }
 
 function reserve(c: Body, b: Body, user: Body, units: number, now: Date): string | undefined {
-  q.lock.run(c.purchase_id);
   const nowText = now.toISOString();
-  if (b.quantity > free(c.purchase_id, nowText)) return undefined;
   const orderNumber = beijingDigits(now) + String((q.draw.get() as Body).last).padStart(6, '0');
+  q.lock.run(c.purchase_id);
+  if (b.quantity > free(c.purchase_id, nowText)) return undefined;
   q.insert.run(
     orderNumber,
     user.id,
@@ -148,17 +174,64 @@ const settle = db.transaction((orderNumber: string) => {
   const reserved = !!order.reserved_until && order.reserved_until > now;
   if (!reserved) return { status: '0' };
   q.lock.run(order.purchase_id);
+  q.lockSold.run(order.purchase_id);
   // A running reservation was counted when the order was made: only what was sold since counts.
   if (free(order.purchase_id, undefined) < order.quantity) return { status: '0' };
   if (q.claim.run(now, order.id).changes === 0) return { status: '200', result: { orderNumber } };
-  const { last } = q.counter.get(order.project_id) as Body;
-  q.rank.run(last, randomBytes(18).toString('base64url'), order.id);
+  q.lockCounter.run(order.project_id);
+  const block = q.block.get(order.project_id, order.quantity) as Body | undefined;
+  if (!block) throw new Error('serials gone');
+  const first = block.next_number;
+  const last = first + order.quantity - 1;
+  q.moveBlock.run(last + 1, block.id, first);
+  q.serials.run(first, last, block.prefix, block.id, order.id);
+  const { last: ranking } = q.counter.get(order.project_id) as Body;
+  const key = randomBytes(18).toString('base64url');
+  q.rank.run(ranking, key, order.id);
+  // The certificate, as the service writes it: the order's facts, its record, signed.
+  const issued = q.issued.get(order.id) as Body;
+  q.signer.get();
+  const serials = { first: serial(block.prefix, first, block.digits), last: serial(block.prefix, last, block.digits) };
+  const facts = {
+    holder: { kind: 'person', name: JSON.parse(issued.contact).contact_person },
+    product: issued.product_title,
+    project: issued.project_title,
+    specification: issued.specification_name,
+    tons: issued.quantity,
+    ranking,
+    date: beijingDigits(new Date(now)).slice(0, 8),
+    serials,
+  };
+  const record = JSON.stringify({ certificate: key, ...facts, signedAt: now });
+  q.certificate.run(
+    order.id,
+    key,
+    JSON.stringify(facts),
+    record,
+    sign(null, Buffer.from(record), signingKey).toString('base64'),
+    now,
+  );
   q.sold.run(order.purchase_id, order.quantity);
   for (const productId of [order.product_id, 0]) {
     if (q.buyer.run(productId, order.user_id, now, order.id).changes === 0) {
       q.buyerMove.run(now, order.id, productId, order.user_id, now, now, order.id);
     } else if (productId !== 0) q.stats.run(productId);
   }
+  // The ledger entry, in its canonical form.
+  q.ledgerDone.get(key, 'retire');
+  const at = `${new Date(Date.parse(now) + 8 * 3600000).toISOString().slice(0, 19)}+08:00`;
+  const entry = JSON.stringify({
+    at,
+    certificate: key,
+    kind: 'retire',
+    number: ranking,
+    project: order.project_title,
+    serial_first: serials.first,
+    serial_last: serials.last,
+    tons: order.quantity,
+  });
+  const leaf = (q.ledgerLast.get() as Body).last;
+  q.ledger.run(leaf === null ? 0 : leaf + 1, key, order.project_title, order.quantity, entry);
   return { status: '200', message: '成功', result: { orderNumber } };
 });
 

@@ -1,99 +1,29 @@
 // The compiled service (node dist/main.js, as production runs it) under load on loopback, each
 // figure beside its reference: a bare node:http server answering the same bytes (body and
-// headers), a node:http + better-sqlite3 server running the same order statements, the same reads
-// on demo data, and the same reads without payments or sign-ins arriving. Servers run in child
-// processes; this process loads them with autocannon. Every run is bounded: BENCH_SECONDS per
-// measurement, median of 3.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+// headers), node:http + better-sqlite3 and node:http + pg servers running the same order
+// statements (bench/orders.ts, on SQLite and a throwaway PostgreSQL), the same reads on demo data,
+// and the same reads without payments or sign-ins arriving. Servers run in child processes; this
+// process loads them with autocannon. Every run is bounded: BENCH_SECONDS per measurement
+// (BENCH_READ_SECONDS, 10 by default, for the reads beside the bare server), median of 3.
 import http from 'node:http';
 import { PerformanceObserver } from 'node:perf_hooks';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import SQLite from 'better-sqlite3';
 import { buildServer } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
+import { compiled, median, start, startService, stop, tempDir } from './processes.ts';
+import { BIG_ARTICLES, BIG_ORDERS, prepareData, type Buyers } from './data.ts';
+import { measureOrders, orderBody } from './orders.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = 64;
 const RUNS = 3;
-const BIG_ORDERS = 100_000;
-const BIG_ARTICLES = 500_000;
-const PAYMENTS_PER_SECOND = 11;
+const PAYMENTS_PER_SECOND = 500;
+// Reads are measured over longer runs: short ones flatter the service beside the bare server.
+const READ_SECONDS = Number(process.env.BENCH_READ_SECONDS ?? 10);
 const SIGN_INS_PER_SECOND = 100;
-// Each buyer may order 30 times an hour, so the order runs spread over this many signed-in buyers.
-const BUYERS = 10_000;
-
-const serviceDir = fileURLToPath(new URL('..', import.meta.url));
-const compiled = path.join(serviceDir, 'dist', 'main.js');
-const children = new Set<ChildProcess>();
-const tempDirs: string[] = [];
-process.on('exit', () => {
-  for (const c of children) c.kill();
-  for (const d of tempDirs) fs.rmSync(d, { recursive: true, force: true });
-});
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const tempDir = () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
-  tempDirs.push(dir);
-  return dir;
-};
-
-interface Running {
-  url: string;
-  child: ChildProcess;
-  startedMs: number;
-}
-
-/** Starts a server and waits for its first answer on `probe`. */
-async function start(args: string[], env: NodeJS.ProcessEnv, probe: string): Promise<Running> {
-  const t0 = performance.now();
-  // Output goes to a file, as a service's log does, not to this busy process.
-  const outFile = path.join(tempDir(), 'out.log');
-  const out = fs.openSync(outFile, 'w');
-  const child = spawn(process.execPath, args, {
-    cwd: serviceDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', out, 'inherit'],
-  });
-  fs.closeSync(out);
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  let url: string | undefined;
-  while (!url) {
-    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`);
-    url = /http:\/\/[\d.]+:\d+/.exec(fs.readFileSync(outFile, 'utf8'))?.[0];
-    if (!url) await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  for (;;) {
-    const res = await fetch(url + probe).catch(() => undefined);
-    if (res?.ok) {
-      await res.arrayBuffer();
-      break;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return { url, child, startedMs: performance.now() - t0 };
-}
-
-function stop(server: Running): Promise<void> {
-  return new Promise((resolve) => {
-    if (server.child.exitCode !== null) return resolve();
-    server.child.once('exit', () => resolve());
-    server.child.kill();
-  });
-}
-
-const startService = (dataDir: string, logLevel = 'info') =>
-  start(
-    [compiled],
-    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: logLevel, DATABASE_URL: '', PUBLIC_URL: '' },
-    '/api/index',
-  );
 
 // Answers each read with the bytes the service sent: its body and its headers, written as one
 // ready list (node adds the date and keep-alive headers to both alike).
@@ -129,11 +59,11 @@ const summary = (runs: Load[]) => ({
 });
 
 /** Two targets measured in turns, so that a busy moment of the machine falls on both alike. */
-async function sideBySide(a: string, b: string) {
+async function sideBySide(a: string, b: string, duration = SECONDS) {
   const runs: [Load[], Load[]] = [[], []];
   for (let i = 0; i < RUNS; i++) {
-    runs[0].push(await load(a));
-    runs[1].push(await load(b));
+    runs[0].push(await load(a, { duration }));
+    runs[1].push(await load(b, { duration }));
   }
   return [summary(runs[0]), summary(runs[1])];
 }
@@ -159,103 +89,6 @@ function row(name: string, value: string, reference: string, ratio: string) {
 }
 
 // ---- data sets
-
-/** Signed-in buyers handed out one after another, each order from the next one. */
-class Buyers {
-  private next = 0;
-  constructor(private readonly tokens: string[]) {}
-  take(): string {
-    return this.tokens[this.next++ % this.tokens.length];
-  }
-}
-
-/** A service data folder with the demo content, and a big one with orders and articles added. */
-async function prepareData(big: boolean): Promise<{ dir: string; buyers: Buyers }> {
-  const dir = tempDir();
-  const app = await buildServer(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', DEMO_PASSWORD: 'bench-demo' }, dir));
-  await app.close();
-  const db = new SQLite(path.join(dir, 'norvane.sqlite'));
-  // Room for every order the write measurements make.
-  db.prepare('update purchases set total_tons = 1000000000').run();
-  const buyers: string[] = [];
-  {
-    const insertBuyer = db.prepare(
-      `insert into users (mobile, email, password_hash, nickname, name_en, address, region_id, created_at) values (?, ?, 'x', ?, '', '', 1, ?)`,
-    );
-    const insertSession = db.prepare('insert into sessions (token_hash, user_id, expires_at) values (?, ?, ?)');
-    const expires = new Date(Date.now() + 86400000).toISOString();
-    db.transaction(() => {
-      for (let i = 0; i < BUYERS; i++) {
-        const id = insertBuyer.run(
-          `137${String(i).padStart(8, '0')}`,
-          `buyer${i}@example.com`,
-          `顾客${i}`,
-          new Date().toISOString(),
-        ).lastInsertRowid;
-        const token = randomBytes(32).toString('base64url');
-        insertSession.run(createHash('sha256').update(token).digest('hex'), id, expires);
-        buyers.push(token);
-      }
-    })();
-  }
-  if (big) {
-    const users = db.prepare('select id from users').all() as { id: number }[];
-    const insertUser = db.prepare(
-      `insert into users (mobile, email, password_hash, nickname, name_en, address, region_id, created_at) values (?, ?, 'x', ?, '', '', 1, ?)`,
-    );
-    const insertOrder =
-      db.prepare(`insert into orders (order_number, user_id, product_id, project_id, specification_id, purchase_id,
-      product_title, project_title, specification_name, quantity, amount_fen, contact, region_id, paid, payment_time, ranking, created_at)
-      values (?, ?, 1, 21, 701, ?, '零碳公民', '项目', '1吨/份', 1, 6000, '{}', 1, 1, ?, ?, ?)`);
-    const purchase = (
-      db.prepare('select id from purchases where goods_id = 21 and specification_id = 701').get() as { id: number }
-    ).id;
-    const insertArticle =
-      db.prepare(`insert into articles (id, category_id, position, title, add_time, image_url, keyword, descript, content)
-      values (?, ?, ?, ?, '2024-01-01', '/media/news-1.svg', '', '', '<p>文章</p>')`);
-    const category = (
-      db.prepare('select category_id from articles order by id limit 1').get() as { category_id: number }
-    ).category_id;
-    db.transaction(() => {
-      for (let i = 0; i < 2000; i++)
-        users.push({
-          id: Number(
-            insertUser.run(
-              `139${String(i).padStart(8, '0')}`,
-              `b${i}@example.com`,
-              `买家${i}`,
-              new Date().toISOString(),
-            ).lastInsertRowid,
-          ),
-        });
-      const t0 = Date.parse('2024-01-01T00:00:00Z');
-      for (let i = 0; i < BIG_ORDERS; i++) {
-        const at = new Date(t0 + i * 60000).toISOString();
-        insertOrder.run(`B${i}`, users[i % users.length].id, purchase, at, i + 1, at);
-      }
-      db.prepare('update counters set last = ? where project_id = 21').run(BIG_ORDERS);
-      const firstId = (db.prepare('select max(id) as id from articles').get() as { id: number }).id + 1;
-      for (let i = 0; i < BIG_ARTICLES; i++) insertArticle.run(firstId + i, category, 1000 + i, `文章 ${i}`);
-      // The counters, as the settlements would have left them.
-      for (const table of ['purchase_sales', 'product_stats', 'recent_buyers'])
-        db.prepare(`delete from ${table}`).run();
-      const numbered = 'from orders where paid = 1 and ranking is not null';
-      db.prepare(`insert into purchase_sales select purchase_id, sum(quantity) ${numbered} group by purchase_id`).run();
-      db.prepare(
-        `insert into product_stats select product_id, count(distinct user_id) ${numbered} group by product_id`,
-      ).run();
-      db.prepare(
-        `insert into recent_buyers select product_id, user_id, max(payment_time), max(id) ${numbered} group by product_id, user_id`,
-      ).run();
-      db.prepare(
-        `insert into recent_buyers select 0, user_id, max(payment_time), max(id) ${numbered} group by user_id`,
-      ).run();
-    })();
-    db.pragma('optimize');
-  }
-  db.close();
-  return { dir, buyers: new Buyers(buyers) };
-}
 
 // The seven content reads of the home, store and article pages; the home column is the first one /api/index names.
 const READS = [
@@ -317,60 +150,6 @@ async function uncachedReads(demoDir: string, bigDir: string): Promise<{ times: 
   return { times: out, leftOut };
 }
 
-function orderBody(token: string) {
-  return JSON.stringify({
-    app_token: token,
-    goods_id: 21,
-    quantity: 1,
-    pricePlus: 60,
-    price: 60,
-    specification_id: 701,
-    regionId: 1,
-    contact_person: '张三',
-    telephone: '13800000001',
-  });
-}
-
-/**
- * Creates and pays orders, each connection one order after another, each order by the next buyer;
- * answers paid orders a second and the orders refused.
- */
-async function ordersPerSecond(url: string, buyers: Buyers): Promise<{ paid: number; refused: number }> {
-  let paid = 0;
-  let refused = 0;
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [
-      {
-        method: 'POST',
-        path: '/api/generate_orders',
-        headers: { 'content-type': 'application/json' },
-        setupRequest: (request) => ({ ...request, body: orderBody(buyers.take()) }),
-        onResponse: (_status, body, context) => {
-          const appdata = JSON.parse(body).result?.appdata;
-          if (!appdata) refused++;
-          (context as { appdata?: string }).appdata = appdata;
-        },
-      },
-      {
-        method: 'POST',
-        path: '/api/sandbox_pay',
-        headers: { 'content-type': 'application/json' },
-        setupRequest: (request, context) => ({
-          ...request,
-          body: JSON.stringify({ appdata: (context as { appdata?: string }).appdata }),
-        }),
-        onResponse: (_status, body) => {
-          if (JSON.parse(body).status === '200') paid++;
-        },
-      },
-    ],
-  });
-  return { paid: paid / (result.duration || SECONDS), refused };
-}
-
 /** Orders made and paid at a steady rate until stopped; answers the rate reached. */
 function paymentLoop(url: string, buyers: Buyers) {
   let made = 0;
@@ -390,7 +169,13 @@ function paymentLoop(url: string, buyers: Buyers) {
     });
     if (((await paid.json()) as { status: string }).status === '200') made++;
   };
-  const timer = setInterval(() => void pay(), 1000 / PAYMENTS_PER_SECOND);
+  // Sent in a few batches a second: a timer of 2 ms would not keep its time.
+  const started = performance.now();
+  let sent = 0;
+  const timer = setInterval(() => {
+    const due = Math.floor(((performance.now() - started) / 1000) * PAYMENTS_PER_SECOND);
+    for (; sent < due; sent++) void pay().catch(() => undefined);
+  }, 10);
   return {
     stop: () => {
       clearInterval(timer);
@@ -609,7 +394,7 @@ for (const level of ['info', 'warn'] as const) {
   const service = await startService(demo.dir, level);
   for (const p of READS) {
     await load(service.url + p, { duration: 1 });
-    const [s, b] = await sideBySide(service.url + p, bare.url + p);
+    const [s, b] = await sideBySide(service.url + p, bare.url + p, level === 'info' ? READ_SECONDS : SECONDS);
     if (s.failed) console.log(`  ${p}: ${s.failed} failed answers`);
     readRatios[level].push(s.rps / b.rps);
     readFigures[level].push(fmt(s.rps));
@@ -620,27 +405,9 @@ for (const level of ['info', 'warn'] as const) {
 }
 await stop(bare);
 
-// Writes next to the node:http + better-sqlite3 floor, each on a copy of the demo data.
-// A fresh copy each run, so every buyer starts the run with a full hourly allowance.
-const writes: number[] = [];
-const floorWrites: number[] = [];
-let refusedOrders = 0;
-for (let i = 0; i < RUNS; i++) {
-  const serviceCopy = tempDir();
-  const floorCopy = tempDir();
-  for (const dir of [serviceCopy, floorCopy]) fs.cpSync(demo.dir, dir, { recursive: true });
-  const service = await startService(serviceCopy);
-  const s = await ordersPerSecond(service.url, demo.buyers);
-  await stop(service);
-  const floor = await start(['--import', 'tsx', 'bench/floor-orders.ts'], { DATA_DIR: floorCopy }, '/');
-  const f = await ordersPerSecond(floor.url, demo.buyers);
-  await stop(floor);
-  writes.push(s.paid);
-  floorWrites.push(f.paid);
-  refusedOrders += s.refused + f.refused;
-  console.log(`  orders run ${i + 1}: service ${fmt(s.paid)} paid/s, floor ${fmt(f.paid)} paid/s`);
-}
-if (refusedOrders) console.log(`  ${refusedOrders} orders refused during the order runs`);
+// Writes next to their floors: node:http + the driver running the same statements.
+const orderFigures = await measureOrders(demo);
+for (const f of orderFigures) if (f.refused) console.log(`  ${f.name}: ${f.refused} orders refused during the runs`);
 
 // Reads at size, uncached, next to the same reads on demo data.
 const {
@@ -718,14 +485,14 @@ row(
   range(readRatios.info),
 );
 row('Same with the log at warn', readFigures.warn.join(' / '), 'bare node:http (as above)', range(readRatios.warn));
-const write = median(writes);
-const floorWrite = median(floorWrites);
-row(
-  `Order create + pay, SQLite, ${CONNECTIONS} connections, paid/s`,
-  fmt(write),
-  `node:http + better-sqlite3, same statements: ${fmt(floorWrite)}`,
-  fmt(write / floorWrite, 2),
-);
+for (const f of orderFigures) {
+  row(
+    `Order create + pay, ${f.name}, ${CONNECTIONS} connections, paid/s`,
+    fmt(f.service),
+    `node:http + the driver, same statements: ${fmt(f.floor)}`,
+    fmt(f.service / f.floor, 2),
+  );
+}
 const indexRatio = bigReads.get('/api/index')!.p50 / demoReads.get('/api/index')!.p50;
 row(
   `/api/index p50 uncached, ${BIG_ORDERS / 1000}k orders vs demo data`,
@@ -741,7 +508,7 @@ row(
   range(p99Ratios),
 );
 row(
-  `/api/index while ${fmt(paymentRate, 1)} payments/s arrive, ${BIG_ORDERS / 1000}k orders, req/s`,
+  `/api/index while ${fmt(paymentRate)} payments/s arrive (${PAYMENTS_PER_SECOND} sent), ${BIG_ORDERS / 1000}k orders, req/s`,
   `${fmt(underPayments.rps)} (p99 ${underPayments.p99} ms)`,
   `without payments ${fmt(quiet.rps)} (p99 ${quiet.p99} ms)`,
   fmt(underPayments.rps / quiet.rps, 2),
@@ -779,16 +546,34 @@ goals.push([
   headerChecks.join('; ') || 'all hold',
 ]);
 goals.push([
-  '5. content reads ≥ 0.8× bare with request logging on',
-  Math.min(...readRatios.info) >= 0.8,
+  `5. content reads ≥ 0.9× the bare server sending the same headers, request logging on, ${READ_SECONDS} s runs`,
+  Math.min(...readRatios.info) >= 0.9,
   range(readRatios.info),
 ]);
+goals.push(['6. reads at size: p99 within 1.5× of demo', Math.max(...p99Ratios) <= 1.5, range(p99Ratios)]);
 goals.push([
-  '6. reads at size: p99 within 1.5× of demo; /api/index under payments ≥ 0.8×',
-  Math.max(...p99Ratios) <= 1.5 && underPayments.rps / quiet.rps >= 0.8,
-  `${range(p99Ratios)}; ${fmt(underPayments.rps / quiet.rps, 2)}`,
+  `6. /api/index while ${PAYMENTS_PER_SECOND} payments/s arrive (${fmt(paymentRate)} reached): ≥ 0.8× without, p99 ≤ 2×`,
+  underPayments.rps / quiet.rps >= 0.8 && underPayments.p99 <= 2 * quiet.p99,
+  `${fmt(underPayments.rps / quiet.rps, 2)}, p99 ×${fmt(underPayments.p99 / quiet.p99, 2)}`,
 ]);
-goals.push(['7. paid orders/s ≥ 0.6× the floor', write / floorWrite >= 0.6, fmt(write / floorWrite, 2)]);
+const orders = (name: string) => orderFigures.find((f) => f.name === name);
+const ratio = (f: { service: number; floor: number }) => f.service / f.floor;
+const sqliteOne = orders('SQLite, one product')!;
+goals.push(['7. SQLite paid orders/s ≥ 0.8× its floor', ratio(sqliteOne) >= 0.8, fmt(ratio(sqliteOne), 2)]);
+const pgOne = orders('PostgreSQL, one product');
+const pgSpread = orders('PostgreSQL, spread over products');
+if (pgOne && pgSpread) {
+  goals.push([
+    `7. PostgreSQL, one product: ≥ 1,000 paid orders/s (${os.cpus().length} cores) and ≥ 0.9× its floor`,
+    pgOne.service >= 1000 && ratio(pgOne) >= 0.9,
+    `${fmt(pgOne.service)} paid/s, ${fmt(ratio(pgOne), 2)}`,
+  ]);
+  goals.push([
+    '7. PostgreSQL, spread over products: ≥ 0.9× its floor',
+    ratio(pgSpread) >= 0.9,
+    fmt(ratio(pgSpread), 2),
+  ]);
+}
 goals.push([
   '8. start ≤ 3× bare, idle memory ≤ 2×',
   start_ / bareStart <= 3 && memory / bareMemory <= 2,

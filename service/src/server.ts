@@ -32,6 +32,7 @@ import { startBackgroundJobs, removeExpired } from './jobs/background.ts';
 import { verifyAuditChain } from './console/audit.ts';
 import { mailCertificates, smtpSender, startMailing } from './certificates/mail.ts';
 import { releaseLapsedReservations } from './orders/stock.ts';
+import { certificateFinisher } from './orders/settlement.ts';
 import { moveUploadsIntoStore, openFileStore } from './storage/files.ts';
 import { createPayments, ensurePaymentSecret } from './orders/payment/payments.ts';
 import { checkStartedPayments } from './orders/payment/paymentChecks.ts';
@@ -391,6 +392,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         name: 'remove-expired',
         everySeconds: settings.jobIntervalSeconds,
         run: () => removeExpired(db),
+      },
+      {
+        name: 'finish-certificates',
+        everySeconds: settings.jobIntervalSeconds,
+        run: certificateFinisher(db),
       },
       // A signed head over the ledger once a period when entries were added, every head kept.
       {

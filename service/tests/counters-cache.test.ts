@@ -180,6 +180,34 @@ describe('content cache', () => {
       await db.destroy();
     }
   });
+
+  it('fills a payment into the home and the product page without building either again', async () => {
+    const { db } = connect(service.settings);
+    try {
+      // A buyer of their own, so the ticker's first name and the count both move.
+      const [carol] = await signedInUsers(service.settings, 1);
+      const newest = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirstOrThrow();
+      await db.updateTable('users').set({ nickname: '付款人' }).where('id', '=', newest.id).execute();
+      const pages = ['/api/index', '/api/column_index/1'];
+      const [home, product] = await Promise.all(pages.map((p) => get(service.app, p)));
+      const built = service.app.cache.lookups.misses;
+
+      const [order] = await placeOrders([orderBody(carol, 21, 1)]);
+      expect((await post(service.app, '/api/sandbox_pay', { appdata: order.appdata })).status).toBe('200');
+      const [homeAfter, productAfter] = await Promise.all(pages.map((p) => get(service.app, p)));
+      expect(homeAfter.result.resOrder[0].nickname).toBe('付*人');
+      expect(productAfter.result.resOrder[0].nickname).toBe('付*人');
+      expect(productAfter.result.orderCount).toBe(product.result.orderCount + 1);
+      // Everything but the sales stays as it was built.
+      expect({ ...homeAfter.result, resOrder: home.result.resOrder }).toEqual(home.result);
+      expect(service.app.cache.lookups.misses).toBe(built);
+    } finally {
+      await db.destroy();
+    }
+  });
 });
 
 describe('a forged Host header', () => {

@@ -215,7 +215,12 @@ describe('background jobs', () => {
       expect(await until(async () => (await codesLeft()).length === 1, 5000)).toBe(true);
       expect(await codesLeft()).toEqual(['13900000002']);
       const runs = await db.selectFrom('background_jobs').select(['name', 'runs']).orderBy('name').execute();
-      expect(runs.map((r) => r.name)).toEqual(['lapse-reservations', 'ledger-head', 'remove-expired']);
+      expect(runs.map((r) => r.name)).toEqual([
+        'finish-certificates',
+        'lapse-reservations',
+        'ledger-head',
+        'remove-expired',
+      ]);
       for (const r of runs) expect(r.runs).toBeGreaterThan(0);
     } finally {
       await db.destroy();

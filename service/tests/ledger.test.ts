@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
 import { signHead } from '../src/ledger/heads.ts';
+import { certificateFinisher } from '../src/orders/settlement.ts';
 import { leafHash, rootHash } from '../src/ledger/merkle.ts';
 // The independent checker: its own RFC 9162 verification, which the service's proofs must satisfy.
 import {
@@ -217,6 +218,24 @@ describe(`the public ledger (${engineName})`, () => {
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     const svg = await service.app.inject({ method: 'GET', url: `/certificates/${o.key}.svg` });
     expect(svg.body).toContain(line);
+  });
+
+  it('writes the certificate of a sale whose certificate was never written, with the serials its ledger entry names', async () => {
+    const o = await paid(3);
+    const before = JSON.parse((await json(`/verify/${o.key}.json`)).body.record);
+    // As when the service stops between the sale and its certificate.
+    await db.deleteFrom('certificates').where('certificate_key', '=', o.key).execute();
+    const finish = certificateFinisher(db);
+    expect(await finish()).toBe(1);
+    expect(await finish()).toBe(0);
+    const after = JSON.parse((await json(`/verify/${o.key}.json`)).body.record);
+    expect({ ...after, signedAt: before.signedAt }).toEqual(before);
+    const entry = await db
+      .selectFrom('ledger_entries')
+      .select('entry')
+      .where('certificate_key', '=', o.key)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(entry.entry)).toMatchObject({ serial_first: after.serialFirst, serial_last: after.serialLast });
   });
 
   it('appends a refund as a revocation, keeps the retirement provable and the serials withdrawn until re-issued', async () => {

@@ -70,6 +70,26 @@ describe('50 buyers racing for the last 10 tons', () => {
   });
 });
 
+describe('orders made while others are paid', () => {
+  it('never hold more than the total together with the tons sold', async () => {
+    await startWith(10);
+    const tokens = await buyers(35);
+    const first = await Promise.all(
+      tokens.slice(0, 6).map((t) => post(service.app, '/api/generate_orders', orderBody(t))),
+    );
+    expect(first.every((o) => o.status === '200')).toBe(true);
+    // Six payments and 29 new orders for the four tons left, all at once.
+    const [payments, orders] = await Promise.all([
+      Promise.all(first.map((o) => post(service.app, '/api/sandbox_pay', { appdata: o.result.appdata }))),
+      Promise.all(tokens.slice(6).map((t) => post(service.app, '/api/generate_orders', orderBody(t)))),
+    ]);
+    expect(payments.every((p) => p.status === '200')).toBe(true);
+    expect(orders.filter((o) => o.status === '200')).toHaveLength(4);
+    expect(await paidTons()).toBe(6);
+    expect(await left(tokens[0])).toBe(0);
+  });
+});
+
 describe('reservations', () => {
   it('hold the tons of an unpaid order for 15 minutes, then free them and the order can no longer be paid', async () => {
     await startWith(10);

@@ -15,6 +15,7 @@ interface Notice {
   from: string;
   keys?: string[];
   prefixes?: string[];
+  sales?: number[];
   all?: true;
   ping?: true;
 }
@@ -62,7 +63,15 @@ export async function shareInvalidations(
       return;
     }
     if (notice.ping) return;
-    cache.apply(notice.all ? 'all' : { keys: notice.keys ?? [], prefixes: notice.prefixes ?? [] });
+    cache.apply(
+      notice.all
+        ? 'all'
+        : {
+            keys: notice.keys ?? [],
+            prefixes: notice.prefixes ?? [],
+            sales: (notice.sales ?? []).filter((id) => Number.isInteger(id)),
+          },
+    );
   };
 
   const scheduleReconnect = () => {

@@ -20,23 +20,51 @@ export function pickEncoding(accept: string | undefined): Encoding {
 }
 
 /**
+ * What a payment moves on a product's page (product 0: the home): its buyers ticker, as the
+ * serialised list with pictures under the cache's placeholder origin, and its buyer count.
+ */
+export interface Sales {
+  buyers: string;
+  count: number;
+}
+
+// Where an answer carries them: built with an empty ticker and a count of none, filled in per read.
+const BUYERS_SLOT = '"resOrder":[]';
+const COUNT_SLOT = '"orderCount":0';
+
+/**
  * One serialised answer, built once with a placeholder where the caller's origin goes, so
- * that a Host header can neither make us rebuild it nor change what other callers get.
+ * that a Host header can neither make us rebuild it nor change what other callers get. An answer
+ * that shows a product's sales has them filled in from the sales counters, which payments move
+ * without the answer being built again.
  */
 export class CachedAnswer {
   private byOrigin = new Map<string, Map<Encoding, Buffer>>();
+  private madeWith: Sales | undefined;
 
   /** until: when the answer stops being true (a scheduled article comes due), in milliseconds. */
   constructor(
-    private segments: string[],
+    private text: string,
+    private placeholder: string,
     readonly until = Infinity,
+    /** The product whose sales it shows (0: every product's), if any. */
+    readonly salesOf?: number,
   ) {}
 
-  body(origin: string, encoding: Encoding): { bytes: Buffer; encoding: Encoding } {
+  body(origin: string, encoding: Encoding, sales?: Sales): { bytes: Buffer; encoding: Encoding } {
+    if (sales !== this.madeWith) {
+      this.byOrigin.clear();
+      this.madeWith = sales;
+    }
     let bodies = this.byOrigin.get(origin);
     if (!bodies) {
       if (this.byOrigin.size >= ORIGINS_PER_KEY) this.byOrigin.delete(this.byOrigin.keys().next().value!);
-      bodies = new Map([['identity', Buffer.from(this.segments.join(origin))]]);
+      const text = sales
+        ? this.text
+            .replace(BUYERS_SLOT, () => `"resOrder":${sales.buyers}`)
+            .replace(COUNT_SLOT, () => `"orderCount":${sales.count}`)
+        : this.text;
+      bodies = new Map([['identity', Buffer.from(text.split(this.placeholder).join(origin))]]);
       this.byOrigin.set(origin, bodies);
     }
     const plain = bodies.get('identity')!;
@@ -58,11 +86,28 @@ export class CachedAnswer {
   }
 }
 
-/** What a change dropped: some keys and key prefixes, or everything. */
-export type Invalidation = { keys: string[]; prefixes: string[] } | 'all';
+/**
+ * What a change dropped: some keys and key prefixes, or everything; and the sales of some
+ * products that payments moved.
+ */
+export type Invalidation = { keys: string[]; prefixes: string[]; sales?: number[] } | 'all';
 
-// What shows buyer counts and the buyers tickers: the home and every product's column.
+// What shows buyer counts and the buyers tickers: the home and every product's column. A change of
+// these (a buyer's new name, a deleted account, a product changed) reads every product's sales again.
 const SALES: Invalidation = { keys: ['/api/index'], prefixes: ['/api/column_index/'] };
+const SALES_PAGES = '/api/column_index/';
+const touchesSales = ({ keys, prefixes }: { keys: string[]; prefixes: string[] }) =>
+  keys.some((k) => k === '/api/index' || k.startsWith(SALES_PAGES)) ||
+  prefixes.some((p) => SALES_PAGES.startsWith(p) || p.startsWith(SALES_PAGES) || '/api/index'.startsWith(p));
+// Payments moved elsewhere are handed on together, a few a second at most.
+const SHARE_SALES_MS = 50;
+
+interface SalesEntry {
+  /** Bumped by every payment of the product; a read made before the last one is no longer current. */
+  moved: number;
+  current?: { sales: Sales; moved: number; readAt: number };
+  reading?: { moved: number; promise: Promise<Sales> };
+}
 
 // Headers that belong to one response, not to the answer.
 const OWN_HEADERS = new Set([
@@ -79,8 +124,9 @@ const OWN_HEADERS = new Set([
  * Serialised answers of content operations, by operation and parameters. A change drops only
  * the keys it touches; while a key is rebuilt, other callers wait for that one build. A reseed
  * from another process changes content_version, which is looked at no more than once a second,
- * as is sales_version, which payments and profile changes move; other instances hear of drops at
- * once through shareWith (see cache/broadcast.ts).
+ * as is sales_version, which profile changes move; other instances hear of drops at once through
+ * shareWith (see cache/broadcast.ts). Buyer counts and tickers are kept apart from the answers,
+ * read again when a payment moved them, so payments never make an answer be built again.
  */
 export class ContentCache {
   private entries = new Map<string, CachedAnswer>();
@@ -94,8 +140,17 @@ export class ContentCache {
   private checkedAt = 0;
   private readonly placeholder = `http://${randomBytes(16).toString('hex')}.invalid`;
   private share: ((change: Invalidation) => void) | undefined;
+  private sales = new Map<number, SalesEntry>();
+  private readSales: ((productId: number, origin: string) => Promise<Sales>) | undefined;
+  private salesToShare = new Set<number>();
+  private shareTimer: NodeJS.Timeout | undefined;
 
   constructor(private db: Db) {}
+
+  /** How a product's sales are read (with pictures under the origin given); set by the content routes. */
+  salesFrom(read: (productId: number, origin: string) => Promise<Sales>): void {
+    this.readSales = read;
+  }
 
   /** From now on every drop made here is handed on, so that the other instances drop the same. */
   shareWith(share: (change: Invalidation) => void): void {
@@ -123,9 +178,15 @@ export class ContentCache {
     if (change === 'all') {
       this.entries.clear();
       this.building.clear();
+      this.sales.clear();
       return;
     }
     const { keys, prefixes } = change;
+    if (touchesSales(change)) this.sales.clear();
+    for (const productId of change.sales ?? []) {
+      const entry = this.sales.get(productId);
+      if (entry) entry.moved++;
+    }
     const dropped = prefixes.length
       ? [...this.entries.keys(), ...this.building.keys()].filter((key) => prefixes.some((p) => key.startsWith(p)))
       : [];
@@ -172,7 +233,9 @@ export class ContentCache {
       if (name.length === 15 && name.toLowerCase() === 'accept-encoding')
         accept = accept ? `${accept}, ${raw[i + 1]}` : raw[i + 1];
     }
-    const { bytes, encoding } = answer.body(origin, pickEncoding(accept));
+    let sales: Sales | undefined;
+    if (answer.salesOf !== undefined && !(sales = this.freshSales(answer.salesOf))) return undefined;
+    const { bytes, encoding } = answer.body(origin, pickEncoding(accept), sales);
     const headers = [...shortcut.headers, 'content-length', String(bytes.length), 'x-request-id', requestId];
     if (encoding !== 'identity') headers.push('content-encoding', encoding);
     res.writeHead(200, headers);
@@ -201,13 +264,13 @@ export class ContentCache {
   }
 
   /**
-   * Drops what a payment or a profile change touched (buyer counts, tickers) here and on every other
+   * Drops what a profile change touched (names and pictures in the tickers) here and on every other
    * instance at once through the listener; an instance that does not hear of it drops all such
    * answers at its next version check.
    */
-  async salesChanged(touched: Invalidation = SALES): Promise<void> {
-    this.apply(touched);
-    this.share?.(touched);
+  async salesChanged(): Promise<void> {
+    this.apply(SALES);
+    this.share?.(SALES);
     const value = `${new Date().toISOString()} ${randomBytes(4).toString('hex')}`;
     await this.db
       .insertInto('meta')
@@ -217,12 +280,67 @@ export class ContentCache {
   }
 
   /**
+   * A payment moved these products' sales: the next read of their pages reads the counters again,
+   * here at once and on the other instances once they hear of it. The answers themselves stay.
+   */
+  salesMoved(productIds: number[]): void {
+    this.apply({ keys: [], prefixes: [], sales: productIds });
+    if (!this.share) return;
+    for (const id of productIds) this.salesToShare.add(id);
+    this.shareTimer ??= setTimeout(() => {
+      this.shareTimer = undefined;
+      const sales = [...this.salesToShare];
+      this.salesToShare.clear();
+      this.share?.({ keys: [], prefixes: [], sales });
+    }, SHARE_SALES_MS).unref();
+  }
+
+  /**
+   * A product's sales as of now: read again after a payment moved them, and at least once a
+   * second, which also covers a payment whose notice from another instance was lost.
+   */
+  async currentSales(productId: number): Promise<Sales> {
+    let entry = this.sales.get(productId);
+    if (!entry) this.sales.set(productId, (entry = { moved: 0 }));
+    const fresh = this.freshSales(productId);
+    if (fresh) return fresh;
+    if (entry.reading?.moved === entry.moved) return entry.reading.promise;
+    const moved = entry.moved;
+    const readAt = Date.now();
+    const promise = this.readSales!(productId, this.placeholder);
+    const reading = { moved, promise };
+    entry.reading = reading;
+    try {
+      const sales = await promise;
+      if (!entry.current || entry.current.moved <= moved) entry.current = { sales, moved, readAt };
+      return sales;
+    } finally {
+      if (entry.reading === reading) entry.reading = undefined;
+    }
+  }
+
+  /** The sales of a product when they are known to be current, without waiting. */
+  private freshSales(productId: number): Sales | undefined {
+    const entry = this.sales.get(productId);
+    const current = entry?.current;
+    return current && current.moved === entry.moved && Date.now() - current.readAt < CHECK_MS
+      ? current.sales
+      : undefined;
+  }
+
+  /** An answer's bytes for a caller, with the product's current sales filled in where it shows them. */
+  async bodyOf(answer: CachedAnswer, origin: string, encoding: Encoding) {
+    const sales = answer.salesOf === undefined ? undefined : await this.currentSales(answer.salesOf);
+    return answer.body(origin, encoding, sales);
+  }
+
+  /**
    * The answer of a key; build gets the origin to name pictures under and gives the serialised answer,
    * and the time it holds until when that is bounded.
    */
   async get(
     key: string,
-    build: (origin: string) => Promise<{ status: string; body: string; until?: number }>,
+    build: (origin: string) => Promise<{ status: string; body: string; until?: number; salesOf?: number }>,
   ): Promise<CachedAnswer> {
     if (Date.now() - this.checkedAt >= CHECK_MS) {
       try {
@@ -239,8 +357,8 @@ export class ContentCache {
       return hit;
     }
     this.lookups.misses++;
-    const pending: Promise<CachedAnswer> = build(this.placeholder).then(({ status, body, until }) => {
-      const answer = new CachedAnswer(body.split(this.placeholder), until);
+    const pending: Promise<CachedAnswer> = build(this.placeholder).then(({ status, body, until, salesOf }) => {
+      const answer = new CachedAnswer(body, this.placeholder, until, status === '200' ? salesOf : undefined);
       if (this.building.get(key) !== pending) return answer;
       this.building.delete(key);
       // Refusals (unknown ids and the like) are cheap to answer and would crowd out real content.

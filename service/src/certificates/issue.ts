@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.ts';
+import { compiled } from '../db/compiled.ts';
 import { loadSigner } from './signing.ts';
 import type { SerialRange } from '../orders/serials.ts';
 import {
@@ -10,19 +11,8 @@ import {
   type VerificationRecord,
 } from './record.ts';
 
-/**
- * Writes and signs the certificate of a paid, numbered order, once: from then on the picture, the
- * medal and the verification read this row, so nothing done to the account later changes it. Runs
- * in the settlement's transaction; a second call for the same order leaves the first record. The
- * settlement hands over the serials it allocated; says what the certificate shows.
- */
-export async function issueCertificate(
-  trx: Db,
-  orderId: number,
-  now = new Date(),
-  serials?: SerialRange | null,
-): Promise<CertificateFacts | undefined> {
-  const order = await trx
+const issuedOrder = compiled((db, v: { orderId: number }) =>
+  db
     .selectFrom('orders')
     .innerJoin('users', 'users.id', 'orders.user_id')
     .select([
@@ -36,24 +26,48 @@ export async function issueCertificate(
       'orders.payment_time',
       'users.deleted_at',
     ])
-    .where('orders.id', '=', orderId)
-    .executeTakeFirst();
+    .where('orders.id', '=', v.orderId),
+);
+const insertCertificate = compiled(
+  (db, v: { orderId: number; key: string; facts: string; record: string; signature: string; issuedAt: string }) =>
+    db
+      .insertInto('certificates')
+      .values({
+        order_id: v.orderId,
+        certificate_key: v.key,
+        facts: v.facts,
+        record: v.record,
+        signature: v.signature,
+        issued_at: v.issuedAt,
+      })
+      .onConflict((oc) => oc.column('order_id').doNothing()),
+);
+
+/**
+ * Writes and signs the certificate of a paid, numbered order, once: from then on the picture, the
+ * medal and the verification read this row, so nothing done to the account later changes it. Runs
+ * in the settlement's transaction; a second call for the same order leaves the first record. The
+ * settlement hands over the serials it allocated; says what the certificate shows.
+ */
+export async function issueCertificate(
+  trx: Db,
+  orderId: number,
+  now = new Date(),
+  serials?: SerialRange | null,
+): Promise<CertificateFacts | undefined> {
+  const order = await issuedOrder.first(trx, { orderId });
   if (!order?.certificate_key) return undefined;
   const facts = certificateFacts(order, order.deleted_at !== null, serials);
   const record = JSON.stringify(verificationRecord(order.certificate_key, facts, now));
   const signer = await loadSigner(trx);
-  await trx
-    .insertInto('certificates')
-    .values({
-      order_id: orderId,
-      certificate_key: order.certificate_key,
-      facts: JSON.stringify(facts),
-      record,
-      signature: signer.sign(record),
-      issued_at: now.toISOString(),
-    })
-    .onConflict((oc) => oc.column('order_id').doNothing())
-    .execute();
+  await insertCertificate.run(trx, {
+    orderId,
+    key: order.certificate_key,
+    facts: JSON.stringify(facts),
+    record,
+    signature: signer.sign(record),
+    issuedAt: now.toISOString(),
+  });
   return facts;
 }
 

@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
+import { compiled } from '../db/compiled.ts';
 
 const META_KEY = 'certificate_signing_key';
 // Settlements load the signer in their own transaction; the parsed key is kept per stored text.
@@ -14,12 +15,14 @@ export interface Signer {
   verify(text: string, signature: string): boolean;
 }
 
+const storedKey = compiled((db, v: { key: string }) => db.selectFrom('meta').select('value').where('key', '=', v.key));
+
 /**
  * The certificate signing key: made once per database and kept there, like the sandbox secret,
  * so every instance on the database signs with the same key and restarts keep it.
  */
 export async function loadSigner(db: Db): Promise<Signer> {
-  const stored = () => db.selectFrom('meta').select('value').where('key', '=', META_KEY).executeTakeFirst();
+  const stored = () => storedKey.first(db, { key: META_KEY });
   let row = await stored();
   if (!row) {
     const { privateKey } = generateKeyPairSync('ed25519');

@@ -9,6 +9,7 @@ import type { Operation, Results } from '../wire/index.ts';
 import { readPublishedDocuments } from '../documents/published.ts';
 import { readableDocuments } from '../documents/index.ts';
 import { nextDue, shownAt } from './publishing.ts';
+import { compiled } from '../db/compiled.ts';
 
 const params = <P extends TProperties>(pieces: P) => Type.Object(pieces, { additionalProperties: false });
 const byId = params({ id: ref('id') });
@@ -22,6 +23,22 @@ const pageParams = params({
 });
 
 const yuan = (fen: number) => fen / 100;
+
+const recentBuyerRows = compiled((db, v: { productId: number }) =>
+  db
+    .selectFrom('recent_buyers')
+    .innerJoin('users', 'users.id', 'recent_buyers.user_id')
+    .select(['users.nickname', 'users.head_portrait'])
+    .where('recent_buyers.product_id', '=', v.productId)
+    // An order of a deleted account paid after the deletion names no one.
+    .where('users.deleted_at', 'is', null)
+    .orderBy('recent_buyers.paid_at', 'desc')
+    .orderBy('recent_buyers.order_id', 'desc')
+    .limit(10),
+);
+const buyerCount = compiled((db, v: { productId: number }) =>
+  db.selectFrom('product_stats').select('buyers').where('product_id', '=', v.productId),
+);
 
 /** An answer that holds only until a time (milliseconds): a scheduled article is due then. */
 interface Lasting<K extends Operation> {
@@ -57,16 +74,21 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     request: FastifyRequest,
     reply: FastifyReply,
     build: (origin: string) => Promise<Answer<K> | Lasting<K>>,
+    salesOf?: number,
   ): Promise<FastifyReply> {
     const params = (request.params ?? {}) as Record<string, unknown>;
     const key = request.routeOptions.url!.replace(/:(\w+)/g, (_m, name: string) => String(params[name]));
     const answer = await cache.get(key, async (origin) => {
       const built = await build(origin);
       const { envelope, until } = 'envelope' in built ? built : { envelope: built, until: Infinity };
-      return { status: envelope.status, body: reply.serialize(envelope) as string, until };
+      return { status: envelope.status, body: reply.serialize(envelope) as string, until, salesOf };
     });
     answered.set(request, key);
-    const { bytes, encoding } = answer.body(originOf(request), pickEncoding(request.headers['accept-encoding']));
+    const { bytes, encoding } = await cache.bodyOf(
+      answer,
+      originOf(request),
+      pickEncoding(request.headers['accept-encoding']),
+    );
     // Added to what is there: the cross-origin answer varies by Origin as well.
     const vary = reply.getHeader('vary');
     reply
@@ -77,23 +99,19 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   }
 
   /** The ticker: the last ten buyers of a product, or of any product. */
-  async function recentBuyers(origin: string, productId = 0) {
-    const rows = await db
-      .selectFrom('recent_buyers')
-      .innerJoin('users', 'users.id', 'recent_buyers.user_id')
-      .select(['users.nickname', 'users.head_portrait'])
-      .where('recent_buyers.product_id', '=', productId)
-      // An order of a deleted account paid after the deletion names no one.
-      .where('users.deleted_at', 'is', null)
-      .orderBy('recent_buyers.paid_at', 'desc')
-      .orderBy('recent_buyers.order_id', 'desc')
-      .limit(10)
-      .execute();
+  async function recentBuyers(origin: string, productId: number) {
+    const rows = await recentBuyerRows.rows(db, { productId });
     return rows.map((r) => ({
       headPortrait: absolute(origin, r.head_portrait ?? '/media/avatar.svg'),
       nickname: maskName(r.nickname),
     }));
   }
+  // The home and the product pages are built with an empty ticker and no buyers; what payments
+  // move is filled in from the counters on every read.
+  cache.salesFrom(async (productId, origin) => ({
+    buyers: JSON.stringify(await recentBuyers(origin, productId)),
+    count: productId ? ((await buyerCount.first(db, { productId }))?.buyers ?? 0) : 0,
+  }));
 
   // Documents are stored whole; the key is the operation's name.
   const documentRoute = <K extends Operation>(operation: K) =>
@@ -140,15 +158,20 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   );
 
   app.get('/index', { schema: { response: replySchema('user_index') } }, (request, reply) =>
-    cached<'user_index'>(request, reply, async (origin) => {
-      const columns = await db.selectFrom('home_columns').selectAll().orderBy('position').execute();
-      const banners = (await document<Results['user_index']['dataConfig']>('index_banners')) ?? [];
-      return ok({
-        dataConfig: absolutize(banners, origin),
-        resOrder: await recentBuyers(origin),
-        dataColumn: columns.map((c) => ({ id: c.id, category: c.category, limit: c.item_limit })),
-      });
-    }),
+    cached<'user_index'>(
+      request,
+      reply,
+      async (origin) => {
+        const columns = await db.selectFrom('home_columns').selectAll().orderBy('position').execute();
+        const banners = (await document<Results['user_index']['dataConfig']>('index_banners')) ?? [];
+        return ok({
+          dataConfig: absolutize(banners, origin),
+          resOrder: [],
+          dataColumn: columns.map((c) => ({ id: c.id, category: c.category, limit: c.item_limit })),
+        });
+      },
+      0,
+    ),
   );
 
   app.get<{ Params: Static<typeof columnParams> }>(
@@ -339,77 +362,81 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     '/column_index/:id',
     { schema: { params: byId, response: replySchema('column_index') } },
     (request, reply) =>
-      cached<'column_index'>(request, reply, async (origin) => {
-        const product = await db
-          .selectFrom('goods')
-          .selectAll()
-          .where('id', '=', request.params.id)
-          .where('parent_id', 'is', null)
-          .where('kind', 'is', null)
-          .where('on_sale', '=', 1)
-          .executeTakeFirst();
-        if (!product) return refuse('产品不存在');
-        const projects = await db
-          .selectFrom('goods')
-          .select(['id', 'title', 'picture'])
-          .where('parent_id', '=', product.id)
-          .where('on_sale', '=', 1)
-          .orderBy('position')
-          .execute();
-        const variants = projects.length
-          ? await db
-              .selectFrom('specifications')
-              .innerJoin('goods', 'goods.id', 'specifications.goods_id')
-              .select(['specifications.id', 'specifications.goods_id', 'specifications.name'])
-              .where(
-                'specifications.goods_id',
-                'in',
-                projects.map((p) => p.id),
-              )
-              .orderBy('goods.position')
-              .orderBy('specifications.position')
-              .execute()
-          : [];
-        // The headline price is what checkout charges: the specifications' per-ton prices, the lowest
-        // with 起 when they differ. The product's own display price stands in only without any.
-        const perTon = projects.length
-          ? (
-              await db
-                .selectFrom('purchases')
-                .select('price_fen')
+      cached<'column_index'>(
+        request,
+        reply,
+        async (origin) => {
+          const product = await db
+            .selectFrom('goods')
+            .selectAll()
+            .where('id', '=', request.params.id)
+            .where('parent_id', 'is', null)
+            .where('kind', 'is', null)
+            .where('on_sale', '=', 1)
+            .executeTakeFirst();
+          if (!product) return refuse('产品不存在');
+          const projects = await db
+            .selectFrom('goods')
+            .select(['id', 'title', 'picture'])
+            .where('parent_id', '=', product.id)
+            .where('on_sale', '=', 1)
+            .orderBy('position')
+            .execute();
+          const variants = projects.length
+            ? await db
+                .selectFrom('specifications')
+                .innerJoin('goods', 'goods.id', 'specifications.goods_id')
+                .select(['specifications.id', 'specifications.goods_id', 'specifications.name'])
                 .where(
-                  'goods_id',
+                  'specifications.goods_id',
                   'in',
                   projects.map((p) => p.id),
                 )
+                .orderBy('goods.position')
+                .orderBy('specifications.position')
                 .execute()
-            ).map((p) => p.price_fen)
-          : [];
-        const lowest = perTon.length ? Math.min(...perTon) : product.price_fen;
-        const stats = await db
-          .selectFrom('product_stats')
-          .select('buyers')
-          .where('product_id', '=', product.id)
-          .executeTakeFirst();
-        return ok({
-          dataGoods: {
-            goods_id: product.id,
-            title: product.title,
-            price: yuan(lowest),
-            priceFrom: new Set(perTon).size > 1 ? 1 : 0,
-            picture: absolute(origin, product.picture),
-            app_details: absolutize(product.app_details, origin),
-          },
-          orderCount: stats?.buyers ?? 0,
-          resOrder: await recentBuyers(origin, product.id),
-          dataMakeGoods: projects.map((p) => ({
-            goods_id: p.id,
-            goodsTitle: p.title,
-            goodsPrice: absolute(origin, p.picture),
-          })),
-          dataPsat: variants.map((s) => ({ goods_id: s.goods_id, specification_id: s.id, specificationName: s.name })),
-        });
-      }),
+            : [];
+          // The headline price is what checkout charges: the specifications' per-ton prices, the lowest
+          // with 起 when they differ. The product's own display price stands in only without any.
+          const perTon = projects.length
+            ? (
+                await db
+                  .selectFrom('purchases')
+                  .select('price_fen')
+                  .where(
+                    'goods_id',
+                    'in',
+                    projects.map((p) => p.id),
+                  )
+                  .execute()
+              ).map((p) => p.price_fen)
+            : [];
+          const lowest = perTon.length ? Math.min(...perTon) : product.price_fen;
+          return ok({
+            dataGoods: {
+              goods_id: product.id,
+              title: product.title,
+              price: yuan(lowest),
+              priceFrom: new Set(perTon).size > 1 ? 1 : 0,
+              picture: absolute(origin, product.picture),
+              app_details: absolutize(product.app_details, origin),
+            },
+            orderCount: 0,
+            resOrder: [],
+            dataMakeGoods: projects.map((p) => ({
+              goods_id: p.id,
+              goodsTitle: p.title,
+              goodsPrice: absolute(origin, p.picture),
+            })),
+            dataPsat: variants.map((s) => ({
+              goods_id: s.goods_id,
+              specification_id: s.id,
+              specificationName: s.name,
+            })),
+          });
+        },
+        request.params.id,
+      ),
   );
 
   app.get<{ Params: Static<typeof byId> }>(

@@ -637,8 +637,137 @@ function migrations(engine: Engine): Record<string, Migration> {
         await recordIssuedCertificates(db as Db);
       },
     },
+    // On PostgreSQL a product's orders and payments count its tons inside one statement each, so the
+    // purchase record's lock is held for that statement, not over a conversation with the service.
+    // SQLite has one writer in the service's own thread, and counts them in the service's transaction.
+    '0017_stock_in_one_statement': {
+      async up(db: Kysely<any>) {
+        if (engine !== 'postgres') return;
+        await sql.raw(LPAD_TO).execute(db);
+        await sql.raw(TAKE_TONS).execute(db);
+        await sql.raw(SETTLE_SALE).execute(db);
+      },
+    },
   };
 }
+
+/** A serial's number written with at least `digits` digits, as orders/serials.ts writes it. */
+const LPAD_TO = `create or replace function lpad_to(n bigint, digits integer) returns text
+  language sql immutable as $$ select case when length(n::text) < digits then lpad(n::text, digits, '0') else n::text end $$`;
+
+/**
+ * Reserves the tons of a new order and writes it, or writes nothing and says null when too few
+ * are left: the record's row is locked and its free tons counted inside this one statement.
+ */
+const TAKE_TONS = `create or replace function take_tons(
+    p_order_number text, p_user integer, p_product integer, p_project integer, p_specification integer,
+    p_purchase integer, p_product_title text, p_project_title text, p_specification_name text,
+    p_quantity integer, p_amount integer, p_contact text, p_region integer, p_now text, p_reserved_until text)
+  returns text language plpgsql as $$
+  declare
+    free integer;
+  begin
+    update purchases set total_tons = total_tons where id = p_purchase;
+    -- As orders/stock.ts counts them: the total less the sold row and the running reservations.
+    select purchases.total_tons - coalesce(sold.tons, 0) - (
+        select coalesce(sum(quantity), 0) from orders r
+        where r.purchase_id = purchases.id and r.reserved_until > p_now and r.paid = 0)
+      into free
+      from purchases left join purchase_sales sold on sold.purchase_id = purchases.id where purchases.id = p_purchase;
+    if free is null or free < p_quantity then return null; end if;
+    insert into orders (order_number, user_id, product_id, project_id, specification_id, purchase_id, product_title,
+      project_title, specification_name, quantity, amount_fen, contact, region_id, paid, created_at, reserved_until)
+    values (p_order_number, p_user, p_product, p_project, p_specification, p_purchase, p_product_title,
+      p_project_title, p_specification_name, p_quantity, p_amount, p_contact, p_region, 0, p_now, p_reserved_until);
+    return p_order_number;
+  end $$`;
+
+/**
+ * The locked part of a settlement of a running reservation, in one statement: counts the tons
+ * again under the sold row's lock, marks the order paid, moves its tons to the sold row, hands it the project's next serials
+ * and running number under the project's locks, counts the buyer and appends its retirement to the
+ * public ledger. The certificate is written after it, outside the locks. Changes nothing and says
+ * why when the order is unknown, paid already, lapsed, or its tons or serials are gone; real money
+ * is then settled the long way, under the record's lock, which flags it for a refund when it must.
+ */
+const SETTLE_SALE = `create or replace function settle_sale(
+    p_order integer, p_now text, p_at text, p_trade_no text, p_real boolean, p_key text)
+  returns table (outcome text, ranking integer, block_id integer, prefix text, first_number bigint, digits integer)
+  language plpgsql as $$
+  #variable_conflict use_column
+  declare
+    o record;
+    b record;
+    p_purchase integer;
+    sold_tons integer;
+    running boolean;
+    free integer;
+    n integer;
+    product integer;
+    first_serial text;
+    last_serial text;
+    entry_text text;
+  begin
+    select purchase_id into p_purchase from orders where id = p_order;
+    if not found then return query select 'unknown', null::integer, null::integer, null::text, null::bigint, null::integer; return; end if;
+    -- The sold row is the settlements' lock. Orders being made lock the record itself: a running
+    -- reservation was counted when its order was made, and turning it into a sale in one commit
+    -- leaves the tons free to others as they were.
+    insert into purchase_sales (purchase_id, tons) values (p_purchase, 0) on conflict (purchase_id) do nothing;
+    select purchase_sales.tons into sold_tons from purchase_sales where purchase_id = p_purchase for update;
+    select id, project_id, project_title, product_id, user_id, quantity, paid, reserved_until into o
+      from orders where id = p_order for update;
+    if o.paid <> 0 then return query select 'already', null::integer, null::integer, null::text, null::bigint, null::integer; return; end if;
+    running := o.reserved_until is not null and o.reserved_until > p_now;
+    if not p_real and not running then return query select 'lapsed', null::integer, null::integer, null::text, null::bigint, null::integer; return; end if;
+    -- Real money for a lapsed reservation must fit beside the orders being made: the long way,
+    -- under the record's lock.
+    if not running then return query select 'short', null::integer, null::integer, null::text, null::bigint, null::integer; return; end if;
+    -- Only what was sold since the order was made can crowd it out.
+    select purchases.total_tons - sold_tons into free from purchases where id = p_purchase;
+    if free is null or free < o.quantity then return query select 'short', null::integer, null::integer, null::text, null::bigint, null::integer; return; end if;
+    insert into counters (project_id, last) values (o.project_id, 0) on conflict (project_id) do nothing;
+    update counters set last = last where project_id = o.project_id;
+    select sb.id, sb.prefix, sb.next_number, sb.digits into b from serial_blocks sb
+      where sb.project_id = o.project_id and sb.last_number - sb.next_number + 1 >= o.quantity
+      order by sb.id limit 1 for update;
+    if not found then return query select 'noSerials', null::integer, null::integer, null::text, null::bigint, null::integer; return; end if;
+    update serial_blocks set next_number = b.next_number + o.quantity where id = b.id;
+    insert into serials (prefix, number, block_id, order_id, released)
+      select b.prefix, g, b.id, p_order, 0 from generate_series(b.next_number, b.next_number + o.quantity - 1) g;
+    update counters set last = last + 1 where project_id = o.project_id returning last into n;
+    update orders set paid = 1, payment_time = p_now, trade_no = p_trade_no, reserved_until = null, pay_check_at = null,
+      ranking = n, certificate_key = p_key
+      where id = p_order;
+    update purchase_sales set tons = tons + o.quantity where purchase_id = p_purchase;
+    -- Product 0 is the ticker of every product; a buyer's latest payment only moves forward.
+    foreach product in array array[o.product_id, 0] loop
+      insert into recent_buyers (product_id, user_id, paid_at, order_id) values (product, o.user_id, p_now, p_order)
+        on conflict (product_id, user_id) do nothing;
+      if found then
+        if product <> 0 then
+          insert into product_stats (product_id, buyers) values (product, 1)
+            on conflict (product_id) do update set buyers = product_stats.buyers + 1;
+        end if;
+      else
+        update recent_buyers set paid_at = p_now, order_id = p_order
+          where product_id = product and user_id = o.user_id
+            and (paid_at < p_now or (paid_at = p_now and order_id < p_order));
+      end if;
+    end loop;
+    -- Its retirement enters the public ledger here, under the project's locks, so a project's
+    -- running numbers stand in the ledger in order; the text is ledger/entries.ts's canonical entry.
+    first_serial := b.prefix || lpad_to(b.next_number, b.digits);
+    last_serial := b.prefix || lpad_to(b.next_number + o.quantity - 1, b.digits);
+    entry_text := '{"at":' || to_json(p_at)::text || ',"certificate":' || to_json(p_key)::text
+      || ',"kind":"retire","number":' || n::text || ',"project":' || to_json(o.project_title)::text
+      || ',"serial_first":' || to_json(first_serial)::text || ',"serial_last":' || to_json(last_serial)::text
+      || ',"tons":' || o.quantity::text || '}';
+    lock table ledger_entries in exclusive mode;
+    insert into ledger_entries (leaf_index, kind, certificate_key, project, tons, entry)
+      select coalesce(max(leaf_index) + 1, 0), 'retire', p_key, o.project_title, o.quantity, entry_text from ledger_entries;
+    return query select 'settled', n, b.id, b.prefix, b.next_number, b.digits;
+  end $$`;
 
 export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };

@@ -1,9 +1,8 @@
-import { sql, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import type { Db, Engine } from '../db/connect.ts';
 import { compiled } from '../db/compiled.ts';
-import type { Database } from '../db/schema.ts';
 import {
   absolute,
   absolutize,
@@ -25,7 +24,7 @@ import { holderOf, type CertificateFacts } from '../certificates/record.ts';
 import { stateFields } from './states.ts';
 import { serialLine } from './serials.ts';
 import { requireUser } from '../accounts/sign-in.ts';
-import { freeTons, lockPurchase, reservationEnd } from './stock.ts';
+import { freeTons, reservationEnd, reserveOrder } from './stock.ts';
 import { busyMessage, takeAllowance } from '../accounts/allowance.ts';
 import { ref, tokenParams } from '../wire/fragments.ts';
 import type { Results } from '../wire/results.ts';
@@ -70,7 +69,7 @@ const orderLabels = (body: Record<string, unknown>) => ('form_naem' in body ? CO
  * Beijing time digits and a number drawn from the database, so two orders, even made in
  * the same second by two instances, never share one.
  */
-async function newOrderNumber(trx: Transaction<Database>, engine: Engine, now = new Date()): Promise<string> {
+async function newOrderNumber(trx: Db, engine: Engine, now = new Date()): Promise<string> {
   const drawn = await (engine === 'postgres' ? nextOrderNumber : lastOrderNumber).first(trx, {});
   return beijing(now.toISOString()).replace(/\D/g, '') + String(drawn!.n).padStart(6, '0');
 }
@@ -114,49 +113,6 @@ const choiceRow = compiled((db, v: { projectId: number; specificationId: number 
 );
 
 const region = compiled((db, v: { id: number }) => db.selectFrom('regions').select('id').where('id', '=', v.id));
-
-/** What a new order is made of; the rest starts empty. */
-type NewOrder = Omit<
-  Database['orders'],
-  | 'id'
-  | 'paid'
-  | 'payment_time'
-  | 'ranking'
-  | 'certificate_key'
-  | 'trade_no'
-  | 'refund_state'
-  | 'refund_note'
-  | 'refunded_at'
-  | 'refund_no'
-  | 'pay_check_at'
-  | 'pay_checks'
-  | 'refund_started_at'
->;
-
-const insertOrder = compiled((db, v: NewOrder) =>
-  db.insertInto('orders').values({
-    order_number: v.order_number,
-    user_id: v.user_id,
-    product_id: v.product_id,
-    project_id: v.project_id,
-    specification_id: v.specification_id,
-    purchase_id: v.purchase_id,
-    product_title: v.product_title,
-    project_title: v.project_title,
-    specification_name: v.specification_name,
-    quantity: v.quantity,
-    amount_fen: v.amount_fen,
-    contact: v.contact,
-    region_id: v.region_id,
-    paid: 0,
-    payment_time: null,
-    ranking: null,
-    certificate_key: null,
-    trade_no: null,
-    created_at: v.created_at,
-    reserved_until: v.reserved_until,
-  }),
-);
 
 const certificateFactsOf = compiled((db, v: { orderId: number }) =>
   db.selectFrom('certificates').select('facts').where('order_id', '=', v.orderId),
@@ -249,20 +205,22 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body;
-      // One transaction from the allowance to the reservation, so an order costs one commit. A
-      // refusal commits too: every attempt counts against the allowance, as it always has.
-      const made = await db.transaction().execute(async (trx) => {
-        if (!(await takeAllowance(trx, request.user.id, 'order'))) return refuse(busyMessage);
+      // On SQLite one transaction from the allowance to the reservation, so an order costs one
+      // commit; on PostgreSQL each step commits by itself and the reservation is one statement,
+      // so the record's lock is held for that statement alone. A refusal commits too: every
+      // attempt counts against the allowance, as it always has.
+      const place = async (on: Db) => {
+        if (!(await takeAllowance(on, request.user.id, 'order'))) return refuse(busyMessage);
         if (!b.contact_person || !b.telephone) return refuse('联系人和电话不能为空');
         const missing = missingContent(b);
         if (missing) return refuse(missing);
-        const choice = await purchaseRecord(trx, b.goods_id, b.specification_id);
+        const choice = await purchaseRecord(on, b.goods_id, b.specification_id);
         if (!choice) return refuse('所选项目或规格不存在');
-        // The tons are counted once, under the record's lock below.
+        // The tons are counted once, under the record's lock, when the order is written.
         const priced = priceOrder(b, choice.purchase);
         if ('refusal' in priced) return refuse(priced.refusal);
         const { amountFen } = priced;
-        if (!(await region.first(trx, { id: b.regionId }))) return refuse('请选择手机号地区', Status.badInput);
+        if (!(await region.first(on, { id: b.regionId }))) return refuse('请选择手机号地区', Status.badInput);
         const telephone = normalizeMobile(b.telephone);
         if (!telephone || !fitsRegion(b.regionId, telephone)) return refuse(MOBILE_MESSAGE);
 
@@ -278,13 +236,10 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
           english_name: b.english_name,
           form_people: b.form_people,
         };
-        // The tons are counted and reserved under the record's lock, so concurrent orders cannot share the last ones.
         const now = new Date();
         const reservedUntil = reservationEnd(now);
-        await lockPurchase(trx, choice.purchase.id);
-        if (b.quantity > (await freeTons(trx, choice.purchase.id, { now }))) return refuse('剩余吨数不足');
-        const orderNumber = await newOrderNumber(trx, app.engine, now);
-        await insertOrder.run(trx, {
+        const orderNumber = await newOrderNumber(on, app.engine, now);
+        const taken = await reserveOrder(on, {
           order_number: orderNumber,
           user_id: request.user.id,
           product_id: choice.product.id,
@@ -301,8 +256,10 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
           created_at: now.toISOString(),
           reserved_until: reservedUntil,
         });
+        if (!taken) return refuse('剩余吨数不足');
         return { orderNumber, amountFen, subject: `${choice.product.title}-${choice.project.title}`, reservedUntil };
-      });
+      };
+      const made = app.engine === 'postgres' ? await place(db) : await db.transaction().execute(place);
       if ('status' in made) return made;
       const { orderNumber, amountFen, subject, reservedUntil } = made;
       const appdata = await orderString({ orderNumber, amountFen, subject, expiresAt: reservedUntil });

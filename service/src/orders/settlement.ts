@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db } from '../db/connect.ts';
+import { sqliteFileOf, type Db } from '../db/connect.ts';
 import { compiled } from '../db/compiled.ts';
 import type { ContentCache } from '../cache/content-cache.ts';
-import { changeSold, freeTons, lockPurchase } from './stock.ts';
+import { changeSold, freeTons, lockPurchase, lockSales } from './stock.ts';
 import { payments } from '../logging/metrics.ts';
 import { issueCertificate } from '../certificates/issue.ts';
 import { refundFlagMessage, sendMessage } from '../messages/messages.ts';
-import { allocateSerials } from './serials.ts';
-import { appendRetirement } from '../ledger/entries.ts';
+import { allocateSerials, serialText } from './serials.ts';
+import { appendRetirement, beijingTime } from '../ledger/entries.ts';
 
 class SerialsGone extends Error {}
 
@@ -85,22 +85,94 @@ const statements = {
 
 /**
  * Marks an order paid and gives it the next running number of its project; the sandbox, the
- * Alipay notification and our own query to Alipay all settle through here. The guarded update lets only one of two concurrent
- * settlements of the same order through, and the counter row is incremented in the same
- * transaction, so no two orders share a number. Sold tons, buyer counts and the buyers ticker move
- * in the same transaction, so reads never add up the orders table.
- * The tons are counted again under the purchase record's lock: a sandbox payment for a lapsed
- * reservation or for tons that are gone is refused; real money for tons that are gone is taken in
- * as paid and flagged for a refund, so nothing is dropped and nothing oversold.
+ * Alipay notification and our own query to Alipay all settle through here. Sold tons, buyer counts
+ * and the buyers ticker move with it, so reads never add up the orders table. The tons are counted
+ * again under the purchase record's lock: a sandbox payment for a lapsed reservation or for tons
+ * that are gone is refused; real money for tons that are gone is taken in as paid and flagged for
+ * a refund, so nothing is dropped and nothing oversold.
  */
 export async function settleOrder(
   services: { db: Db; cache: ContentCache },
   orderNumber: string,
   payment: { real: boolean; tradeNo?: string | null } = { real: false },
 ): Promise<Settlement> {
-  const result = await services.db
+  const { db } = services;
+  const result =
+    (!sqliteFileOf(db) && (await settleInOneStatement(db, orderNumber, payment))) ||
+    (await settleInTransaction(db, orderNumber, payment));
+  if (result === 'flagged') payments.inc({ outcome: 'flagged' });
+  if (typeof result === 'string') return result;
+  payments.inc({ outcome: 'settled' });
+  // The ticker and the buyer count of the home and the product's column are read again.
+  services.cache.salesMoved([result.productId, 0]);
+  return 'settled';
+}
+
+type Outcome = Settlement | { productId: number };
+
+interface Sale {
+  outcome: 'unknown' | 'already' | 'lapsed' | 'short' | 'noSerials' | 'settled';
+  ranking: number | null;
+  prefix: string | null;
+  first_number: number | null;
+  digits: number | null;
+}
+const settleSale = compiled(
+  (db, v: { orderId: number; now: string; at: string; tradeNo: string | null; real: boolean; key: string }) =>
+    db
+      .selectFrom(sql<Sale>`settle_sale(${v.orderId}, ${v.now}, ${v.at}, ${v.tradeNo}, ${v.real}, ${v.key})`.as('sale'))
+      .select(['sale.outcome', 'sale.ranking', 'sale.prefix', 'sale.first_number', 'sale.digits']),
+);
+
+/**
+ * On PostgreSQL: the locked part in one statement (settle_sale, which also appends the ledger
+ * entry), then the certificate, which locks nothing another order needs; should the service stop
+ * in between, certificateFinisher writes it. Undefined when real money meets a lapsed reservation
+ * or tons or serials that are gone: the transaction below settles or flags it.
+ */
+async function settleInOneStatement(
+  db: Db,
+  orderNumber: string,
+  payment: { real: boolean; tradeNo?: string | null },
+): Promise<Outcome | undefined> {
+  const order = await statements.order.first(db, { orderNumber });
+  if (!order) return 'unknown';
+  if (order.paid) return 'already';
+  const now = new Date();
+  const certificateKey = randomBytes(18).toString('base64url');
+  const sale = (await settleSale.first(db, {
+    orderId: order.id,
+    now: now.toISOString(),
+    at: beijingTime(now),
+    tradeNo: payment.tradeNo ?? null,
+    real: payment.real,
+    key: certificateKey,
+  }))!;
+  if (sale.outcome === 'short' || sale.outcome === 'noSerials') return payment.real ? undefined : 'soldOut';
+  if (sale.outcome !== 'settled') return sale.outcome;
+  const first = Number(sale.first_number);
+  const serials = {
+    first: serialText(sale.prefix!, first, sale.digits!),
+    last: serialText(sale.prefix!, first + order.quantity - 1, sale.digits!),
+  };
+  await issueCertificate(db, order.id, now, serials);
+  return { productId: order.product_id };
+}
+
+/**
+ * The whole settlement in one transaction: on SQLite, where the service's thread is the one writer,
+ * and on PostgreSQL for real money that arrives for tons or serials that are gone. The guarded
+ * update lets only one of two concurrent settlements of the same order through, and the counter row
+ * is incremented in the same transaction, so no two orders share a number.
+ */
+async function settleInTransaction(
+  db: Db,
+  orderNumber: string,
+  payment: { real: boolean; tradeNo?: string | null },
+): Promise<Outcome> {
+  return db
     .transaction()
-    .execute(async (trx): Promise<Settlement | { productId: number }> => {
+    .execute(async (trx): Promise<Outcome> => {
       const order = await statements.order.first(trx, { orderNumber });
       if (!order) return 'unknown';
       if (order.paid) return 'already';
@@ -109,6 +181,8 @@ export async function settleOrder(
       const reserved = !!order.reserved_until && order.reserved_until > nowText;
       if (!payment.real && !reserved) return 'lapsed';
       await lockPurchase(trx, order.purchase_id);
+      // The sold row next, as a settlement in one statement takes it.
+      await lockSales(trx, order.purchase_id);
       // A running reservation was counted when the order was made: only what has been sold since can
       // crowd it out. A lapsed one must also fit beside the reservations that still run.
       const free = await freeTons(trx, order.purchase_id, { now, exceptOrder: order.id, reservations: !reserved });
@@ -152,7 +226,6 @@ export async function settleOrder(
           await statements.newBuyer.run(trx, { productId });
         }
       }
-      // Last, so the ledger's one-writer lock is held for the shortest time.
       if (facts) await appendRetirement(trx, certificateKey, facts, now);
       return { productId: order.product_id };
     })
@@ -160,13 +233,54 @@ export async function settleOrder(
       if (error instanceof SerialsGone) return 'soldOut' as const;
       throw error;
     });
-  if (result === 'flagged') payments.inc({ outcome: 'flagged' });
-  if (typeof result === 'string') return result;
-  payments.inc({ outcome: 'settled' });
-  // The ticker and the buyer count show on the home and the product's column. The payment is in:
-  // should the mark fail, the other instances still hear of it through the listener.
-  await services.cache
-    .salesChanged({ keys: ['/api/index', `/api/column_index/${result.productId}`], prefixes: [] })
-    .catch(() => undefined);
-  return 'settled';
+}
+
+/** Paid orders this far back (by id) are looked at by every pass, all of them by a process's first. */
+const RECENT_ORDERS = 10000;
+
+/**
+ * Writes the certificates a settlement in one statement left unwritten: the service stopped, or
+ * lost the database, between the sale and its certificate. The serials are the ones the sale
+ * gave the order. The first pass of a process looks at every paid order, later ones at the latest.
+ */
+export function certificateFinisher(db: Db): () => Promise<number> {
+  let everything = true;
+  return async () => {
+    const latest = await db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    const from = everything ? 0 : Number(latest?.id ?? 0) - RECENT_ORDERS;
+    const unwritten = await db
+      .selectFrom('orders')
+      .leftJoin('certificates', 'certificates.order_id', 'orders.id')
+      .select(['orders.id', 'orders.payment_time'])
+      .where('orders.id', '>', from)
+      .where('orders.paid', '=', 1)
+      .where('orders.certificate_key', 'is not', null)
+      .where('certificates.order_id', 'is', null)
+      .orderBy('orders.id')
+      .execute();
+    everything = false;
+    for (const order of unwritten) {
+      const held = await db
+        .selectFrom('serials')
+        .innerJoin('serial_blocks', 'serial_blocks.id', 'serials.block_id')
+        .select([
+          'serials.prefix',
+          'serial_blocks.digits',
+          (eb) => eb.fn.min('serials.number').as('first'),
+          (eb) => eb.fn.max('serials.number').as('last'),
+        ])
+        .where('serials.order_id', '=', order.id)
+        .groupBy(['serials.prefix', 'serial_blocks.digits'])
+        .executeTakeFirst();
+      const serials = held && {
+        first: serialText(held.prefix, Number(held.first), held.digits),
+        last: serialText(held.prefix, Number(held.last), held.digits),
+      };
+      await issueCertificate(db, order.id, new Date(order.payment_time ?? Date.now()), serials);
+    }
+    return unwritten.length;
+  };
 }

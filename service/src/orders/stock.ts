@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import { compiled } from '../db/compiled.ts';
-import type { Db } from '../db/connect.ts';
+import { sqliteFileOf, type Db } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 
 /** How long an unpaid order holds its tons; after that it can no longer be paid through the sandbox. */
@@ -22,8 +22,20 @@ const lock = compiled((db, v: { purchaseId: number }) =>
  * PostgreSQL and takes the write lock in SQLite), so creations and settlements of one record
  * count its tons one after the other.
  */
-export async function lockPurchase(trx: Transaction<Database>, purchaseId: number): Promise<void> {
+export async function lockPurchase(trx: Executor, purchaseId: number): Promise<void> {
   await lock.run(trx, { purchaseId });
+}
+
+const lockSold = compiled((db, v: { purchaseId: number }) =>
+  db
+    .insertInto('purchase_sales')
+    .values({ purchase_id: v.purchaseId, tons: 0 })
+    .onConflict((oc) => oc.column('purchase_id').doUpdateSet({ tons: sql`purchase_sales.tons` })),
+);
+
+/** Takes the row of a record's sold tons until the transaction ends, making it when there is none yet. */
+export async function lockSales(trx: Executor, purchaseId: number): Promise<void> {
+  await lockSold.run(trx, { purchaseId });
 }
 
 type Shape = 'sold' | 'reserved' | 'reservedBesides';
@@ -94,6 +106,70 @@ const addSold = compiled((db, v: { purchaseId: number; tons: number }) =>
 /** Moves the tons paid orders hold on a purchase record: a settlement adds, a refund takes away. */
 export async function changeSold(trx: Transaction<Database>, purchaseId: number, tons: number): Promise<void> {
   await addSold.run(trx, { purchaseId, tons });
+}
+
+/** What a new order is made of; the rest starts empty. */
+export type NewOrder = Omit<
+  Database['orders'],
+  | 'id'
+  | 'paid'
+  | 'payment_time'
+  | 'ranking'
+  | 'certificate_key'
+  | 'trade_no'
+  | 'refund_state'
+  | 'refund_note'
+  | 'refunded_at'
+  | 'refund_no'
+  | 'pay_check_at'
+  | 'pay_checks'
+  | 'refund_started_at'
+>;
+
+const insertOrder = compiled((db, v: NewOrder) =>
+  db.insertInto('orders').values({
+    order_number: v.order_number,
+    user_id: v.user_id,
+    product_id: v.product_id,
+    project_id: v.project_id,
+    specification_id: v.specification_id,
+    purchase_id: v.purchase_id,
+    product_title: v.product_title,
+    project_title: v.project_title,
+    specification_name: v.specification_name,
+    quantity: v.quantity,
+    amount_fen: v.amount_fen,
+    contact: v.contact,
+    region_id: v.region_id,
+    paid: 0,
+    payment_time: null,
+    ranking: null,
+    certificate_key: null,
+    trade_no: null,
+    created_at: v.created_at,
+    reserved_until: v.reserved_until,
+  }),
+);
+
+const takeTons = compiled((db, o: NewOrder) =>
+  db.selectNoFrom(
+    sql<string | null>`take_tons(${o.order_number}, ${o.user_id}, ${o.product_id}, ${o.project_id},
+      ${o.specification_id}, ${o.purchase_id}, ${o.product_title}, ${o.project_title}, ${o.specification_name},
+      ${o.quantity}, ${o.amount_fen}, ${o.contact}, ${o.region_id}, ${o.created_at}, ${o.reserved_until})`.as('taken'),
+  ),
+);
+
+/**
+ * Writes a new order and reserves its tons, or writes nothing and says false when too few are
+ * left: concurrent orders cannot share the last ones. On PostgreSQL the record's lock, the count
+ * and the write are one statement (take_tons); on SQLite they run in the caller's transaction.
+ */
+export async function reserveOrder(db: Executor, order: NewOrder): Promise<boolean> {
+  if (!sqliteFileOf(db)) return !!(await takeTons.first(db, order))?.taken;
+  await lockPurchase(db, order.purchase_id);
+  if (order.quantity > (await freeTons(db, order.purchase_id, { now: new Date(order.created_at) }))) return false;
+  await insertOrder.run(db, order);
+  return true;
 }
 
 /**
