@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { connect } from '../src/db/connect.ts';
+import { maskName } from '../src/privacy/masking.ts';
 import { engineName, freshEnv, freshIp, get, lastCode, post, signIn, startService, type Service } from './helpers.ts';
 
 let service: Service;
@@ -369,6 +370,28 @@ describe('account deletion', () => {
 
     // Deleting again finds no account.
     expect((await sendCode(p.mobile, 3)).message).toBe('该手机号未注册');
+  });
+
+  it('takes the person out of the buyer tickers of the home and the product page at once', async () => {
+    const p = await personWithRecords();
+    const tickers = async () =>
+      Promise.all(
+        ['/api/index', '/api/column_index/1'].map(async (page) =>
+          (await get(service.app, page)).result.resOrder.map((b: { nickname: string }) => b.nickname),
+        ),
+      );
+    for (const names of await tickers()) expect(names[0]).toBe(maskName(p.nickname));
+    // A name no other buyer's masks to; the rename shows in both tickers at once too.
+    expect((await post(service.app, '/api/user_revise', { app_token: p.token, nickname: '独一无二' })).status).toBe(
+      '200',
+    );
+    for (const names of await tickers()) expect(names[0]).toBe(maskName('独一无二'));
+    expect((await sendCode(p.mobile, 3)).status).toBe('200');
+    const code = lastCode(service.settings.dataDir, p.mobile);
+    expect(
+      (await post(service.app, '/api/cancel_account', { regionId: 1, mobile: p.mobile, code }, freshIp())).status,
+    ).toBe('200');
+    for (const names of await tickers()) expect(names).not.toContain(maskName('独一无二'));
   });
 
   it('lets the number register again as a new account that sees none of the old data', async () => {

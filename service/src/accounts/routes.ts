@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
+import { dropAfterChanges } from '../cache/drops.ts';
 import type { FastifyInstance } from 'fastify';
 import { HashBusy, hashBusyMessage, hashPassword, issueToken, sha256, verifyPassword, type User } from './auth.ts';
 import { clearAccount, passwordSucceeded, takeSignIn, waitMessage } from './backoff.ts';
@@ -74,7 +75,8 @@ const PASSWORD = /^[A-Za-z0-9]{6,12}$/;
 
 /** Sign-in, registration, password reset and the user's own profile. */
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, cache, files } = app;
+  dropAfterChanges(app, (_reply, payload) => (payload as { status?: unknown } | null)?.status === Status.ok);
+  const { db, files } = app;
   const limited = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
 
   async function findByMobile(mobile: string) {
@@ -362,7 +364,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     '/user_revise',
     {
       bodyLimit: 4 * 1024 * 1024,
-      config: { labels: ACCOUNT_LABELS },
+      // The buyer tickers show names and pictures.
+      config: { labels: ACCOUNT_LABELS, drops: 'buyers' },
       schema: {
         body: bodySchemas.user_revise,
         response: replySchema('user_revise'),
@@ -408,8 +411,6 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (changes.head_portrait && user.head_portrait?.startsWith('/uploads/')) {
         await files.remove(user.head_portrait.slice('/uploads/'.length));
       }
-      // The buyers tickers show names and pictures.
-      await cache.salesChanged().catch((error) => request.log.warn({ err: error }, 'sales version not moved'));
       return ok();
     },
   );
@@ -419,7 +420,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post<{ Body: Bodies['cancel_account']; Reply: Answer<'cancel_account'> }>(
     '/cancel_account',
     {
-      config: { ...limited(5), labels: ACCOUNT_LABELS },
+      config: { ...limited(5), labels: ACCOUNT_LABELS, drops: 'buyers' },
       schema: {
         body: bodySchemas.cancel_account,
         response: replySchema('cancel_account'),
@@ -455,8 +456,6 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
           request.log.error(`avatar of a deleted account not removed: ${error.message}`);
         });
       }
-      cache.invalidate('/api/index');
-      cache.invalidatePrefix('/api/column_index/');
       return { status: Status.ok, message: '账号已注销', result: null };
     },
   );

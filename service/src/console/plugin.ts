@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { repoRoot } from '../settings.ts';
+import { dropAfterChanges } from '../cache/drops.ts';
 import { staffAccess } from './access.ts';
 import { ConsoleError } from './errors.ts';
 import { consoleReplies, type ConsoleOperation } from './replies.ts';
@@ -51,6 +52,8 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
 
 async function consoleOperations(scope: FastifyInstance): Promise<void> {
   staffAccess(scope);
+  // A change that failed after its write (a 500) may have changed content too; a refusal did not.
+  dropAfterChanges(scope, (reply) => reply.statusCode < 400 || reply.statusCode >= 500);
   scope.addHook('onRoute', (route) => {
     if (route.method === 'HEAD') return;
     const operation = `${String(route.method)} ${route.url.slice(PREFIX.length)}` as ConsoleOperation;

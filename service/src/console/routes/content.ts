@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { takePicture } from '../../pictures/uploads.ts';
 import { notFound, refused } from '../errors.ts';
 import { audit } from '../access.ts';
-import { contentChanged } from '../changes.ts';
 import { done, replyOf, type Operation } from '../replies.ts';
 import { sanitizeArticle } from '../sanitize.ts';
 import { pageQuery, paged } from './paging.ts';
@@ -51,7 +50,6 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       .values({ key, value: json })
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: json }))
       .execute();
-    await contentChanged(app);
   }
 
   // Banners
@@ -66,7 +64,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.put<Operation<'PUT /banners/:which', { Params: { which: keyof typeof BANNER_DOCS } }>>(
     '/banners/:which',
     {
-      config: { permission: 'content' },
+      config: { permission: 'content', drops: 'content' },
       schema: {
         params: { type: 'object', properties: { which: { type: 'string', enum: ['index', 'store'] } } },
         ...bodyOf('PUT /banners/:which'),
@@ -96,7 +94,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.put<Operation<'PUT /columns'>>(
     '/columns',
     {
-      config: { permission: 'content' },
+      config: { permission: 'content', drops: 'content' },
       schema: {
         ...bodyOf('PUT /columns'),
         response: replyOf('PUT /columns'),
@@ -120,7 +118,6 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
             .execute();
         }
       });
-      await contentChanged(app);
       const after = await db.selectFrom('home_columns').selectAll().orderBy('position').execute();
       await audit(request, { action: 'columns.update', target: 'home_columns', before, after });
       return done;
@@ -145,7 +142,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.post<Operation<'POST /categories'>>(
     '/categories',
     {
-      config: { permission: 'content' },
+      config: { permission: 'content', drops: 'content' },
       schema: {
         ...bodyOf('POST /categories'),
         response: replyOf('POST /categories'),
@@ -163,7 +160,6 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
         await trx.insertInto('categories').values(created).execute();
         return created;
       });
-      await contentChanged(app);
       await audit(request, { action: 'categories.create', target: `category:${row.id}`, after: row });
       return row;
     },
@@ -171,7 +167,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.put<Operation<'PUT /categories/:id', { Params: { id: number } }>>(
     '/categories/:id',
     {
-      config: { permission: 'content' },
+      config: { permission: 'content', drops: 'content' },
       schema: {
         ...idParam(),
         ...bodyOf('PUT /categories/:id'),
@@ -188,7 +184,6 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
         .set({ name: b.name.trim(), position: b.position })
         .where('id', '=', params.id)
         .execute();
-      await contentChanged(app);
       await audit(request, {
         action: 'categories.update',
         target: `category:${params.id}`,
@@ -200,7 +195,10 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   );
   app.delete<Operation<'DELETE /categories/:id', { Params: { id: number } }>>(
     '/categories/:id',
-    { config: { permission: 'content' }, schema: { ...idParam(), response: replyOf('DELETE /categories/:id') } },
+    {
+      config: { permission: 'content', drops: 'content' },
+      schema: { ...idParam(), response: replyOf('DELETE /categories/:id') },
+    },
     async (request) => {
       const { params } = request;
       const before = await db.selectFrom('categories').selectAll().where('id', '=', params.id).executeTakeFirst();
@@ -215,7 +213,6 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
         .executeTakeFirst();
       if (column) throw refused('首页栏目正在使用该分类，不能删除');
       await db.deleteFrom('categories').where('id', '=', params.id).execute();
-      await contentChanged(app);
       await audit(request, { action: 'categories.delete', target: `category:${params.id}`, before });
       return done;
     },
@@ -291,7 +288,10 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   }
   app.post<Operation<'POST /articles'>>(
     '/articles',
-    { config: { permission: 'content' }, schema: { ...bodyOf('POST /articles'), response: replyOf('POST /articles') } },
+    {
+      config: { permission: 'content', drops: 'content' },
+      schema: { ...bodyOf('POST /articles'), response: replyOf('POST /articles') },
+    },
     async (request) => {
       const values = await articleValues(request.body);
       const row = await db.transaction().execute(async (trx) => {
@@ -303,7 +303,6 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
         await trx.insertInto('articles').values(created).execute();
         return created;
       });
-      await contentChanged(app);
       await audit(request, { action: 'articles.create', target: `article:${row.id}`, after: row });
       return row;
     },
@@ -311,7 +310,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.put<Operation<'PUT /articles/:id', { Params: { id: number } }>>(
     '/articles/:id',
     {
-      config: { permission: 'content' },
+      config: { permission: 'content', drops: 'content' },
       schema: { ...idParam(), ...bodyOf('PUT /articles/:id'), response: replyOf('PUT /articles/:id') },
     },
     async (request) => {
@@ -320,7 +319,6 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       if (!before) throw notFound('文章不存在');
       const values = await articleValues(b);
       await db.updateTable('articles').set(values).where('id', '=', params.id).execute();
-      await contentChanged(app);
       await audit(request, {
         action: 'articles.update',
         target: `article:${params.id}`,
@@ -369,7 +367,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.put<Operation<'PUT /documents/:name', { Params: { name: DocumentName } }>>(
     '/documents/:name',
     {
-      config: { permission: 'content' },
+      config: { permission: 'content', drops: 'content' },
       schema: {
         params: { type: 'object', properties: { name: { type: 'string', enum: Object.keys(DOCUMENTS) } } },
         ...bodyOf('PUT /documents/:name'),
@@ -421,7 +419,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.put<Operation<'PUT /basic-information'>>(
     '/basic-information',
     {
-      config: { permission: 'content' },
+      config: { permission: 'content', drops: 'content' },
       schema: {
         ...bodyOf('PUT /basic-information'),
         response: replyOf('PUT /basic-information'),

@@ -3,7 +3,6 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { notFound, refused } from '../errors.ts';
 import { audit } from '../access.ts';
-import { contentChanged } from '../changes.ts';
 import { done, replyOf, type Operation } from '../replies.ts';
 import { fen, idParam } from './schema.ts';
 import { bodyOf } from '../bodies.ts';
@@ -77,7 +76,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
   app.put<Operation<'PUT /goods/:id', { Params: { id: number } }>>(
     '/goods/:id',
     {
-      config: { permission: 'products' },
+      config: { permission: 'products', drops: 'content' },
       schema: {
         ...idParam(),
         ...bodyOf('PUT /goods/:id'),
@@ -101,7 +100,6 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
         on_sale: b.on_sale ? 1 : 0,
       };
       await db.updateTable('goods').set(values).where('id', '=', params.id).execute();
-      await contentChanged(app);
       await audit(request, {
         action: b.on_sale === (before.on_sale === 1) ? 'goods.update' : b.on_sale ? 'goods.on-sale' : 'goods.off-sale',
         target: `goods:${params.id}`,
@@ -115,7 +113,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
   app.post<Operation<'POST /goods/:id/projects', { Params: { id: number } }>>(
     '/goods/:id/projects',
     {
-      config: { permission: 'products' },
+      config: { permission: 'products', drops: 'content' },
       schema: { ...idParam(), ...bodyOf('POST /goods/:id/projects'), response: replyOf('POST /goods/:id/projects') },
     },
     async (request) => {
@@ -165,7 +163,6 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
           .execute();
         return row;
       });
-      await contentChanged(app);
       await audit(request, { action: 'projects.create', target: `goods:${created.id}`, after: created });
       return created;
     },
@@ -174,7 +171,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
   app.post<Operation<'POST /goods/:id/specifications', { Params: { id: number } }>>(
     '/goods/:id/specifications',
     {
-      config: { permission: 'products' },
+      config: { permission: 'products', drops: 'content' },
       schema: {
         ...idParam(),
         ...bodyOf('POST /goods/:id/specifications'),
@@ -220,7 +217,6 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
         await trx.insertInto('purchases').values(purchase).execute();
         return { specification: { id: specId, name: b.name.trim() }, purchase };
       });
-      await contentChanged(app);
       await audit(request, {
         action: 'specifications.create',
         target: `specification:${created.specification.id}`,
@@ -233,7 +229,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
   app.put<Operation<'PUT /specifications/:id', { Params: { id: number } }>>(
     '/specifications/:id',
     {
-      config: { permission: 'products' },
+      config: { permission: 'products', drops: 'content' },
       schema: { ...idParam(), ...bodyOf('PUT /specifications/:id'), response: replyOf('PUT /specifications/:id') },
     },
     async (request) => {
@@ -261,7 +257,6 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
             .execute();
         }
       });
-      await contentChanged(app);
       await audit(request, {
         action: 'specifications.update',
         target: `specification:${spec.id}`,
@@ -276,7 +271,7 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
   app.post<Operation<'POST /purchases/:id/stock', { Params: { id: number } }>>(
     '/purchases/:id/stock',
     {
-      config: { permission: 'products' },
+      config: { permission: 'products', drops: 'content' },
       schema: {
         ...idParam(),
         ...bodyOf('POST /purchases/:id/stock'),
@@ -301,7 +296,6 @@ export default async function productRoutes(app: FastifyInstance): Promise<void>
         await trx.insertInto('stock_changes').values(row).execute();
         return row;
       });
-      await contentChanged(app);
       await audit(request, {
         action: 'stock.change',
         target: `purchase:${params.id}`,
