@@ -301,12 +301,15 @@ describe('repeat reads over HTTP', () => {
         expect(shell.text).toBe(full.text);
         expect(shell.headers['access-control-allow-origin']).toBe('https://shell.test');
       }
-      const store = await read('/api/goods_index', { host: 'phone.test' });
-      for (let i = 0; i < 2; i++) {
-        const packed = await raw('/api/goods_index', { host: 'phone.test', 'accept-encoding': 'br' });
-        expect(packed.headers['content-encoding']).toBe('br');
-        expect(packed.headers['content-length']).toBe(String(packed.body.length));
-        expect(brotliDecompressSync(packed.body).toString()).toBe(store.text);
+      // The agreements are the largest answer: compressed whole like the others, whatever the host's cores.
+      for (const url of ['/api/goods_index', '/api/protocol']) {
+        const plain = await read(url, { host: 'phone.test' });
+        for (let i = 0; i < 2; i++) {
+          const packed = await raw(url, { host: 'phone.test', 'accept-encoding': 'br' });
+          expect(packed.headers['content-encoding'], url).toBe('br');
+          expect(packed.headers['content-length'], url).toBe(String(packed.body.length));
+          expect(brotliDecompressSync(packed.body).toString(), url).toBe(plain.text);
+        }
       }
       expect(full.text).toContain(`${own.settings.publicUrl}/media/`);
       expect(full.text).not.toContain('phone.test');
