@@ -228,12 +228,12 @@ describe('content cache', () => {
     const pages = ['/api/index', '/api/column_index/1', '/api/column_index/2'];
     const newest = async () =>
       Promise.all(pages.map(async (p) => (await get(service.app, p)).result.resOrder[0]?.nickname));
-    const named = await newest();
+    // The newest buyer everywhere, under the name the test users start with; each new name reaches all three.
+    expect(await newest()).toEqual(pages.map(() => maskName('用户0')));
     for (const nickname of ['头一个名字', '第二个名字']) {
       expect((await post(service.app, '/api/user_revise', { app_token: buyer, nickname })).status).toBe('200');
       expect(await newest()).toEqual(pages.map(() => maskName(nickname)));
     }
-    expect(named[0]).not.toBe(maskName('头一个名字'));
   });
 });
 
