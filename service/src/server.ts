@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -12,7 +13,7 @@ import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { securityHeaders } from './http/headers.ts';
-import { addressGroup, addressMatcher, callerAddress } from './http/client-address.ts';
+import { addressGroup, addressMatcher } from './http/client-address.ts';
 import { sharedOrLocalStore } from './limits/shared-or-local.ts';
 import './http/instance.ts';
 import type { Settings } from './settings.ts';
@@ -25,9 +26,10 @@ import { isUnavailable } from './db/errors.ts';
 import { seedIfEmpty } from './seed/load.ts';
 import { demoDocumentsProblem } from './documents/published.ts';
 import { ContentCache } from './cache/content-cache.ts';
+import { FastPath } from './cache/fast-path.ts';
 import { shareInvalidations, type SharedInvalidations } from './cache/broadcast.ts';
 import { rateLimitRefusals, serverMetrics, type ServerMetrics } from './logging/metrics.ts';
-import { rawHeader, requestIdOf } from './logging/request-id.ts';
+import { requestIdOf } from './logging/request-id.ts';
 import { startBackgroundJobs, removeExpired } from './jobs/background.ts';
 import { verifyAuditChain } from './console/audit.ts';
 import { mailCertificates, smtpSender, startMailing } from './certificates/mail.ts';
@@ -56,7 +58,7 @@ import pictureRoutes from './pictures/routes.ts';
 import requestRoutes from './requests/routes.ts';
 import consolePlugin from './console/plugin.ts';
 import { lazySerializers, lazyValidators } from './http/lazy-schemas.ts';
-import { LogStream, requestLineWriter, type RequestLine } from './logging/log-stream.ts';
+import { LOG_BASE, LogStream, requestLineWriter, type RequestLine } from './logging/log-stream.ts';
 import type { Logger } from 'pino';
 
 // How long the readiness check gives the database.
@@ -131,7 +133,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const files = await openFileStore(db, settings.s3);
   await moveUploadsIntoStore(settings.uploadsDir, files);
 
-  const cache = new ContentCache(db);
+  const cache = new ContentCache(db, settings.publicUrl);
   let shared: SharedInvalidations | undefined;
   const metrics = serverMetrics({
     poolStats,
@@ -159,8 +161,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const logRequests = ['trace', 'debug', 'info'].includes(settings.logLevel);
   const logStream = new LogStream();
   const tokenPaths = new TokenPaths();
+  const fastPath = new FastPath(cache, metrics, trusted);
   const app: FastifyInstance = Fastify({
-    // Repeat content reads are answered from the cache before the framework's per-request work.
+    // Repeat content reads are answered by the fast path before the framework's per-request work.
     // Fastify leaves the timeouts to a server it did not make, so they are set here.
     serverFactory: (handler) => {
       const server = http.createServer(
@@ -171,22 +174,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
           connectionsCheckingInterval: Math.min(5000, Math.ceil(settings.requestTimeoutMs / 2)),
           keepAliveTimeout: 65000,
         },
-        (req, res) => {
-          const t0 = performance.now();
-          const id = requestIdOf(rawHeader(req, 'x-request-id'));
-          const route = cache.answerDirect(req, res, settings.publicUrl, id);
-          if (route === undefined) return handler(req, res);
-          const ms = performance.now() - t0;
-          metrics.request('GET', route, 200, ms / 1000);
-          logDirect?.({
-            reqId: id,
-            method: 'GET',
-            url: req.url!,
-            remoteAddress: callerAddress(trusted, req.socket.remoteAddress, rawHeader(req, 'x-forwarded-for')),
-            statusCode: 200,
-            ms: Math.round(ms * 10) / 10,
-          });
-        },
+        fastPath.before(handler),
       );
       server.setTimeout(settings.requestTimeoutMs * 2);
       return server;
@@ -203,6 +191,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     schemaController: { compilersFactory: { buildValidator: lazyValidators(), buildSerializer: lazySerializers() } },
     logger: {
       level: settings.logLevel,
+      base: LOG_BASE,
       // One line per request, gathered and written off the request path; closing flushes what is left.
       stream: logStream,
       serializers: {
@@ -213,7 +202,6 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
   // Before any route, so that every route declaring a token in its path is redacted in the log.
   tokenPaths.collect(app);
-  const logDirect = logRequests ? requestLineWriter(app.log as Logger, logStream) : undefined;
   logged.to = app.log;
   // What the server holds open, closed in reverse order of opening, the database last.
   const closers: (() => Promise<unknown>)[] = [];
@@ -238,6 +226,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('engine', engine);
   app.decorate('settings', settings);
   app.decorate('cache', cache);
+  app.decorate('fastPath', fastPath);
   app.decorate('payments', await createPayments(db, { sandbox: settings.paymentSandbox, alipay: settings.alipay }));
   app.decorate('sms', await createSmsSender(settings));
   app.decorate('files', files);
@@ -303,8 +292,21 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'unavailable', ...parts });
   });
 
-  // JSON above 1 KB and files without a compressed copy; content answers come compressed from their cache.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  // JSON above 1 KB and files without a compressed copy; content answers keep what it made of them.
+  await app.register(compress, {
+    threshold: 1024,
+    // Compressed in one go up to this size whatever the host's cores, so content answers are whole
+    // buffers the cache can keep; bigger answers stream.
+    syncThreshold: 256 * 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      },
+    },
+  });
+  fastPath.attach(app, logRequests ? logStream : undefined);
 
   // With Redis every instance counts into the same place; without it each process counts alone.
   // Redis out of reach is noticed at once (no queue of commands waiting for it, short timeouts)

@@ -1,7 +1,7 @@
 import { maskName } from '../src/privacy/masking.ts';
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect } from '../src/db/connect.ts';
 import { freshEnv, get, post, signIn, signedInUsers, startService, type Service } from './helpers.ts';
 
@@ -208,6 +208,33 @@ describe('content cache', () => {
       await db.destroy();
     }
   });
+  it('drops every key under a prefix and nothing beside it', async () => {
+    const cache = service.app.cache;
+    let builds = 0;
+    const build = async () => ({ status: '200', body: JSON.stringify({ build: ++builds }) });
+    const keys = ['/test/pages/1', '/test/pages/22', '/test/pages', '/test/other'];
+    const first = await Promise.all(keys.map((key) => cache.get(key, build)));
+    cache.invalidatePrefix('/test/pages/');
+    const again = await Promise.all(keys.map((key) => cache.get(key, build)));
+    expect(again.map((answer, i) => answer === first[i])).toEqual([false, false, true, true]);
+  });
+
+  it("shows a buyer's new nickname on the home and on every product page they bought from", async () => {
+    const [buyer] = await signedInUsers(service.settings, 1);
+    const orders = await placeOrders([orderBody(buyer, 21, 1), orderBody(buyer, 23, 2)]);
+    for (const { appdata } of orders) {
+      expect((await post(service.app, '/api/sandbox_pay', { appdata })).status).toBe('200');
+    }
+    const pages = ['/api/index', '/api/column_index/1', '/api/column_index/2'];
+    const newest = async () =>
+      Promise.all(pages.map(async (p) => (await get(service.app, p)).result.resOrder[0]?.nickname));
+    // The newest buyer everywhere, under the name the test users start with; each new name reaches all three.
+    expect(await newest()).toEqual(pages.map(() => maskName('用户0')));
+    for (const nickname of ['头一个名字', '第二个名字']) {
+      expect((await post(service.app, '/api/user_revise', { app_token: buyer, nickname })).status).toBe('200');
+      expect(await newest()).toEqual(pages.map(() => maskName(nickname)));
+    }
+  });
 });
 
 describe('a forged Host header', () => {
@@ -274,12 +301,15 @@ describe('repeat reads over HTTP', () => {
         expect(shell.text).toBe(full.text);
         expect(shell.headers['access-control-allow-origin']).toBe('https://shell.test');
       }
-      const store = await read('/api/goods_index', { host: 'phone.test' });
-      for (let i = 0; i < 2; i++) {
-        const packed = await raw('/api/goods_index', { host: 'phone.test', 'accept-encoding': 'br' });
-        expect(packed.headers['content-encoding']).toBe('br');
-        expect(packed.headers['content-length']).toBe(String(packed.body.length));
-        expect(brotliDecompressSync(packed.body).toString()).toBe(store.text);
+      // The agreements are the largest answer: compressed whole like the others, whatever the host's cores.
+      for (const url of ['/api/goods_index', '/api/protocol']) {
+        const plain = await read(url, { host: 'phone.test' });
+        for (let i = 0; i < 2; i++) {
+          const packed = await raw(url, { host: 'phone.test', 'accept-encoding': 'br' });
+          expect(packed.headers['content-encoding'], url).toBe('br');
+          expect(packed.headers['content-length'], url).toBe(String(packed.body.length));
+          expect(brotliDecompressSync(packed.body).toString(), url).toBe(plain.text);
+        }
       }
       expect(full.text).toContain(`${own.settings.publicUrl}/media/`);
       expect(full.text).not.toContain('phone.test');
@@ -318,6 +348,35 @@ describe('a second instance on the same data', () => {
         seen = await get(other.app, url);
       }
       expect(seen, url).toEqual(fresh);
+    }
+  });
+
+  it("answers repeats from memory only until the version check is due, then sees another process's change", async () => {
+    const base = await other.app.listen({ host: '127.0.0.1', port: 0 });
+    const title = async () => {
+      const res = await fetch(`${base}/api/one_news/2`);
+      return ((await res.json()) as { result: { news: { title: string } } }).result.news.title;
+    };
+    const { db } = connect(service.settings);
+    // The clock stands still, so the repeats fall inside one check period until it is moved on.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const before = await title();
+      expect(await title()).toBe(before);
+      // What a console change or a reseed in another process leaves: new content and a new version.
+      await db.updateTable('articles').set({ title: '别处改过的标题' }).where('id', '=', 2).execute();
+      const value = `changed ${Date.now()}`;
+      await db
+        .insertInto('meta')
+        .values({ key: 'content_version', value })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute();
+      expect(await title()).toBe(before);
+      vi.setSystemTime(Date.now() + 1000);
+      expect(await title()).toBe('别处改过的标题');
+    } finally {
+      vi.useRealTimers();
+      await db.destroy();
     }
   });
 });

@@ -1,27 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Db } from '../db/connect.ts';
 
 const CHECK_MS = 1000;
 const KEYS = 1000;
-const ORIGINS_PER_KEY = 4;
-/** Smaller answers gain nothing from compression. */
-const COMPRESS_FROM = 1024;
-
-export type Encoding = 'br' | 'gzip' | 'identity';
-
-/** The best encoding the caller takes of the two we make. */
-export function pickEncoding(accept: string | undefined): Encoding {
-  if (!accept) return 'identity';
-  if (/\bbr\b(?!\s*;\s*q=0(?:\.0*)?\s*(?:,|$))/.test(accept)) return 'br';
-  if (/\bgzip\b(?!\s*;\s*q=0(?:\.0*)?\s*(?:,|$))/.test(accept)) return 'gzip';
-  return 'identity';
-}
+/** Accept-Encoding spellings kept per answer; callers use a handful. */
+const SPELLINGS_PER_ANSWER = 4;
 
 /**
  * What a payment moves on a product's page (product 0: the home): its buyers ticker, as the
- * serialised list with pictures under the cache's placeholder origin, and its buyer count.
+ * serialised list, and its buyer count.
  */
 export interface Sales {
   buyers: string;
@@ -33,57 +20,55 @@ const BUYERS_SLOT = '"resOrder":[]';
 const COUNT_SLOT = '"orderCount":0';
 
 /**
- * One serialised answer, built once with a placeholder where the caller's origin goes, so
- * that a Host header can neither make us rebuild it nor change what other callers get. An answer
- * that shows a product's sales has them filled in from the sales counters, which payments move
- * without the answer being built again.
+ * One serialised answer, built once under the public address. An answer that shows a product's
+ * sales has them filled in from the sales counters, which payments move without the answer being
+ * built again. Beside the plain bytes it keeps what the framework sent for each Accept-Encoding
+ * (compressed or not), so the same caller can be answered with those bytes again.
  */
 export class CachedAnswer {
-  private byOrigin = new Map<string, Map<Encoding, Buffer>>();
+  private plain: Buffer | undefined;
   private madeWith: Sales | undefined;
+  private sent = new Map<string, Sent>();
 
   /** until: when the answer stops being true (a scheduled article comes due), in milliseconds. */
   constructor(
     private text: string,
-    private placeholder: string,
     readonly until = Infinity,
     /** The product whose sales it shows (0: every product's), if any. */
     readonly salesOf?: number,
   ) {}
 
-  body(origin: string, encoding: Encoding, sales?: Sales): { bytes: Buffer; encoding: Encoding } {
-    if (sales !== this.madeWith) {
-      this.byOrigin.clear();
-      this.madeWith = sales;
-    }
-    let bodies = this.byOrigin.get(origin);
-    if (!bodies) {
-      if (this.byOrigin.size >= ORIGINS_PER_KEY) this.byOrigin.delete(this.byOrigin.keys().next().value!);
-      const text = sales
-        ? this.text
-            .replace(BUYERS_SLOT, () => `"resOrder":${sales.buyers}`)
-            .replace(COUNT_SLOT, () => `"orderCount":${sales.count}`)
-        : this.text;
-      bodies = new Map([['identity', Buffer.from(text.split(this.placeholder).join(origin))]]);
-      this.byOrigin.set(origin, bodies);
-    }
-    const plain = bodies.get('identity')!;
-    if (encoding === 'identity' || plain.length < COMPRESS_FROM) return { bytes: plain, encoding: 'identity' };
-    let packed = bodies.get(encoding);
-    if (!packed) {
-      packed =
-        encoding === 'br'
-          ? brotliCompressSync(plain, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: 5,
-                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-              },
-            })
-          : gzipSync(plain);
-      bodies.set(encoding, packed);
-    }
-    return { bytes: packed, encoding };
+  /** The plain bytes with these sales filled in; what was sent with other sales is forgotten. */
+  bytes(sales?: Sales): Buffer {
+    if (this.plain && sales === this.madeWith) return this.plain;
+    this.sent.clear();
+    this.madeWith = sales;
+    const text = sales
+      ? this.text
+          .replace(BUYERS_SLOT, () => `"resOrder":${sales.buyers}`)
+          .replace(COUNT_SLOT, () => `"orderCount":${sales.count}`)
+      : this.text;
+    return (this.plain = Buffer.from(text));
   }
+
+  /** What was sent to a caller taking this Accept-Encoding, with these sales. */
+  sentFor(acceptEncoding: string, sales?: Sales): Sent | undefined {
+    this.bytes(sales);
+    return this.sent.get(acceptEncoding);
+  }
+
+  /** Notes what the framework sent for the plain bytes of these sales. */
+  keep(acceptEncoding: string, sales: Sales | undefined, sent: Sent): void {
+    if (sales !== this.madeWith) return;
+    if (this.sent.size >= SPELLINGS_PER_ANSWER) this.sent.delete(this.sent.keys().next().value!);
+    this.sent.set(acceptEncoding, sent);
+  }
+}
+
+/** Bytes as they went out, and their Content-Encoding when compressed. */
+export interface Sent {
+  bytes: Buffer;
+  encoding: string | undefined;
 }
 
 /**
@@ -109,17 +94,6 @@ interface SalesEntry {
   reading?: { moved: number; promise: Promise<Sales> };
 }
 
-// Headers that belong to one response, not to the answer.
-const OWN_HEADERS = new Set([
-  'content-length',
-  'content-encoding',
-  'date',
-  'connection',
-  'keep-alive',
-  'transfer-encoding',
-  'x-request-id',
-]);
-
 /**
  * Serialised answers of content operations, by operation and parameters. A change drops only
  * the keys it touches; while a key is rebuilt, other callers wait for that one build. A reseed
@@ -130,22 +104,23 @@ const OWN_HEADERS = new Set([
  */
 export class ContentCache {
   private entries = new Map<string, CachedAnswer>();
-  /** Addresses answered in full before, with the key they read and the headers they got. */
-  private shortcuts = new Map<string, { key: string; route: string; headers: string[] }>();
   /** Reads answered from memory and reads that had to be built, for the metrics. */
   readonly lookups = { hits: 0, misses: 0 };
   private building = new Map<string, Promise<CachedAnswer>>();
   private version: string | undefined;
   private salesVersion: string | undefined;
   private checkedAt = 0;
-  private readonly placeholder = `http://${randomBytes(16).toString('hex')}.invalid`;
   private share: ((change: Invalidation) => void) | undefined;
   private sales = new Map<number, SalesEntry>();
   private readSales: ((productId: number, origin: string) => Promise<Sales>) | undefined;
   private salesToShare = new Set<number>();
   private shareTimer: NodeJS.Timeout | undefined;
 
-  constructor(private db: Db) {}
+  /** origin: the public address that pictures in the answers are named under. */
+  constructor(
+    private db: Db,
+    private readonly origin: string,
+  ) {}
 
   /** How a product's sales are read (with pictures under the origin given); set by the content routes. */
   salesFrom(read: (productId: number, origin: string) => Promise<Sales>): void {
@@ -196,52 +171,17 @@ export class ContentCache {
     }
   }
 
-  /** Notes a full answer from the cache, so the same address can be answered directly next time. */
-  remember(
-    url: string,
-    key: string,
-    route: string,
-    headers: Record<string, string | number | string[] | undefined>,
-  ): void {
-    // Kept as a flat name, value list: node writes it out without building a header map per answer.
-    const kept: string[] = [];
-    for (const [name, value] of Object.entries(headers)) {
-      if (value === undefined || OWN_HEADERS.has(name.toLowerCase())) continue;
-      for (const one of Array.isArray(value) ? value : [value]) kept.push(name, String(one));
-    }
-    if (this.shortcuts.size >= KEYS) this.shortcuts.delete(this.shortcuts.keys().next().value!);
-    this.shortcuts.set(url, { key, route, headers: kept });
-  }
-
   /**
-   * Answers a repeat read of an address from memory, with the headers its full answer had,
-   * before the framework sees it, and says the route it answered. Undefined leaves the request to
-   * the full path: a new or dropped key, a version check due, or a cross-origin call (its headers
-   * depend on the caller).
+   * The answer of a key and its current sales when both can be given without waiting: held, still
+   * true, and no version check due. Undefined sends the caller the full path, which checks.
    */
-  answerDirect(req: IncomingMessage, res: ServerResponse, origin: string, requestId: string): string | undefined {
-    if (req.method !== 'GET' || Date.now() - this.checkedAt >= CHECK_MS) return undefined;
-    const shortcut = this.shortcuts.get(req.url ?? '');
-    const answer = shortcut && this.entries.get(shortcut.key);
+  current(key: string): { answer: CachedAnswer; sales: Sales | undefined } | undefined {
+    if (Date.now() - this.checkedAt >= CHECK_MS) return undefined;
+    const answer = this.entries.get(key);
     if (!answer || answer.until <= Date.now()) return undefined;
-    // The raw list is read instead of req.headers, which node builds on first use.
-    let accept: string | undefined;
-    const raw = req.rawHeaders;
-    for (let i = 0; i < raw.length; i += 2) {
-      const name = raw[i];
-      if (name.length === 6 && name.toLowerCase() === 'origin') return undefined;
-      if (name.length === 15 && name.toLowerCase() === 'accept-encoding')
-        accept = accept ? `${accept}, ${raw[i + 1]}` : raw[i + 1];
-    }
     let sales: Sales | undefined;
     if (answer.salesOf !== undefined && !(sales = this.freshSales(answer.salesOf))) return undefined;
-    const { bytes, encoding } = answer.body(origin, pickEncoding(accept), sales);
-    const headers = [...shortcut.headers, 'content-length', String(bytes.length), 'x-request-id', requestId];
-    if (encoding !== 'identity') headers.push('content-encoding', encoding);
-    res.writeHead(200, headers);
-    res.end(bytes);
-    this.lookups.hits++;
-    return shortcut.route;
+    return { answer, sales };
   }
 
   private async checkVersion(): Promise<void> {
@@ -307,7 +247,7 @@ export class ContentCache {
     if (entry.reading?.moved === entry.moved) return entry.reading.promise;
     const moved = entry.moved;
     const readAt = Date.now();
-    const promise = this.readSales!(productId, this.placeholder);
+    const promise = this.readSales!(productId, this.origin);
     const reading = { moved, promise };
     entry.reading = reading;
     try {
@@ -328,10 +268,9 @@ export class ContentCache {
       : undefined;
   }
 
-  /** An answer's bytes for a caller, with the product's current sales filled in where it shows them. */
-  async bodyOf(answer: CachedAnswer, origin: string, encoding: Encoding) {
-    const sales = answer.salesOf === undefined ? undefined : await this.currentSales(answer.salesOf);
-    return answer.body(origin, encoding, sales);
+  /** An answer's current sales, where it shows them. */
+  async salesFor(answer: CachedAnswer): Promise<Sales | undefined> {
+    return answer.salesOf === undefined ? undefined : this.currentSales(answer.salesOf);
   }
 
   /**
@@ -357,8 +296,8 @@ export class ContentCache {
       return hit;
     }
     this.lookups.misses++;
-    const pending: Promise<CachedAnswer> = build(this.placeholder).then(({ status, body, until, salesOf }) => {
-      const answer = new CachedAnswer(body, this.placeholder, until, status === '200' ? salesOf : undefined);
+    const pending: Promise<CachedAnswer> = build(this.origin).then(({ status, body, until, salesOf }) => {
+      const answer = new CachedAnswer(body, until, status === '200' ? salesOf : undefined);
       if (this.building.get(key) !== pending) return answer;
       this.building.delete(key);
       // Refusals (unknown ids and the like) are cheap to answer and would crowd out real content.

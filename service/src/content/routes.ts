@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static, type TProperties } from 'typebox';
 import { maskName } from '../privacy/masking.ts';
-import { absolute, absolutize, ok, originOf, refuse, replySchema, Status, type Answer } from '../http/replies.ts';
-import { pickEncoding } from '../cache/content-cache.ts';
+import { absolute, absolutize, ok, refuse, replySchema, Status, type Answer } from '../http/replies.ts';
 import { storeSections } from '../requests/labels.ts';
 import { ref } from '../wire/fragments.ts';
 import type { Operation, Results } from '../wire/index.ts';
@@ -48,22 +47,12 @@ interface Lasting<K extends Operation> {
 
 /** Content operations: answered from the content cache, the same for every caller. */
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {
-  const { db, cache } = app;
+  const { db, cache, fastPath } = app;
 
   async function document<T>(key: string): Promise<T | undefined> {
     const row = await db.selectFrom('documents').select('value').where('key', '=', key).executeTakeFirst();
     return row ? (JSON.parse(row.value) as T) : undefined;
   }
-
-  // Once a cached answer has its final headers, the address may skip the framework next time.
-  const answered = new WeakMap<FastifyRequest, string>();
-  app.addHook('onSend', async (request, reply, payload) => {
-    const key = answered.get(request);
-    if (key !== undefined && reply.statusCode === 200 && request.headers.origin === undefined) {
-      cache.remember(request.url, key, request.routeOptions.url!, reply.getHeaders());
-    }
-    return payload;
-  });
 
   /**
    * Answers from the content cache, serialised by the route's reply schema; build gets the origin to
@@ -83,19 +72,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       const { envelope, until } = 'envelope' in built ? built : { envelope: built, until: Infinity };
       return { status: envelope.status, body: reply.serialize(envelope) as string, until, salesOf };
     });
-    answered.set(request, key);
-    const { bytes, encoding } = await cache.bodyOf(
-      answer,
-      originOf(request),
-      pickEncoding(request.headers['accept-encoding']),
-    );
-    // Added to what is there: the cross-origin answer varies by Origin as well.
-    const vary = reply.getHeader('vary');
-    reply
-      .type('application/json; charset=utf-8')
-      .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-    if (encoding !== 'identity') reply.header('content-encoding', encoding);
-    return reply.send(bytes);
+    return fastPath.send(request, reply, key, answer);
   }
 
   /** The ticker: the last ten buyers of a product, or of any product. */

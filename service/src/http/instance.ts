@@ -1,6 +1,7 @@
 import type { Db, Engine } from '../db/connect.ts';
 import type { Settings } from '../settings.ts';
 import type { ContentCache } from '../cache/content-cache.ts';
+import type { FastPath } from '../cache/fast-path.ts';
 import type { Payments } from '../orders/payment/payments.ts';
 import type { SmsSender } from '../sms/message.ts';
 import type { User } from '../accounts/auth.ts';
@@ -13,6 +14,7 @@ declare module 'fastify' {
     engine: Engine;
     settings: Settings;
     cache: ContentCache;
+    fastPath: FastPath;
     payments: Payments;
     sms: SmsSender;
     files: FileStore;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import pino, { type Logger } from 'pino';
+import os from 'node:os';
+import type { Logger } from 'pino';
 
 /** How long a stop may spend writing out what is left while the reader is slow. */
 const FLUSH_LIMIT_MS = 1000;
@@ -85,9 +86,12 @@ export class LogStream {
   }
 }
 
+/** What every line of the log carries: the logger's base, given to it here so the writer below knows it too. */
+export const LOG_BASE = { pid: process.pid, hostname: os.hostname() };
+
 export interface RequestLine {
-  /** The framework's request id; the cached path answers before one is given. */
-  reqId?: string;
+  /** The request id: the balancer's X-Request-Id, or one made here. */
+  reqId: string;
   method: string;
   url: string;
   remoteAddress: string | undefined;
@@ -102,9 +106,11 @@ export interface RequestLine {
  */
 export function requestLineWriter(logger: Logger, stream: LogStream): (line: RequestLine) => void {
   const opening = `{"level":${logger.levels.values.info},"time":`;
-  const bindings = (logger as unknown as Record<symbol, string>)[pino.symbols.chindingsSym];
+  const bindings = Object.entries({ ...LOG_BASE, ...logger.bindings() })
+    .map(([name, value]) => `,${JSON.stringify(name)}:${JSON.stringify(value)}`)
+    .join('');
   return ({ reqId, method, url, remoteAddress, statusCode, ms }) => {
-    const id = reqId === undefined ? '' : `,"reqId":${JSON.stringify(reqId)}`;
+    const id = `,"reqId":${JSON.stringify(reqId)}`;
     const address = remoteAddress === undefined ? '' : `,"remoteAddress":${JSON.stringify(remoteAddress)}`;
     stream.write(
       `${opening}${Date.now()}${bindings}${id},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)}${address},"statusCode":${statusCode},"ms":${ms},"msg":"request"}\n`,
