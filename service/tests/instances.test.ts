@@ -214,7 +214,10 @@ describe('background jobs', () => {
       const codesLeft = async () => (await db.selectFrom('codes').select('mobile').execute()).map((c) => c.mobile);
       expect(await until(async () => (await codesLeft()).length === 1, 5000)).toBe(true);
       expect(await codesLeft()).toEqual(['13900000002']);
-      const runs = await db.selectFrom('background_jobs').select(['name', 'runs']).orderBy('name').execute();
+      // Each job runs on its own turn: under load the last may come a few seconds after the first.
+      const recorded = () => db.selectFrom('background_jobs').select(['name', 'runs']).orderBy('name').execute();
+      await until(async () => (await recorded()).length === 4, 15000);
+      const runs = await recorded();
       expect(runs.map((r) => r.name)).toEqual([
         'finish-certificates',
         'lapse-reservations',

@@ -166,7 +166,7 @@ describe(`the public ledger (${engineName})`, () => {
       Array.from({ length: 100 }, (_, i) => order(1 + (i % 4), i % 2 ? 'forest' : 'grass')),
     );
     const replies = await Promise.all(orders.map((o) => pay(o.appdata)));
-    expect(replies.map((r) => r.status)).toEqual(replies.map(() => '200'));
+    expect(replies.filter((r) => r.status !== '200').map((r) => `${r.status} ${r.message}`)).toEqual([]);
     const all = await entries();
     const added = all.slice(before);
     expect(added).toHaveLength(100);
@@ -318,8 +318,11 @@ describe(`the public ledger (${engineName})`, () => {
     const { port } = service.app.server.address() as { port: number };
     const address = `http://127.0.0.1:${port}`;
     // A head someone saved after the first entry still holds, as do all the published ones.
-    const saved = (await json('/ledger/heads.json')).body.heads[0];
-    expect(JSON.parse(saved.record).tree_size).toBe(1);
+    // (The service's own head job may have signed the empty tree before any entry.)
+    const saved = (await json('/ledger/heads.json')).body.heads.find(
+      (head: { record: string }) => JSON.parse(head.record).tree_size === 1,
+    );
+    expect(saved).toBeDefined();
     const clean = await checkLedger(address, { saved });
     expect(clean.problems).toEqual([]);
     const forged = {
