@@ -6,6 +6,7 @@ import { connect } from '../src/db/connect.ts';
 import { certificateSvg } from '../src/certificates/drawing.ts';
 import { svgToPng } from '../src/certificates/render.ts';
 import { maskName } from '../src/privacy/masking.ts';
+import { signHead } from '../src/ledger/heads.ts';
 import { freshEnv, get, post, PUBLIC_URL, signIn, startService, type Service } from './helpers.ts';
 
 // The package is one CommonJS function whose types describe an ES default export.
@@ -300,6 +301,11 @@ describe('issued once, from the order', () => {
 
   it('keeps the record, its signature and the picture byte for byte after the account is renamed', async () => {
     const order = await paidOrder();
+    // The page shows the ledger's head once one covers the entry: signed now, so the service's head
+    // job has nothing left to change on it meanwhile.
+    const { db } = connect(service.settings);
+    await signHead(db);
+    await db.destroy();
     const before = await signedRecord(order.verifyUrl);
     const picture = await svgOf(order.verifyUrl);
     const page = (await fetchPath(order.verifyUrl)).body.replace(/<pre class="status">[\s\S]*$/, '');
