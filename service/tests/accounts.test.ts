@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.ts';
 import { sha256 } from '../src/accounts/auth.ts';
+import { removeExpired } from '../src/jobs/background.ts';
 import { freshEnv, freshIp, get, lastCode, post, PUBLIC_URL, signIn, startService, type Service } from './helpers.ts';
 
 let service: Service;
@@ -175,6 +176,26 @@ describe('verification codes, registration and reset', () => {
     const code = lastCode(dataDir, String(mobile));
     expect((await register(mobile, code, change)).status).toBe(status);
     expect((await register(mobile, code)).status).toBe('200');
+  });
+
+  it('keeps a spent code through the sweep of expired ones until its resend pause is over', async () => {
+    await requestCode(13700000008, 1);
+    await register(13700000008, lastCode(dataDir, '13700000008'));
+    const { db } = database();
+    try {
+      // The spent code's row has expired; the sweep must not take the pause with it.
+      await removeExpired(db);
+      expect((await requestCode('13700000008', 2)).status).toBe('0');
+      await db
+        .updateTable('codes')
+        .set({ sent_at: new Date(Date.now() - 61000).toISOString() })
+        .where('mobile', '=', '13700000008')
+        .execute();
+      await removeExpired(db);
+      expect(await db.selectFrom('codes').select('mobile').where('mobile', '=', '13700000008').execute()).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
   });
 
   it('resets a password with a type-2 code given as text, signing out old sessions', async () => {

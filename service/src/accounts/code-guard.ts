@@ -4,6 +4,8 @@ import { isWaiting, takeAttempt } from './backoff.ts';
 
 /** Codes one number may be sent per (Beijing) day. */
 export const CODES_PER_DAY = 10;
+/** A number waits this long after a code before it may ask for another, spent or not. */
+export const CODE_RESEND_SECONDS = 60;
 export const lockedMessage = '验证码错误次数过多，该手机号已锁定1小时，请稍后再试';
 export const dailyCapMessage = '该手机号今日获取验证码次数已达上限，请明天再试';
 

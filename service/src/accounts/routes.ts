@@ -5,7 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { HashBusy, hashBusyMessage, hashPassword, issueToken, sha256, verifyPassword, type User } from './auth.ts';
 import { clearAccount, passwordSucceeded, takeSignIn, waitMessage } from './backoff.ts';
 import { busyMessage, takeAllowance } from './allowance.ts';
-import { countWrongCode, dailyCapMessage, isLocked, lockedMessage, takeDailySend } from './code-guard.ts';
+import {
+  CODE_RESEND_SECONDS,
+  countWrongCode,
+  dailyCapMessage,
+  isLocked,
+  lockedMessage,
+  takeDailySend,
+} from './code-guard.ts';
 import { addressGroup } from '../http/client-address.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { Db } from '../db/connect.ts';
@@ -22,7 +29,6 @@ import { bodySchemas, CODE_PURPOSES, type Bodies } from '../wire/bodies.ts';
 import type { Static } from 'typebox';
 
 const CODE_MINUTES = 15;
-const CODE_RESEND_SECONDS = 60;
 const CODE_TRIES = 5;
 
 // What a verification code is for; a sign-in code is sent beside the password once an account name

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Engine } from '../db/connect.ts';
 import { oneInstanceAtATime } from '../db/start-lock.ts';
 import { removeExpiredBackoff } from '../accounts/backoff.ts';
+import { CODE_RESEND_SECONDS } from '../accounts/code-guard.ts';
 import { backgroundJobs } from '../logging/metrics.ts';
 
 /** Work that must happen once every so often for the whole service, however many instances run. */
@@ -147,10 +148,18 @@ async function recordRun(db: Db, name: string, changed: number): Promise<void> {
     .execute();
 }
 
-/** Sessions, codes and back-off counts whose time is over are of no further use. */
+/**
+ * Sessions, codes and back-off counts whose time is over are of no further use; a spent code is
+ * kept until its number's resend pause is over too, since the pause counts from its row.
+ */
 export async function removeExpired(db: Db, now = new Date()): Promise<number> {
   const iso = now.toISOString();
+  const pauseOver = new Date(now.getTime() - CODE_RESEND_SECONDS * 1000).toISOString();
   const sessions = await db.deleteFrom('sessions').where('expires_at', '<', iso).executeTakeFirst();
-  const codes = await db.deleteFrom('codes').where('expires_at', '<', iso).executeTakeFirst();
+  const codes = await db
+    .deleteFrom('codes')
+    .where('expires_at', '<', iso)
+    .where('sent_at', '<', pauseOver)
+    .executeTakeFirst();
   return Number(sessions.numDeletedRows) + Number(codes.numDeletedRows) + (await removeExpiredBackoff(db, now));
 }
