@@ -58,6 +58,26 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
 
 const message = (text: string) => desk.page.locator('.el-message', { hasText: text }).first().waitFor();
 
+/** Five tons of the citizen product, ordered and paid through the app's own operations. */
+async function paidOrder(token: string) {
+  const order = await journey.ask('api/generate_orders', {
+    app_token: token,
+    goods_id: 21,
+    quantity: 5,
+    pricePlus: 280,
+    price: 56,
+    specification_id: 702,
+    from_state: 1,
+    contact_person: '张三',
+    telephone: '13800000001',
+    regionId: 1,
+    column_id: 1,
+  });
+  expect(order.status, order.message).toBe('200');
+  expect((await journey.ask('api/sandbox_pay', { appdata: order.result.appdata })).status).toBe('200');
+  return order;
+}
+
 describe('the staff console', () => {
   it('an administrator made on the command line adds an 运营 account', async () => {
     const { page } = desk;
@@ -191,21 +211,7 @@ describe('the staff console', () => {
     const { page } = desk;
     await addStaffByCommand(journey.service.dataDir, FINANCE.name, 'finance', FINANCE.password);
     const token = (await journey.token())!;
-    const order = await journey.ask('api/generate_orders', {
-      app_token: token,
-      goods_id: 21,
-      quantity: 5,
-      pricePlus: 280,
-      price: 56,
-      specification_id: 702,
-      from_state: 1,
-      contact_person: '张三',
-      telephone: '13800000001',
-      regionId: 1,
-      column_id: 1,
-    });
-    expect(order.status, order.message).toBe('200');
-    expect((await journey.ask('api/sandbox_pay', { appdata: order.result.appdata })).status).toBe('200');
+    const order = await paidOrder(token);
     const feedback = {
       app_token: token,
       from_state: 2,
@@ -394,21 +400,7 @@ describe('the console at work size', () => {
     const { page } = desk;
     await page.setViewportSize({ width, height });
     const token = (await journey.token())!;
-    const order = await journey.ask('api/generate_orders', {
-      app_token: token,
-      goods_id: 21,
-      quantity: 5,
-      pricePlus: 280,
-      price: 56,
-      specification_id: 702,
-      from_state: 1,
-      contact_person: '张三',
-      telephone: '13800000001',
-      regionId: 1,
-      column_id: 1,
-    });
-    expect(order.status, order.message).toBe('200');
-    expect((await journey.ask('api/sandbox_pay', { appdata: order.result.appdata })).status).toBe('200');
+    const order = await paidOrder(token);
     if (!(await page.locator('.shell__who', { hasText: FINANCE.name }).count())) {
       if (await page.locator('.shell__who').count()) await desk.signOut();
       await desk.signIn(FINANCE.name, FINANCE.password);
