@@ -2,6 +2,7 @@ import { maskName } from '../src/privacy/masking.ts';
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ContentCache } from '../src/cache/content-cache.ts';
 import { connect } from '../src/db/connect.ts';
 import { freshEnv, get, post, signIn, signedInUsers, startService, type Service } from './helpers.ts';
 
@@ -197,13 +198,33 @@ describe('content cache', () => {
 
       const [order] = await placeOrders([orderBody(carol, 21, 1)]);
       expect((await post(service.app, '/api/sandbox_pay', { appdata: order.appdata })).status).toBe('200');
-      const [homeAfter, productAfter] = await Promise.all(pages.map((p) => get(service.app, p)));
-      expect(homeAfter.result.resOrder[0].nickname).toBe('付*人');
-      expect(productAfter.result.resOrder[0].nickname).toBe('付*人');
+      // Read again just after the payment, ahead of the reads.
+      const [homeAfter, productAfter] = await vi.waitFor(async () => {
+        const after = await Promise.all(pages.map((p) => get(service.app, p)));
+        expect(after.map((page) => page.result.resOrder[0].nickname)).toEqual(['付*人', '付*人']);
+        return after;
+      });
       expect(productAfter.result.orderCount).toBe(product.result.orderCount + 1);
       // Everything but the sales stays as it was built.
       expect({ ...homeAfter.result, resOrder: home.result.resOrder }).toEqual(home.result);
       expect(service.app.cache.lookups.misses).toBe(built);
+    } finally {
+      await db.destroy();
+    }
+  });
+  it('answers reads with the last sales while payments move them, and reads the counters once for many payments', async () => {
+    const { db } = connect(service.settings);
+    try {
+      const cache = new ContentCache(db, service.settings.publicUrl);
+      let reads = 0;
+      cache.salesFrom(async () => ({ buyers: '[]', count: ++reads }));
+      const answer = await cache.get('/test/sales', async () => ({ status: '200', body: '{}', salesOf: 7 }));
+      expect(await cache.salesFor(answer)).toEqual({ buyers: '[]', count: 1 });
+      for (let i = 0; i < 20; i++) cache.salesMoved([7]);
+      // The next read is answered at once, with what was read before the payments.
+      expect(cache.current('/test/sales')?.sales?.count).toBe(1);
+      await vi.waitFor(() => expect(cache.current('/test/sales')?.sales?.count).toBe(2));
+      expect(reads).toBe(2);
     } finally {
       await db.destroy();
     }
@@ -229,7 +250,7 @@ describe('content cache', () => {
     const newest = async () =>
       Promise.all(pages.map(async (p) => (await get(service.app, p)).result.resOrder[0]?.nickname));
     // The newest buyer everywhere, under the name the test users start with; each new name reaches all three.
-    expect(await newest()).toEqual(pages.map(() => maskName('用户0')));
+    await vi.waitFor(async () => expect(await newest()).toEqual(pages.map(() => maskName('用户0'))));
     for (const nickname of ['头一个名字', '第二个名字']) {
       expect((await post(service.app, '/api/user_revise', { app_token: buyer, nickname })).status).toBe('200');
       expect(await newest()).toEqual(pages.map(() => maskName(nickname)));
@@ -317,7 +338,9 @@ describe('repeat reads over HTTP', () => {
       const before = JSON.parse(full.text).result.orderCount;
       const { result } = await post(own.app, '/api/generate_orders', orderBody(token, 23, 2));
       expect((await post(own.app, '/api/sandbox_pay', { appdata: result.appdata })).status).toBe('200');
-      expect(JSON.parse((await read('/api/column_index/2')).text).result.orderCount).toBe(before + 1);
+      await vi.waitFor(async () =>
+        expect(JSON.parse((await read('/api/column_index/2')).text).result.orderCount).toBe(before + 1),
+      );
     } finally {
       await own.app.close();
     }
@@ -340,8 +363,11 @@ describe('a second instance on the same data', () => {
     const [made] = await placeOrders([orderBody(buyer, 21, 1)]);
     expect((await post(service.app, '/api/sandbox_pay', { appdata: made.appdata })).status).toBe('200');
     for (const [i, url] of urls.entries()) {
-      const fresh = await get(service.app, url);
-      expect(fresh, url).not.toEqual(before[i]);
+      const fresh = await vi.waitFor(async () => {
+        const read = await get(service.app, url);
+        expect(read, url).not.toEqual(before[i]);
+        return read;
+      });
       let seen = await get(other.app, url);
       for (let n = 0; n < 25 && JSON.stringify(seen) !== JSON.stringify(fresh); n++) {
         await new Promise((resolve) => setTimeout(resolve, 100));

@@ -84,14 +84,19 @@ const SALES_PAGES = '/api/column_index/';
 const touchesSales = ({ keys, prefixes }: { keys: string[]; prefixes: string[] }) =>
   keys.some((k) => k === '/api/index' || k.startsWith(SALES_PAGES)) ||
   prefixes.some((p) => SALES_PAGES.startsWith(p) || p.startsWith(SALES_PAGES) || '/api/index'.startsWith(p));
-// Payments moved elsewhere are handed on together, a few a second at most.
-const SHARE_SALES_MS = 50;
+// Payments moved elsewhere are handed on together, a few a second at most; sales that payments
+// keep moving are read again as often, ahead of the reads, which are answered meanwhile with the
+// last sales read and so never wait for the counters.
+const SALES_MS = 50;
 
 interface SalesEntry {
-  /** Bumped by every payment of the product; a read made before the last one is no longer current. */
+  /** Bumped by every payment of the product; a read made before the last one is behind. */
   moved: number;
   current?: { sales: Sales; moved: number; readAt: number };
   reading?: { moved: number; promise: Promise<Sales> };
+  /** When a page last showed them: only sales in use are read again ahead of the next read. */
+  shownAt: number;
+  refresh?: NodeJS.Timeout;
 }
 
 /**
@@ -160,7 +165,9 @@ export class ContentCache {
     if (touchesSales(change)) this.sales.clear();
     for (const productId of change.sales ?? []) {
       const entry = this.sales.get(productId);
-      if (entry) entry.moved++;
+      if (!entry) continue;
+      entry.moved++;
+      this.refreshSoon(productId, entry);
     }
     const dropped = prefixes.length
       ? [...this.entries.keys(), ...this.building.keys()].filter((key) => prefixes.some((p) => key.startsWith(p)))
@@ -232,18 +239,24 @@ export class ContentCache {
       const sales = [...this.salesToShare];
       this.salesToShare.clear();
       this.share?.({ keys: [], prefixes: [], sales });
-    }, SHARE_SALES_MS).unref();
+    }, SALES_MS).unref();
   }
 
   /**
-   * A product's sales as of now: read again after a payment moved them, and at least once a
-   * second, which also covers a payment whose notice from another instance was lost.
+   * A product's sales: the last ones read, when read within the second (payments since are read
+   * again just after them, see refreshSoon); otherwise read now, which also covers a payment whose
+   * notice from another instance was lost.
    */
   async currentSales(productId: number): Promise<Sales> {
-    let entry = this.sales.get(productId);
-    if (!entry) this.sales.set(productId, (entry = { moved: 0 }));
     const fresh = this.freshSales(productId);
     if (fresh) return fresh;
+    let entry = this.sales.get(productId);
+    if (!entry) this.sales.set(productId, (entry = { moved: 0, shownAt: Date.now() }));
+    return this.readNow(productId, entry);
+  }
+
+  /** Reads the counters, once for callers that come while a read of the same payments is under way. */
+  private async readNow(productId: number, entry: SalesEntry): Promise<Sales> {
     if (entry.reading?.moved === entry.moved) return entry.reading.promise;
     const moved = entry.moved;
     const readAt = Date.now();
@@ -256,16 +269,30 @@ export class ContentCache {
       return sales;
     } finally {
       if (entry.reading === reading) entry.reading = undefined;
+      // Payments during the read are read in the next turn.
+      if (entry.moved !== moved) this.refreshSoon(productId, entry);
     }
   }
 
-  /** The sales of a product when they are known to be current, without waiting. */
+  /** Sales moved on a page in use are read again, no sooner than SALES_MS after the last read. */
+  private refreshSoon(productId: number, entry: SalesEntry): void {
+    if (entry.refresh || entry.reading || Date.now() - entry.shownAt >= CHECK_MS) return;
+    const wait = Math.max(0, (entry.current?.readAt ?? 0) + SALES_MS - Date.now());
+    entry.refresh = setTimeout(() => {
+      entry.refresh = undefined;
+      if (this.sales.get(productId) !== entry) return;
+      // The database out of reach: the next read after the second reads again, and says so.
+      this.readNow(productId, entry).catch(() => undefined);
+    }, wait).unref();
+  }
+
+  /** The sales last read of a product, when read within the second, without waiting. */
   private freshSales(productId: number): Sales | undefined {
     const entry = this.sales.get(productId);
     const current = entry?.current;
-    return current && current.moved === entry.moved && Date.now() - current.readAt < CHECK_MS
-      ? current.sales
-      : undefined;
+    if (!current || Date.now() - current.readAt >= CHECK_MS) return undefined;
+    entry!.shownAt = Date.now();
+    return current.sales;
   }
 
   /** An answer's current sales, where it shows them. */
