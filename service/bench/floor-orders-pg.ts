@@ -44,7 +44,6 @@ const q = {
   issued: `select orders.certificate_key, orders.contact, orders.product_title, orders.project_title,
     orders.specification_name, orders.quantity, orders.ranking, orders.payment_time, users.deleted_at
     from orders inner join users on users.id = orders.user_id where orders.id = $1`,
-  signer: "select value from meta where key = 'certificate_signing_key'",
   certificate: `insert into certificates (order_id, certificate_key, facts, record, signature, issued_at)
     values ($1, $2, $3, $4, $5, $6) on conflict (order_id) do nothing`,
 };
@@ -107,7 +106,6 @@ async function settle(orderNumber: string) {
   if (sale.outcome !== 'settled') return { status: '0' };
   // The certificate, as the service writes it: the order's facts, its record, signed.
   const issued = (await row(q.issued, [order.id]))!;
-  await row(q.signer, []);
   const facts = {
     holder: { kind: 'person', name: JSON.parse(issued.contact).contact_person },
     product: issued.product_title,

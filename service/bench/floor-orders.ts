@@ -59,7 +59,6 @@ const q = {
   issued: db.prepare(`select orders.certificate_key, orders.contact, orders.product_title, orders.project_title,
     orders.specification_name, orders.quantity, orders.ranking, orders.payment_time, users.deleted_at
     from orders inner join users on users.id = orders.user_id where orders.id = ?`),
-  signer: db.prepare("select value from meta where key = 'certificate_signing_key'"),
   certificate: db.prepare(`insert into certificates (order_id, certificate_key, facts, record, signature, issued_at)
     values (?, ?, ?, ?, ?, ?) on conflict (order_id) do nothing`),
   ledgerDone: db.prepare('select leaf_index from ledger_entries where certificate_key = ? and kind = ?'),
@@ -190,7 +189,6 @@ const settle = db.transaction((orderNumber: string) => {
   q.rank.run(ranking, key, order.id);
   // The certificate, as the service writes it: the order's facts, its record, signed.
   const issued = q.issued.get(order.id) as Body;
-  q.signer.get();
   const serials = { first: serial(block.prefix, first, block.digits), last: serial(block.prefix, last, block.digits) };
   const facts = {
     holder: { kind: 'person', name: JSON.parse(issued.contact).contact_person },

@@ -3,8 +3,11 @@ import type { Db } from '../db/connect.ts';
 import { compiled } from '../db/compiled.ts';
 
 const META_KEY = 'certificate_signing_key';
-// Settlements load the signer in their own transaction; the parsed key is kept per stored text.
+// The parsed key per stored text, and the signer of each database once loaded: by the query
+// layer's adapter, which a database shares with its transactions. The key never changes once
+// stored, so a payment does not read it again.
 const signers = new Map<string, Signer>();
+const loaded = new WeakMap<object, Signer>();
 
 export interface Signer {
   /** The public key as SPKI PEM, for anyone to check a signature offline. */
@@ -22,6 +25,9 @@ const storedKey = compiled((db, v: { key: string }) => db.selectFrom('meta').sel
  * so every instance on the database signs with the same key and restarts keep it.
  */
 export async function loadSigner(db: Db): Promise<Signer> {
+  const adapter = db.getExecutor().adapter;
+  const known = loaded.get(adapter);
+  if (known) return known;
   const stored = () => storedKey.first(db, { key: META_KEY });
   let row = await stored();
   if (!row) {
@@ -47,5 +53,6 @@ export async function loadSigner(db: Db): Promise<Signer> {
     };
     signers.set(row.value, signer);
   }
+  loaded.set(adapter, signer);
   return signer;
 }
