@@ -118,7 +118,7 @@ export default defineConfig({
           if (startsWithBoot(id, getModuleInfo)) return 'shell';
           // So are the home and the few small modules of ours it imports (press feedback, article and
           // goods links), with its styles: it is the first page of most visits, whose first screen would
-          // otherwise wait for two more files after the shell; a page opened by a link carries its code.
+          // otherwise wait for two more files after the shell (a page opened by a link gets it with the shell).
           if (startsWithHome(id, getModuleInfo)) return 'shell';
         },
       },
