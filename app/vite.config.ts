@@ -33,6 +33,9 @@ const startsWithBoot = importedBy((id) => id.endsWith(BOOT));
 const HOME = '/src/pages/index/index.vue';
 const isHome = (id: string) => id.split('?')[0].endsWith(HOME);
 const startsWithHome = importedBy(isHome);
+/** The worker's registration, which the app's start imports with import() once the first page has loaded. */
+const UPDATE = '/src/app/update.ts';
+const startsWithUpdate = importedBy((id) => id.endsWith(UPDATE));
 
 export default defineConfig({
   plugins: [
@@ -105,13 +108,18 @@ export default defineConfig({
           // The entry and what it imports are one small file, which runs without waiting for the shell.
           // Left unnamed, what the shell imports too would go into the shell, and the entry would wait.
           if (startsWithEntry(id, getModuleInfo)) return 'index';
+          // The worker's registration and its window library (imported, not import()ed: a namespace made
+          // for import() would put the bundler's helpers in a file of their own) are one file, asked for
+          // once the first page has loaded.
+          if (startsWithUpdate(id, getModuleInfo)) return 'update';
           // Our code the app's start imports is one file instead of seven that queue for the connections.
           // Packages are left out: through Vant's index every component looks imported.
           if (id.includes('/node_modules/')) return;
           if (startsWithBoot(id, getModuleInfo)) return 'shell';
-          // So are the few small modules of ours the home imports (press feedback, article and goods
-          // links): on its first screen they would be three more requests beside the page's own file.
-          if (!isHome(id) && startsWithHome(id, getModuleInfo)) return 'shell';
+          // So are the home and the few small modules of ours it imports (press feedback, article and
+          // goods links), with its styles: it is the first page of most visits, whose first screen would
+          // otherwise wait for two more files after the shell (a page opened by a link gets it with the shell).
+          if (startsWithHome(id, getModuleInfo)) return 'shell';
         },
       },
     },

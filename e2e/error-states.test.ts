@@ -86,7 +86,8 @@ describe('when the network or the service fails', () => {
 
   // Each page the entry starts a first read for: its address and that read, given the service's address.
   const firstReads: [string, (url: string) => Promise<[string, string]>, string][] = [
-    ['the home', async () => ['', '/api/index'], 'index'],
+    // The home's code comes with the shell file.
+    ['the home', async () => ['', '/api/index'], 'shell'],
     [
       'an article opened by its address',
       async (url) => {

@@ -131,11 +131,18 @@ describe("the first page's read", () => {
     );
     for (const [path, at] of asked.filter(([path]) => later.test(path)))
       expect([path, at > shown]).toEqual([path, true]);
+    // The five icons are parts of one picture.
+    await expect.poll(() => page.locator('.frame__tab-icon.icon').count()).toBe(5);
     const icons = await page
       .locator('.frame__tab-icon')
-      .evaluateAll((images) => images.map((image) => new URL((image as HTMLImageElement).src).pathname));
-    expect(icons).toHaveLength(5);
-    for (const icon of icons) expect([icon, asked.find(([path]) => path === icon)![1] > shown]).toEqual([icon, true]);
+      .evaluateAll((spans) => [
+        ...new Set(
+          spans.map((span) => new URL(/url\("(.*)"\)/.exec(getComputedStyle(span).backgroundImage)![1]).pathname),
+        ),
+      ]);
+    expect(icons).toHaveLength(1);
+    const [icon] = icons;
+    expect([icon, asked.find(([path]) => path === icon)![1] > shown]).toEqual([icon, true]);
     const first = asked.find(([path]) => path === '/api/index')!;
     expect(first[1]).toBeLessThan(shown);
   });

@@ -19,10 +19,33 @@ const tabShapes: Record<string, string> = {
 };
 
 const images: Record<string, { size: [number, number]; svg: string }> = {};
+// Each tab icon on its own too: the app bench's floor shows them as a plain build would.
 for (const [name, shape] of Object.entries(tabShapes)) {
   images[name] = { size: [96, 96], svg: stroke(grey, shape) };
   images[`${name}-a`] = { size: [96, 96], svg: stroke(blue, shape) };
 }
+
+// The tab icons in both states and the cart, in one picture the app shows parts of (app/icons.css):
+// one request for all of them, and a tab switch shows a state already here. Cells of 96 px, 4× the
+// largest size shown; the grey states on the first row, the blue ones on the second.
+const CELL = 96;
+const cartShape =
+  '<path d="M4 8 H11 L16 32 H38 L43 14 H13"/><circle cx="19" cy="40" r="3"/><circle cx="35" cy="40" r="3"/>';
+const cells = [...Object.values(tabShapes), `<g transform="scale(2)">${cartShape}</g>`];
+images.icons = {
+  size: [CELL * cells.length, CELL * 2],
+  svg: cells
+    .map((shape, column) =>
+      [grey, blue]
+        .map((color, row) =>
+          column === cells.length - 1 && row === 0
+            ? ''
+            : `<g transform="translate(${column * CELL} ${row * CELL})">${stroke(color, shape)}</g>`,
+        )
+        .join(''),
+    )
+    .join(''),
+};
 
 Object.assign(images, {
   'login-logo': {
@@ -52,13 +75,6 @@ Object.assign(images, {
       <circle cx="32" cy="32" r="19"/></g>`,
   },
   'my-rocket': { size: [32, 32], svg: stroke('#B0B0B0', '<path d="M12 6 L22 16 L12 26"/>') },
-  'store-car': {
-    size: [48, 48],
-    svg: stroke(
-      blue,
-      '<path d="M4 8 H11 L16 32 H38 L43 14 H13"/><circle cx="19" cy="40" r="3"/><circle cx="35" cy="40" r="3"/>',
-    ),
-  },
   'study-mz-rocket': { size: [32, 32], svg: `<path d="M6 11 L26 11 L16 23 Z" fill="#999999"/>` },
   'study-mz-rocket-2': { size: [32, 32], svg: stroke('#666666', '<path d="M8 12 L16 20 L24 12"/>') },
   'medal-no': {

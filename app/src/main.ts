@@ -3,7 +3,7 @@
 // still on its way; then it sets the app up. Its own code imports nothing of the shell.
 import { Capacitor } from '@capacitor/core';
 import { fetchText } from './platform/http';
-import { addressTarget, parseTarget } from './frame/target';
+import { addressTarget, pageAddress, parseTarget } from './frame/target';
 import { serviceCall } from './api/call';
 import { ENTRY_PAGE, serviceBaseUrl } from './app/settings';
 import { preloadFirstRead, preloadPageCode, type EarlyRead } from './app/linkPreload';
@@ -12,6 +12,9 @@ function startFirstPage(): EarlyRead | undefined {
   const base = serviceBaseUrl(window.location.origin);
   const opened = addressTarget();
   const first = opened ? parseTarget(opened) : { path: ENTRY_PAGE, query: {} };
+  // The address the app will show, written while the document still loads: a browser asks for the
+  // favicon again when the address changes after that, twice while the first request is on its way.
+  window.history.replaceState(window.history.state, '', pageAddress(first.path, first.query));
   preloadPageCode(first.path);
   // The request the web platform makes for a read: the page's first call takes this answer.
   return preloadFirstRead(first.path, first.query, (path) => fetchText(serviceCall(base + path)));

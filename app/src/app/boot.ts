@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import 'vant/es/style/base.css';
 import './global.css';
 import './theme.css';
+import '../components/icons.css';
 import Frame from '../frame/Frame.vue';
 import { PageStack, parseTarget } from '../frame/stack';
 import { installPageStack } from '../frame/navigation';
@@ -21,6 +22,7 @@ import { launch } from './launch';
 import { setConsentAsker } from '../api/consent';
 import { askConsent } from '../features/consent/askConsent';
 import { preloadFirstRead, type EarlyRead } from './linkPreload';
+import { refreshUnread } from '../features/messages/unread';
 
 /**
  * Sets the app up and opens its first page. On the web the entry has already asked for the first
@@ -83,7 +85,7 @@ export async function boot(early?: EarlyRead): Promise<void> {
   await firstScreenDrawn();
   void launch();
   // The 我的 tab's unread count, for a user already signed in.
-  void import('../features/messages/unread').then(({ refreshUnread }) => refreshUnread());
+  void refreshUnread();
   // The worker's window code is not needed for this visit: it waits until the page has loaded and
   // the browser is idle, off the first screen's connections.
   if (!native) afterLoadWhenIdle(() => void import('./update').then(({ keepOfflineCopy }) => keepOfflineCopy()));

@@ -1,5 +1,5 @@
 import type { PageStack } from './stack';
-import { addressTarget, pageTarget, parseTarget } from './target';
+import { addressTarget, pageAddress, parseTarget } from './target';
 
 // History entries the app wrote carry this state; an entry without it came from a followed link.
 const OURS = { norvane: true };
@@ -24,7 +24,7 @@ export function bindAddress(stack: PageStack, win: Window = window): void {
   const sync = () => {
     const top = stack.top();
     if (!top) return;
-    const hash = `#/${pageTarget(top.path, top.query)}`;
+    const hash = pageAddress(top.path, top.query);
     const above = stack.canGoBack();
     if (above && !guarded) {
       win.history.pushState(OURS, '', hash);

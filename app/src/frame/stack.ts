@@ -17,8 +17,8 @@ export interface PageEntry {
 export interface TabEntry {
   path: string;
   label: string;
+  /** The icon's name, grey when another tab is shown and blue on its own (components/icons.css). */
   icon: string;
-  selectedIcon: string;
 }
 
 export type PageLoader = (path: string) => Promise<Component>;

@@ -34,6 +34,11 @@ function safeDecode(text: string): string {
   }
 }
 
+/** The address that names a page: "#/pages/x/x?a=1". */
+export function pageAddress(path: string, query: Record<string, string | number> = {}): string {
+  return `#/${pageTarget(path, query)}`;
+}
+
 /** The page the app was opened at, if the address names one. */
 export function addressTarget(win: Window = window): string | null {
   const hash = win.location.hash.replace(/^#\/?/, '');

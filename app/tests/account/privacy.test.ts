@@ -231,6 +231,9 @@ describe('the filing number', () => {
     },
   );
 
+  // The foot is drawn with the rest of the home once its read has answered.
+  const EMPTY_HOME = ok({ dataConfig: [], resOrder: [], dataColumn: [] });
+
   it('stands at the foot of the home on the web, not in the shell, and follows a new record', async () => {
     const blank = PAGES.map((p) => p.path).filter((p) => p !== 'pages/index/index');
     for (const [name, shown] of [
@@ -239,13 +242,16 @@ describe('the filing number', () => {
     ] as const) {
       const platform = new TestPlatform(name);
       platform.storage.values.set('storage', { filingNumber: '沪ICP备1号' });
+      platform.service.on('GET', 'api/index', EMPTY_HOME);
       const app = await startApp({ platform, blank });
       expect(app.page().find('.filing-number').exists()).toBe(shown);
       app.unmount();
     }
 
     // A first launch: the home is drawn before the launch has stored any record.
-    const app = await startApp({ blank });
+    const platform = new TestPlatform();
+    platform.service.on('GET', 'api/index', EMPTY_HOME);
+    const app = await startApp({ platform, blank });
     expect(app.page().find('.filing-number').exists()).toBe(false);
     app.service.on('GET', 'api/basic_information', ok({ filingNumber: '沪ICP备2号' }));
     await launch();

@@ -91,6 +91,26 @@ describe('home load', () => {
     expect(app.platform.lastToast()?.title).toBe('出错了');
   });
 
+  it.each([
+    ['no buyers: no band', [], 0],
+    ['buyers: the band', [{ headPortrait: 'h.png', nickname: '小绿' }], 1],
+  ])(
+    'draws nothing below the banners until the first answer, then the ticker band only for %s',
+    async (_, resOrder, bands) => {
+      const app = await home({ answer: false });
+      // Nothing below that a band could move later.
+      expect(app.page().findAll('.home__ticker-slot, .home__climate, .home__section')).toHaveLength(0);
+      app.service.requests[0].reply(ok({ dataConfig: banners, resOrder, dataColumn }));
+      await app.settle();
+      expect(app.page().findAll('.home__ticker-slot')).toHaveLength(bands);
+      expect(app.page().findAll('.home__section')).toHaveLength(6);
+      // A refresh keeps the place until its own answer.
+      app.frame.pullDownRefresh(app.top());
+      await app.settle();
+      expect(app.page().findAll('.home__ticker-slot')).toHaveLength(bands);
+    },
+  );
+
   it('loads no column when the index call fails', async () => {
     const platform = new TestPlatform();
     platform.service.on('GET', 'api/index', refused('0', '服务维护中'));
