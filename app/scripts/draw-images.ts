@@ -19,11 +19,12 @@ const tabShapes: Record<string, string> = {
 };
 
 const images: Record<string, { size: [number, number]; svg: string }> = {};
-// Each tab icon on its own too: the app bench's floor shows them as a plain build would.
+// Each tab icon on its own too, and the home's in blue: the app bench's floor shows them as a plain
+// build would, with its first tab chosen.
 for (const [name, shape] of Object.entries(tabShapes)) {
   images[name] = { size: [96, 96], svg: stroke(grey, shape) };
-  images[`${name}-a`] = { size: [96, 96], svg: stroke(blue, shape) };
 }
+images['index-a'] = { size: [96, 96], svg: stroke(blue, tabShapes.index) };
 
 // The tab icons in both states and the cart, in one picture the app shows parts of (app/icons.css):
 // one request for all of them, and a tab switch shows a state already here. Cells of 96 px, 4× the
