@@ -289,10 +289,9 @@ export class ContentCache {
   /** The sales last read of a product, when read within the second, without waiting. */
   private freshSales(productId: number): Sales | undefined {
     const entry = this.sales.get(productId);
-    const current = entry?.current;
-    if (!current || Date.now() - current.readAt >= CHECK_MS) return undefined;
-    entry!.shownAt = Date.now();
-    return current.sales;
+    if (!entry?.current || Date.now() - entry.current.readAt >= CHECK_MS) return undefined;
+    entry.shownAt = Date.now();
+    return entry.current.sales;
   }
 
   /** An answer's current sales, where it shows them. */
